@@ -1,0 +1,95 @@
+import type { ChannelName } from './channels.ts';
+import {
+  type MethodCall,
+  type MethodCallHandler,
+  type MethodChannel,
+  type NativeHost,
+  PlatformException,
+} from './method_channel.ts';
+
+export type HostMethod = (args: unknown) => unknown;
+
+export interface RecordedCall {
+  readonly channel: ChannelName;
+  readonly method: string;
+  readonly args: unknown;
+}
+
+/**
+ * A native host in memory, for tests and the emulated build. Tests script each method's answer
+ * (a value, a promise, or a thrown PlatformException) and read back every call the app made.
+ * A method nobody scripted fails the way an absent native method does: "UNIMPLEMENTED".
+ */
+export class InMemoryNativeHost implements NativeHost {
+  readonly calls: RecordedCall[] = [];
+  private readonly methods = new Map<string, HostMethod>();
+  private readonly appHandlers = new Map<ChannelName, MethodCallHandler>();
+  private readonly channels = new Map<ChannelName, MethodChannel>();
+
+  /** Scripts the host's answer to a method of a channel. */
+  handle(channel: ChannelName, method: string, impl: HostMethod): this {
+    this.methods.set(key(channel, method), impl);
+    return this;
+  }
+
+  /** Removes a scripted method: calls to it fail with "UNIMPLEMENTED" again. */
+  unhandle(channel: ChannelName, method: string): this {
+    this.methods.delete(key(channel, method));
+    return this;
+  }
+
+  callsTo(channel: ChannelName, method?: string): RecordedCall[] {
+    return this.calls.filter((c) => c.channel === channel && (method === undefined || c.method === method));
+  }
+
+  /** Whether the app has installed a handler for host calls on the channel. */
+  hasAppHandler(channel: ChannelName): boolean {
+    return this.appHandlers.has(channel);
+  }
+
+  /** The host calls into the app, as the native side would. */
+  async callApp(channel: ChannelName, method: string, args?: unknown): Promise<unknown> {
+    const handler = this.appHandlers.get(channel);
+    if (!handler) throw new PlatformException('NO_HANDLER', `no handler on ${channel}`);
+    const call: MethodCall = { method, arguments: args };
+    return handler(call);
+  }
+
+  channel(name: ChannelName): MethodChannel {
+    let ch = this.channels.get(name);
+    if (!ch) {
+      ch = {
+        name,
+        invokeMethod: async <T>(method: string, args?: unknown): Promise<T> => {
+          this.calls.push({ channel: name, method, args });
+          const impl = this.methods.get(key(name, method));
+          if (!impl) throw new PlatformException('UNIMPLEMENTED', `${method} is not implemented on ${name}`);
+          return (await impl(args)) as T;
+        },
+        setMethodCallHandler: (handler) => {
+          if (handler) this.appHandlers.set(name, handler);
+          else this.appHandlers.delete(name);
+        },
+      };
+      this.channels.set(name, ch);
+    }
+    return ch;
+  }
+}
+
+function key(channel: ChannelName, method: string): string {
+  return `${channel}#${method}`;
+}
+
+/** The host of a plain browser: there is no native side, every call fails as an absent one would. */
+export class AbsentNativeHost implements NativeHost {
+  channel(name: ChannelName): MethodChannel {
+    return {
+      name,
+      invokeMethod: async (method) => {
+        throw new PlatformException('UNAVAILABLE', `${method}: no native side in this build`);
+      },
+      setMethodCallHandler: () => {},
+    };
+  }
+}
