@@ -1,5 +1,9 @@
 import type { NativeHost } from '../native/method_channel.ts';
 import type { BleCentral } from './ble.ts';
+import type { HttpClientFactory } from './http.ts';
+import type { AppLifecycle } from './lifecycle.ts';
+import type { PermissionService } from './permissions.ts';
+import type { KeyValueStoreProvider } from './store.ts';
 
 /**
  * The adapters the app runs on, chosen once at start-up: the phone's, the browser's, or the
@@ -8,15 +12,27 @@ import type { BleCentral } from './ble.ts';
 export interface PlatformServices {
   readonly ble: BleCentral;
   readonly native: NativeHost;
+  readonly http: HttpClientFactory;
+  readonly store: KeyValueStoreProvider;
+  readonly permissions: PermissionService;
+  readonly lifecycle: AppLifecycle;
 }
 
-let current: PlatformServices | null = null;
+let current: Partial<PlatformServices> = {};
 
-export function configurePlatform(services: PlatformServices): void {
-  current = services;
+/** Installs adapters; services not given keep what was installed before. */
+export function configurePlatform(services: Partial<PlatformServices>): void {
+  current = { ...current, ...services };
 }
 
-export function platform(): PlatformServices {
-  if (!current) throw new Error('platform not configured: call configurePlatform() at start-up');
-  return current;
+/** Forgets every adapter (tests start from nothing). */
+export function resetPlatform(): void {
+  current = {};
+}
+
+export function platformService<K extends keyof PlatformServices>(name: K): PlatformServices[K] {
+  const service = current[name];
+  if (!service)
+    throw new Error(`platform service "${name}" not configured: call configurePlatform() at start-up`);
+  return service as PlatformServices[K];
 }
