@@ -1,0 +1,94 @@
+/**
+ * Code point -> two-byte GBK code (Windows code page 936), for the Alt-code timing estimate.
+ *
+ * The table ships as one Base64 constant and is unpacked into two parallel sorted arrays the first
+ * time a code point of 128 or more is looked up; ASCII never needs it, so an English-only user
+ * never pays for the decode. Lookups are a plain binary search with no allocation.
+ */
+import { kGbkTableBase64 } from './gbk_table_data.ts';
+
+const kRecordBytes = 6;
+
+/** True once `_kUni`/`_kGbk` hold the table. */
+export let gbkReady = false;
+
+/** Code points, ascending. Null until the table is loaded; assigned exactly once. */
+export let _kUni: Uint32Array | null = null;
+
+/** GBK codes; entry i belongs to `_kUni[i]`. Null until the table is loaded; assigned exactly once. */
+export let _kGbk: Uint16Array | null = null;
+
+export function isGbkReady(): boolean {
+  return gbkReady;
+}
+
+// Reverse alphabet of standard Base64; -1 for anything else.
+const kBase64Values: Int8Array = (() => {
+  const values = new Int8Array(128).fill(-1);
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  for (let i = 0; i < alphabet.length; i++) values[alphabet.charCodeAt(i)] = i;
+  return values;
+})();
+
+/**
+ * Decodes standard Base64 (with or without '=' padding). Works the same in browsers and Node,
+ * without `atob`'s detour through a binary string.
+ */
+export function decodeBase64(text: string): Uint8Array {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 0x3d) end--;
+  if (end % 4 === 1) throw new Error('invalid Base64 length');
+  const out = new Uint8Array(Math.floor((end * 3) / 4));
+  let acc = 0;
+  let bits = 0;
+  let o = 0;
+  for (let i = 0; i < end; i++) {
+    const ch = text.charCodeAt(i);
+    const v = ch < 128 ? kBase64Values[ch]! : -1;
+    if (v < 0) throw new Error(`invalid Base64 character at ${i}`);
+    acc = ((acc << 6) | v) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (acc >> bits) & 0xff;
+    }
+  }
+  return out;
+}
+
+/** Fills `_kUni` and `_kGbk` from the built-in constant. Does nothing once they are filled. */
+export function _initGbk(): void {
+  if (gbkReady || _kUni !== null) return;
+  const bytes = decodeBase64(kGbkTableBase64);
+  const count = Math.floor(bytes.length / kRecordBytes);
+  const uni = new Uint32Array(count);
+  const gbk = new Uint16Array(count);
+  for (let i = 0, p = 0; i < count; i++, p += kRecordBytes) {
+    uni[i] = ((bytes[p]! << 24) | (bytes[p + 1]! << 16) | (bytes[p + 2]! << 8) | bytes[p + 3]!) >>> 0;
+    gbk[i] = (bytes[p + 4]! << 8) | bytes[p + 5]!;
+  }
+  _kUni = uni;
+  _kGbk = gbk;
+  gbkReady = true;
+}
+
+/**
+ * The GBK code of a code point (e.g. 0xB0A1 for U+554A), or undefined when GBK has none: ASCII,
+ * surrogates, code points above U+FFFF and characters GBK lacks.
+ */
+export function gbkEncodeRune(codePoint: number): number | undefined {
+  if (codePoint < 128) return undefined;
+  if (!gbkReady) _initGbk();
+  const uni = _kUni!;
+  const gbk = _kGbk!;
+  let lo = 0;
+  let hi = uni.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >>> 1;
+    const at = uni[mid]!;
+    if (at === codePoint) return gbk[mid];
+    if (at < codePoint) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return undefined;
+}
