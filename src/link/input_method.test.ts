@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { backoffMs } from './frame_writer.ts';
+import { buildImeFrames, imeWaitAfter, needsImeOff } from './input_method.ts';
+
+const hex = (f: Uint8Array) => [...f].map((b) => b.toString(16).padStart(2, '0')).join(' ');
+
+describe('input-method prelude', () => {
+  it.each([
+    [0, false, ['02 00 29', '02 01 2c']],
+    [1, true, ['02 00 29', '02 03', '02 03']],
+    [2, false, ['02 00 29', '02 08 2c']],
+    [3, false, ['02 00 29', '02 02']],
+    [4, true, ['02 00 29']],
+    [9, false, ['02 00 29', '02 01 2c']],
+    [-1, true, ['02 00 29', '02 01 2c', '02 01 2c']],
+  ])('method %i, twice %s', (method, twice, expected) => {
+    expect(buildImeFrames(method, twice).map(hex)).toEqual(expected);
+  });
+
+  it('waits 120 after Escape, 150 after the first of two switches, 90 otherwise', () => {
+    expect([1, 2, 3].map((n) => Array.from({ length: n }, (_, i) => imeWaitAfter(i, n)))).toEqual([
+      [120],
+      [120, 90],
+      [120, 150, 90],
+    ]);
+  });
+
+  it.each([
+    ['hello', true],
+    ['中文123', true],
+    ['中文，标点。', false],
+    ['ＡＢＣ１２３', false],
+    ['', false],
+    ['_ - !', false],
+  ])('needsImeOff(%j) is %s', (text, expected) => {
+    expect(needsImeOff(text)).toBe(expected);
+  });
+});
+
+describe('writer back-off', () => {
+  it('waits 25, 25, 25, 50, 50, 50, 100, 100 ms: 425 ms for a frame that never goes out', () => {
+    const waits = Array.from({ length: 8 }, (_, i) => backoffMs(i));
+    expect(waits).toEqual([25, 25, 25, 50, 50, 50, 100, 100]);
+    expect(waits.reduce((a, b) => a + b, 0)).toBe(425);
+  });
+});
