@@ -112,8 +112,7 @@ export function verifyGbkPairs(pairs: readonly GbkPair[]): void {
 }
 
 /** Builds, checks and returns the Base64 text of the table. */
-export function buildGbkTableBase64(): string {
-  const pairs = collectGbkPairs();
+export function buildGbkTableBase64(pairs: readonly GbkPair[] = collectGbkPairs()): string {
   verifyGbkPairs(pairs);
   const bytes = packGbkRecords(pairs);
   check(bytes.length === kGbkByteLength, `expected ${kGbkByteLength} bytes, got ${bytes.length}`);

@@ -1,5 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildGbkTableBase64 } from '../../scripts/gen_gbk_table.ts';
+import {
+  buildGbkTableBase64,
+  collectGbkPairs,
+  type GbkPair,
+  renderGbkTableModule,
+  verifyGbkPairs,
+} from '../../scripts/gen_gbk_table.ts';
 import { kGbkTableBase64 } from './gbk_table_data.ts';
 
 type GbkModule = typeof import('./gbk_table.ts');
@@ -103,8 +109,25 @@ describe('table content', () => {
     expect(gbk.decodeBase64(kGbkTableBase64).length).toBe(130746);
   });
 
-  it('is exactly what the generator builds from iconv-lite today', () => {
-    expect(buildGbkTableBase64() === kGbkTableBase64).toBe(true);
+  it('is exactly what the generator builds from iconv-lite today, and the generator refuses a damaged table', () => {
+    const pairs = collectGbkPairs();
+    const base64 = buildGbkTableBase64(pairs);
+    expect(base64 === kGbkTableBase64).toBe(true);
+    expect(renderGbkTableModule(base64)).toContain(`export const kGbkTableBase64 =\n  '${kGbkTableBase64}';`);
+
+    const swapped = [...pairs];
+    [swapped[10], swapped[11]] = [swapped[11]!, swapped[10]!];
+    const damaged: Array<[string, GbkPair[], RegExp]> = [
+      ['one record short', pairs.slice(0, -1), /expected 21791 records/],
+      ['out of order', swapped, /not ascending/],
+      [
+        'a wrong code',
+        pairs.map((p) => (p.codePoint === 0x554a ? { ...p, code: 0xb0a2 } : p)),
+        /twice|U\+554A/,
+      ],
+      ['a wrong first entry', [{ codePoint: 0xa4, code: 0xa1e9 }, ...pairs.slice(1)], /first record|twice/],
+    ];
+    for (const [, broken, message] of damaged) expect(() => verifyGbkPairs(broken)).toThrow(message);
   });
 });
 
