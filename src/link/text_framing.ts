@@ -1,4 +1,4 @@
-import { type Frame, frames, kOpComData, kOpText, kTextChunkBytes } from './protocol.ts';
+import { type Frame, kOpAltCode, kOpComData, kOpText, kTextChunkBytes } from './protocol.ts';
 
 /** A text cut into frames, with the characters each frame carries (for progress counts). */
 export interface FramedText {
@@ -7,30 +7,74 @@ export interface FramedText {
 }
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder();
 
 export function utf8(text: string): Uint8Array {
   return encoder.encode(text);
 }
 
+/**
+ * Frames are views into one buffer allocated per text: hundreds of thousands of tiny frames then
+ * cost one allocation instead of one each.
+ */
+class FrameArena {
+  private readonly buf: Uint8Array;
+  private at = 0;
+
+  constructor(capacity: number) {
+    this.buf = new Uint8Array(capacity);
+  }
+
+  frame(opcode: number, payload: Uint8Array, start: number, end: number): Frame {
+    const from = this.at;
+    this.buf[from] = opcode;
+    this.buf.set(payload.subarray(start, end), from + 1);
+    this.at = from + 1 + end - start;
+    return this.buf.subarray(from, this.at);
+  }
+
+  altCode(code: number): Frame {
+    const from = this.at;
+    this.buf[from] = kOpAltCode;
+    this.buf[from + 1] = 0x00;
+    this.buf[from + 2] = code;
+    this.at = from + 3;
+    return this.buf.subarray(from, this.at);
+  }
+}
+
+/** Length of the UTF-8 sequence that starts with `lead` (encoder output is always well formed). */
+function seqLength(lead: number): number {
+  if (lead < 0x80) return 1;
+  if (lead < 0xe0) return 2;
+  if (lead < 0xf0) return 3;
+  return 4;
+}
+
 /** COM port: chunks of at most `maxPayload` bytes holding whole characters only. */
 export function buildComFrames(text: string, maxPayload: number): FramedText {
   const out: FramedText = { frames: [], frameChars: [] };
-  const chunk: number[] = [];
+  const bytes = encoder.encode(text);
+  const n = bytes.length;
+  // Every frame carries at least one byte of text, so one opcode per byte is the most needed.
+  const arena = new FrameArena(2 * n);
+  let start = 0;
   let chars = 0;
-  const close = () => {
-    out.frames.push(frames.withPayload(kOpComData, Uint8Array.from(chunk)));
-    out.frameChars.push(chars);
-    chunk.length = 0;
-    chars = 0;
-  };
-  for (const ch of text) {
-    const bytes = encoder.encode(ch);
-    if (chunk.length > 0 && chunk.length + bytes.length > maxPayload) close();
-    for (const b of bytes) chunk.push(b);
+  let i = 0;
+  while (i < n) {
+    const len = seqLength(bytes[i]!);
+    if (i > start && i - start + len > maxPayload) {
+      out.frames.push(arena.frame(kOpComData, bytes, start, i));
+      out.frameChars.push(chars);
+      start = i;
+      chars = 0;
+    }
+    i += len;
     chars += 1;
   }
-  if (chunk.length > 0) close();
+  if (n > start) {
+    out.frames.push(arena.frame(kOpComData, bytes, start, n));
+    out.frameChars.push(chars);
+  }
   return out;
 }
 
@@ -40,26 +84,35 @@ export function buildComFrames(text: string, maxPayload: number): FramedText {
  */
 export function buildUsbAltFrames(text: string): FramedText {
   const out: FramedText = { frames: [], frameChars: [] };
-  const pendingUtf8: number[] = [];
+  const bytes = encoder.encode(text);
+  const n = bytes.length;
+  const arena = new FrameArena(3 * n);
+  // The pending text run is always a contiguous slice of the encoded text.
+  let pendingStart = 0;
+  let pendingEnd = 0;
   let pendingChars = 0;
   const flushText = () => {
-    if (pendingUtf8.length === 0) return;
-    out.frames.push(frames.withPayload(kOpText, Uint8Array.from(pendingUtf8)));
+    if (pendingEnd === pendingStart) return;
+    out.frames.push(arena.frame(kOpText, bytes, pendingStart, pendingEnd));
     out.frameChars.push(pendingChars);
-    pendingUtf8.length = 0;
     pendingChars = 0;
+    pendingStart = pendingEnd;
   };
-  for (const ch of text) {
-    const code = ch.codePointAt(0)!;
-    if (code >= 0x20 && code <= 0x7e) {
+  let i = 0;
+  while (i < n) {
+    const b = bytes[i]!;
+    if (b >= 0x20 && b <= 0x7e) {
       flushText();
-      out.frames.push(frames.altCode(code));
+      out.frames.push(arena.altCode(b));
       out.frameChars.push(1);
+      i += 1;
+      pendingStart = pendingEnd = i;
       continue;
     }
-    const bytes = encoder.encode(ch);
-    if (pendingUtf8.length + bytes.length > kTextChunkBytes) flushText();
-    for (const b of bytes) pendingUtf8.push(b);
+    const len = seqLength(b);
+    if (pendingEnd - pendingStart + len > kTextChunkBytes) flushText();
+    i += len;
+    pendingEnd = i;
     pendingChars += 1;
   }
   flushText();
@@ -71,14 +124,24 @@ export function buildUsbTextFrames(text: string): FramedText {
   const out: FramedText = { frames: [], frameChars: [] };
   const bytes = encoder.encode(text);
   const n = bytes.length;
+  const arena = new FrameArena(2 * n);
   let j = 0;
   while (j < n) {
     let end = Math.min(j + kTextChunkBytes, n);
     while (end > j && end < n && (bytes[end]! & 0xc0) === 0x80) end -= 1;
-    const slice = bytes.subarray(j, end);
-    out.frames.push(frames.withPayload(kOpText, slice));
-    out.frameChars.push(decoder.decode(slice).length);
+    out.frames.push(arena.frame(kOpText, bytes, j, end));
+    out.frameChars.push(utf16Units(bytes, j, end));
     j = end;
   }
   return out;
+}
+
+/** UTF-16 code units of a slice of well-formed UTF-8: a 4-byte sequence counts 2. */
+function utf16Units(bytes: Uint8Array, start: number, end: number): number {
+  let units = 0;
+  for (let i = start; i < end; i++) {
+    const b = bytes[i]!;
+    if ((b & 0xc0) !== 0x80) units += b >= 0xf0 ? 2 : 1;
+  }
+  return units;
 }
