@@ -1,0 +1,176 @@
+import iconv from 'iconv-lite';
+
+/**
+ * The computer the board is plugged into: a text cursor fed by the USB keyboard, a COM port, and
+ * an input method that can sit in Chinese mode and swallow Latin keys into its candidate window.
+ */
+
+/** Key combinations an input method may listen to for switching between Chinese and English. */
+export type ImeToggle = 'ctrl+space' | 'ctrl+shift' | 'win+space' | 'shift';
+
+export interface ComputerOptions {
+  /** The input method starts in Chinese mode. Default false. */
+  readonly imeChinese?: boolean;
+  /** The combinations that switch the input method. Default ['ctrl+space']. */
+  readonly imeToggles?: readonly ImeToggle[];
+}
+
+/** A key combination pressed and released on the computer's keyboard. */
+export interface KeyTap {
+  readonly modifiers: number;
+  /** HID usage of the key; undefined for modifiers pressed alone. */
+  readonly key: number | undefined;
+}
+
+const kKeyEscape = 0x29;
+const kKeySpace = 0x2c;
+
+/** The frame bytes of each switching combination (left-hand modifiers only). */
+const kToggleKeys: Record<ImeToggle, KeyTap> = {
+  'ctrl+space': { modifiers: 0x01, key: kKeySpace },
+  'ctrl+shift': { modifiers: 0x03, key: undefined },
+  'win+space': { modifiers: 0x08, key: kKeySpace },
+  shift: { modifiers: 0x02, key: undefined },
+};
+
+export class EmulatedInputMethod {
+  /** Chinese mode: Latin letters and digits typed by key land in `candidates`. */
+  chinese: boolean;
+  /** What the candidate window holds. */
+  candidates = '';
+  /** The combinations this input method switches on; may be changed at any time. */
+  toggles: ImeToggle[];
+
+  constructor(chinese: boolean, toggles: readonly ImeToggle[]) {
+    this.chinese = chinese;
+    this.toggles = [...toggles];
+  }
+
+  /** Whether a character typed by key is swallowed; swallowed ones join the candidates. */
+  swallows(ch: string): boolean {
+    if (!this.chinese || !/^[A-Za-z0-9]$/.test(ch)) return false;
+    this.candidates += ch;
+    return true;
+  }
+
+  /** A key combination; answers whether it switched the mode. */
+  tap(tap: KeyTap): boolean {
+    if (tap.modifiers === 0 && tap.key === kKeyEscape) {
+      this.candidates = '';
+      return false;
+    }
+    for (const name of this.toggles) {
+      const keys = kToggleKeys[name];
+      if (keys.modifiers === tap.modifiers && keys.key === tap.key) {
+        // Switching abandons whatever was being composed.
+        this.chinese = !this.chinese;
+        this.candidates = '';
+        return true;
+      }
+    }
+    return false;
+  }
+}
+
+export class EmulatedComputer {
+  readonly ime: EmulatedInputMethod;
+  /** Every key combination tapped, in order. */
+  readonly keyTaps: KeyTap[] = [];
+
+  private text = '';
+  private com: Uint8Array[] = [];
+  private comLength = 0;
+  private readonly messageListeners = new Set<(text: string) => void>();
+
+  constructor(options: ComputerOptions = {}) {
+    this.ime = new EmulatedInputMethod(options.imeChinese ?? false, options.imeToggles ?? ['ctrl+space']);
+  }
+
+  /** What has arrived at the text cursor. */
+  get typed(): string {
+    return this.text;
+  }
+
+  /** Every byte that came out of the COM port, in order. */
+  comOutput(): Uint8Array {
+    const all = new Uint8Array(this.comLength);
+    let at = 0;
+    for (const chunk of this.com) {
+      all.set(chunk, at);
+      at += chunk.length;
+    }
+    return all;
+  }
+
+  /** The COM output decoded as UTF-8, malformed sequences replaced. */
+  comText(): string {
+    return new TextDecoder('utf-8').decode(this.comOutput());
+  }
+
+  /** Forgets what was typed and what came out of the COM port (the input method keeps its state). */
+  clear(): void {
+    this.text = '';
+    this.com = [];
+    this.comLength = 0;
+    this.keyTaps.length = 0;
+  }
+
+  /** A character typed by its key: Latin letters and digits may end up in the input method. */
+  typeKey(ch: string): void {
+    if (this.ime.swallows(ch)) return;
+    this.text += ch;
+  }
+
+  /** A character entered without letter keys (Alt code, Unicode entry): the input method never sees it. */
+  enterDirect(ch: string): void {
+    this.text += ch;
+  }
+
+  /**
+   * Alt held while a decimal code is entered on the numeric keypad. Codes below 256 are single
+   * bytes (ASCII, above it the DOS code page); larger codes are read as two-byte GBK, the code
+   * page of a Chinese Windows. A code with no character there arrives as "?".
+   */
+  enterAltCode(code: number): void {
+    this.enterDirect(altCodeChar(code));
+  }
+
+  tapKeys(modifiers: number, key?: number): void {
+    const tap = { modifiers, key };
+    this.keyTaps.push(tap);
+    this.ime.tap(tap);
+  }
+
+  comReceive(bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    this.com.push(bytes.slice());
+    this.comLength += bytes.length;
+  }
+
+  /** The computer sends a message to the phone through the board. */
+  sendMessage(text: string): void {
+    for (const listener of [...this.messageListeners]) listener(text);
+  }
+
+  /** The board listens here for messages from the computer. */
+  onMessage(listener: (text: string) => void): () => void {
+    this.messageListeners.add(listener);
+    return () => this.messageListeners.delete(listener);
+  }
+}
+
+/** The character a Windows computer enters for an Alt code. */
+export function altCodeChar(code: number): string {
+  if (code < 0x80) return String.fromCharCode(code);
+  if (code < 0x100) return iconv.decode(Uint8Array.of(code), 'cp437');
+  if (code > 0xffff) return '?';
+  const decoded = iconv.decode(Uint8Array.of(code >> 8, code & 0xff), 'cp936');
+  return [...decoded].length === 1 && decoded !== '\uFFFD' ? decoded : '?';
+}
+
+/** The two-byte GBK code of a character, or undefined when GBK has none (or only one byte). */
+export function gbkCode(ch: string): number | undefined {
+  const bytes = iconv.encode(ch, 'cp936');
+  if (bytes.length !== 2) return undefined;
+  return ((bytes[0] ?? 0) << 8) | (bytes[1] ?? 0);
+}
