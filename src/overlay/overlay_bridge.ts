@@ -1,0 +1,143 @@
+import { trimBlanks } from '../app/text_measures.ts';
+import { describeError } from '../base/async.ts';
+import { VantorService } from '../link/vantor_service.ts';
+import {
+  kOverlayCtlChannel,
+  kOverlayUiChannel,
+  OverlayCtl,
+  type OverlaySendReply,
+  type OverlayStateReply,
+  OverlayUi,
+} from '../native/channels.ts';
+import { type MethodCall, type MethodChannel, PlatformException } from '../native/method_channel.ts';
+import { platformService } from '../platform/registry.ts';
+
+export const kMsgEmpty = '内容为空';
+export const kMsgNeverConnected = '未连接：请先打开App连接一次设备';
+export const kMsgReconnectFailed = '重连失败，请打开App检查';
+
+function control(): MethodChannel {
+  return platformService('native').channel(kOverlayCtlChannel);
+}
+
+/** Control calls whose failure the app does not care about (the ball is a convenience). */
+async function quietly(method: string, args?: unknown): Promise<void> {
+  try {
+    await control().invokeMethod(method, args);
+  } catch {
+    // the native side is absent or refused: nothing to do about it here
+  }
+}
+
+/**
+ * The app's side of the floating send ball drawn by the native host: shows, hides and configures
+ * the ball, checks and requests the permission to draw over other apps, and answers the ball's
+ * requests (send a text over Bluetooth, report the link state, report that it was closed).
+ */
+export class OverlayBridge {
+  private static _instance: OverlayBridge | null = null;
+
+  static get instance(): OverlayBridge {
+    OverlayBridge._instance ??= new OverlayBridge();
+    return OverlayBridge._instance;
+  }
+
+  /** Forgets the instance and the static state, so a test starts from the defaults. */
+  static resetForTesting(): void {
+    OverlayBridge._instance = null;
+    OverlayBridge.currentMode = 0;
+    OverlayBridge.onOverlayClosed = null;
+  }
+
+  /** The port the app has selected, in the home state's coding: 1 = USB, 0 = COM. */
+  static currentMode = 0;
+
+  /** Called when the ball reports that the user closed it. */
+  static onOverlayClosed: (() => void) | null = null;
+
+  handlerInstalled = false;
+
+  private constructor() {}
+
+  /** Registers the handler for the ball's calls; later calls do nothing. */
+  init(): void {
+    if (this.handlerInstalled) return;
+    this.handlerInstalled = true;
+    platformService('native')
+      .channel(kOverlayUiChannel)
+      .setMethodCallHandler((call) => this._handle(call));
+  }
+
+  start(): Promise<void> {
+    return quietly(OverlayCtl.startOverlay);
+  }
+
+  stop(): Promise<void> {
+    return quietly(OverlayCtl.stopOverlay);
+  }
+
+  /** Tells the ball which port its sends go to. */
+  static pushMode(mode: number): Promise<void> {
+    return quietly(OverlayCtl.setMode, { usb: mode === 1 });
+  }
+
+  /** Opens the system page where the user allows drawing over other apps. */
+  requestOverlayPermission(): Promise<void> {
+    return quietly(OverlayCtl.requestOverlayPermission);
+  }
+
+  /** A failure of the query reaches the caller; no answer counts as not granted. */
+  async hasOverlayPermission(): Promise<boolean> {
+    const answer = await control().invokeMethod<unknown>(OverlayCtl.hasOverlayPermission);
+    return answer === true;
+  }
+
+  async _handle(call: MethodCall): Promise<unknown> {
+    switch (call.method) {
+      case OverlayUi.send: {
+        const args = call.arguments ?? {};
+        if (typeof args !== 'object' || Array.isArray(args) || args instanceof Uint8Array) {
+          throw new PlatformException('BAD_ARGS', 'send expects a map of "text" and "comMode"');
+        }
+        const map = args as Record<string, unknown>;
+        const text = map['text'] == null ? '' : String(map['text']);
+        return this._doSend(text, map['comMode'] === true);
+      }
+      case OverlayUi.getState: {
+        const service = VantorService.instance;
+        const reply: OverlayStateReply = {
+          connected: service.isConnected,
+          name: service.deviceName,
+          mode: OverlayBridge.currentMode === 1 ? 'usb' : 'com',
+        };
+        return reply;
+      }
+      case OverlayUi.onClosed:
+        OverlayBridge.onOverlayClosed?.();
+        return null;
+      default:
+        throw new PlatformException('NOT_IMPL', call.method);
+    }
+  }
+
+  /**
+   * Sends a text for the ball, always over Bluetooth, reconnecting to the last board when the
+   * link is down. Always answers; a failure becomes "ok" false with its text form.
+   */
+  async _doSend(text: string, comMode: boolean): Promise<OverlaySendReply> {
+    try {
+      if (trimBlanks(text) === '') return { ok: false, err: kMsgEmpty };
+      const service = VantorService.instance;
+      if (!service.isConnected) {
+        const id = service.remoteId;
+        if (id === null) return { ok: false, err: kMsgNeverConnected };
+        await service.connect(platformService('ble').deviceFromId(id));
+        if (!service.isConnected) return { ok: false, err: kMsgReconnectFailed };
+      }
+      const ack = await service.sendText(text, comMode);
+      return { ok: true, ack };
+    } catch (err) {
+      return { ok: false, err: describeError(err) };
+    }
+  }
+}
