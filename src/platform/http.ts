@@ -1,3 +1,5 @@
+import { AppError } from '../base/async.ts';
+
 /** The HTTP client the Wi-Fi link needs: one request at a time per call, limits as parameters. */
 
 export interface HttpClientOptions {
@@ -14,7 +16,11 @@ export interface HttpRequest {
   readonly body?: Uint8Array;
   /** Longest wait to open the request (connection included). */
   readonly openTimeoutMs: number;
-  /** Longest wait for the response once the request is sent. */
+  /**
+   * Longest wait for the response head once the request is sent, and again for the rest of the
+   * body once the head is in: a board that stops half-way through an answer must not hold the
+   * caller for ever.
+   */
   readonly responseTimeoutMs: number;
 }
 
@@ -25,9 +31,39 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
+  /** Fails with an `HttpTransportError` when no whole response arrives. */
   request(request: HttpRequest): Promise<HttpResponse>;
-  /** Closes the client; with `force`, open requests are aborted at once. */
+  /** Closes the client; with `force`, open requests are aborted at once. Later requests fail. */
   close(force: boolean): void;
 }
 
 export type HttpClientFactory = (options: HttpClientOptions) => HttpClient;
+
+/** Why a request got no whole response. */
+export type HttpTransportFailure =
+  /** No connection within the connect (or open) limit. */
+  | 'connect-timeout'
+  /** Connected, but the answer did not come (or did not finish) within the response limit. */
+  | 'response-timeout'
+  /** The client was closed, before or during the request. */
+  | 'closed'
+  /** Refused, reset, unreachable, cut off mid-body, or an address that cannot be used. */
+  | 'network';
+
+const kFailureText: Record<HttpTransportFailure, string> = {
+  'connect-timeout': '连接板子超时',
+  'response-timeout': '等待板子应答超时',
+  closed: '连接已关闭',
+  network: '连接板子失败',
+};
+
+/** A request that got no whole response; the message is Chinese, the detail says what the OS said. */
+export class HttpTransportError extends AppError {
+  readonly failure: HttpTransportFailure;
+
+  constructor(failure: HttpTransportFailure, detail?: string) {
+    super(detail ? `${kFailureText[failure]}：${detail}` : kFailureText[failure]);
+    this.name = 'HttpTransportError';
+    this.failure = failure;
+  }
+}

@@ -1,0 +1,295 @@
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { BoardHttpSide } from './board_api.ts';
+
+/**
+ * The board's HTTP API, served for real on loopback: POST "/type" and "/echo", GET "/status" and
+ * "/receive", backed by the same board model as the radio side. Faults are switched on through
+ * `faults` while it runs.
+ */
+
+export type FaultAction =
+  /** Answer with this status and body instead of the board. */
+  | { readonly kind: 'answer'; readonly status: number; readonly body: string | Uint8Array }
+  /** Read the request and never answer (the connection stays open until the server closes). */
+  | { readonly kind: 'stall' }
+  /** Send the head and part of the body, then cut the connection. */
+  | { readonly kind: 'reset' };
+
+export interface FaultRule {
+  /** Only requests to this path; all paths when absent. */
+  readonly path?: string;
+  readonly action: FaultAction;
+  /** How many requests it applies to; for good when absent. */
+  times?: number;
+}
+
+export interface RecordedRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly headers: http.IncomingHttpHeaders;
+  readonly body: Uint8Array;
+}
+
+/** "q=3" and then a byte sequence that is not UTF-8: readable digits in an unreadable body. */
+export const kMalformedUtf8Body = Uint8Array.of(0x71, 0x3d, 0x33, 0xc3, 0x28);
+
+/** The body limit of one request; the board has a small memory, the emulator a generous one. */
+export const kMaxRequestBytes = 4 * 1024 * 1024;
+
+export class BoardHttpFaults {
+  private rules: FaultRule[] = [];
+  /** @internal set by the server */
+  _onSlowTyping: (msPerChar: number) => void = () => {};
+  /** @internal set by the server */
+  _onRefuse: (refuse: boolean) => Promise<void> = async () => {};
+
+  add(rule: FaultRule): this {
+    this.rules.push({ ...rule });
+    return this;
+  }
+
+  /** Answer requests to `path` with `status` and `body`. */
+  answer(path: string | undefined, status: number, body: string | Uint8Array, times?: number): this {
+    return this.add({ path, action: { kind: 'answer', status, body }, times });
+  }
+
+  /** An answer that never comes. */
+  stall(path?: string, times?: number): this {
+    return this.add({ path, action: { kind: 'stall' }, times });
+  }
+
+  /** A body that is not UTF-8, with status 200. */
+  malformedUtf8(path?: string, times?: number): this {
+    return this.answer(path, 200, kMalformedUtf8Body, times);
+  }
+
+  /** The connection cut off in the middle of the body. */
+  resetMidBody(path?: string, times?: number): this {
+    return this.add({ path, action: { kind: 'reset' }, times });
+  }
+
+  /** Text posted to "/type" reaches the board one character every `msPerChar` ms; 0 ends it. */
+  slowTyping(msPerChar: number): this {
+    this._onSlowTyping(msPerChar);
+    return this;
+  }
+
+  /** Stops listening and drops open connections: new connections are refused until `accept`. */
+  refuse(): Promise<void> {
+    return this._onRefuse(true);
+  }
+
+  /** Listens again on the same port. */
+  accept(): Promise<void> {
+    return this._onRefuse(false);
+  }
+
+  clear(): void {
+    this.rules = [];
+    this._onSlowTyping(0);
+  }
+
+  /** @internal the rule for this request, used up by one */
+  _take(path: string): FaultAction | undefined {
+    const i = this.rules.findIndex((r) => r.path === undefined || r.path === path);
+    if (i < 0) return undefined;
+    const rule = this.rules[i]!;
+    if (rule.times !== undefined && --rule.times <= 0) this.rules.splice(i, 1);
+    return rule.action;
+  }
+}
+
+export interface BoardHttpServer {
+  readonly host: string;
+  readonly port: number;
+  /** "http://127.0.0.1:<port>" */
+  readonly url: string;
+  /** What the app puts into its host setting: "127.0.0.1:<port>". */
+  readonly hostAndPort: string;
+  readonly faults: BoardHttpFaults;
+  /** Every request the server has read, oldest first. */
+  readonly requests: RecordedRequest[];
+  close(): Promise<void>;
+}
+
+export interface BoardHttpServerOptions {
+  readonly board: BoardHttpSide;
+  /** 0 or absent: a free port. */
+  readonly port?: number;
+  readonly host?: string;
+}
+
+const kTextType = 'text/plain; charset=utf-8';
+
+/** Typed text held back while slow typing is on, fed to the board one character at a time. */
+class SlowFeeder {
+  private held: string[] = [];
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  msPerChar = 0;
+
+  constructor(private readonly board: BoardHttpSide) {}
+
+  get heldCount(): number {
+    return this.held.length;
+  }
+
+  type(text: string): void {
+    if (this.msPerChar <= 0) {
+      this.board.typeText(text);
+      return;
+    }
+    this.held.push(...text);
+    this.schedule();
+  }
+
+  setRate(msPerChar: number): void {
+    this.msPerChar = msPerChar;
+    if (msPerChar <= 0) this.flush();
+  }
+
+  flush(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.held.length) this.board.typeText(this.held.join(''));
+    this.held = [];
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.held = [];
+  }
+
+  private schedule(): void {
+    if (this.timer !== undefined) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      const ch = this.held.shift();
+      if (ch !== undefined) this.board.typeText(ch);
+      if (this.held.length) this.schedule();
+    }, this.msPerChar);
+  }
+}
+
+export async function startBoardHttpServer(options: BoardHttpServerOptions): Promise<BoardHttpServer> {
+  const { board } = options;
+  const host = options.host ?? '127.0.0.1';
+  const faults = new BoardHttpFaults();
+  const requests: RecordedRequest[] = [];
+  const feeder = new SlowFeeder(board);
+  const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+  const send = (res: http.ServerResponse, status: number, body: string | Uint8Array = ''): void => {
+    const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
+    res.writeHead(status, { 'Content-Type': kTextType, 'Content-Length': bytes.byteLength });
+    res.end(bytes);
+  };
+
+  const route = (method: string, path: string, body: Uint8Array, res: http.ServerResponse): void => {
+    switch (path) {
+      case '/type':
+      case '/echo': {
+        if (method !== 'POST') return send(res, 405, 'method not allowed');
+        if (path === '/echo') {
+          board.echo(body);
+          return send(res, 200, 'OK');
+        }
+        let text: string;
+        try {
+          text = strictUtf8.decode(body);
+        } catch {
+          return send(res, 400, 'bad utf-8');
+        }
+        feeder.type(text);
+        return send(res, 200, 'OK');
+      }
+      case '/status':
+        if (method !== 'GET') return send(res, 405, 'method not allowed');
+        return send(res, 200, `q=${board.pendingChars() + feeder.heldCount}`);
+      case '/receive': {
+        if (method !== 'GET') return send(res, 405, 'method not allowed');
+        const message = board.takeMessageForHttp();
+        if (message === undefined) return send(res, 204);
+        return send(res, 200, message);
+      }
+      default:
+        return send(res, 404, 'not found');
+    }
+  };
+
+  const server = http.createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0]!;
+    const method = req.method ?? 'GET';
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.byteLength;
+      if (size > kMaxRequestBytes) tooLarge = true;
+      else chunks.push(chunk);
+    });
+    req.on('error', () => {});
+    req.on('end', () => {
+      if (tooLarge) return send(res, 413, 'too large');
+      const joined = Buffer.concat(chunks);
+      const body = new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength);
+      requests.push({ method, path, headers: req.headers, body });
+      const fault = faults._take(path);
+      if (!fault) return route(method, path, body, res);
+      switch (fault.kind) {
+        case 'answer':
+          return send(res, fault.status, fault.body);
+        case 'stall':
+          return;
+        case 'reset': {
+          res.writeHead(200, { 'Content-Type': kTextType, 'Content-Length': 64 });
+          res.write('q=1', () => req.socket.destroy());
+          return;
+        }
+      }
+    });
+  });
+  // Longer than the phone's own idle drop, so the phone is the one to hang up.
+  server.keepAliveTimeout = 10_000;
+
+  const listen = (port: number): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const onError = (err: Error): void => reject(err);
+      server.once('error', onError);
+      server.listen(port, host, () => {
+        server.off('error', onError);
+        resolve((server.address() as AddressInfo).port);
+      });
+    });
+  const stopListening = (): Promise<void> =>
+    new Promise((resolve) => {
+      if (!server.listening) return resolve();
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+
+  const port = await listen(options.port ?? 0);
+  let closed = false;
+  faults._onSlowTyping = (ms) => feeder.setRate(ms);
+  faults._onRefuse = async (refuse) => {
+    if (closed) return;
+    if (refuse) await stopListening();
+    else if (!server.listening) await listen(port);
+  };
+
+  return {
+    host,
+    port,
+    url: `http://${host}:${port}`,
+    hostAndPort: `${host}:${port}`,
+    faults,
+    requests,
+    async close() {
+      if (closed) return;
+      closed = true;
+      feeder.stop();
+      await stopListening();
+    },
+  };
+}
