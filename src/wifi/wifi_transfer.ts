@@ -76,7 +76,11 @@ export class WifiTransfer {
   private readonly factory: HttpClientFactory;
   private readonly client: HttpClient;
 
-  constructor(host: string = kDefaultBoardHost, factory?: HttpClientFactory, options: WifiTransferOptions = {}) {
+  constructor(
+    host: string = kDefaultBoardHost,
+    factory?: HttpClientFactory,
+    options: WifiTransferOptions = {},
+  ) {
     this.host = host;
     this.limits = { ...kWifiLimits, ...options.limits };
     this.sleep = options.sleep ?? delay;

@@ -107,7 +107,11 @@ export class NodeHttpClient implements HttpClient {
         res.on('error', cutOff);
         res.on('close', cutOff);
       });
-      req.end(request.body ? Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength) : undefined);
+      req.end(
+        request.body
+          ? Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength)
+          : undefined,
+      );
     });
   }
 

@@ -45,7 +45,9 @@ export class FetchHttpClient implements HttpClient {
     };
     this.open.add(abort);
     try {
-      arm(Math.max(Math.min(request.openTimeoutMs, this.options.connectTimeoutMs), request.responseTimeoutMs));
+      arm(
+        Math.max(Math.min(request.openTimeoutMs, this.options.connectTimeoutMs), request.responseTimeoutMs),
+      );
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(request.headers ?? {})) {
         if (name.toLowerCase() !== 'content-length') headers[name] = value;

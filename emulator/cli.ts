@@ -1,0 +1,89 @@
+import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
+import { EmulatedBoard } from './board.ts';
+import { startBoardHttpServer } from './http_api.ts';
+
+/**
+ * The board emulator from the command line:
+ *
+ *   npx tsx emulator/cli.ts [--port 8080] [--host 127.0.0.1] [--key-delay 8] [--slow-typing 50]
+ *
+ * It serves the board's HTTP API and prints the address to put into the app's board address.
+ * Every line typed on standard input is sent by the emulated computer to the phone.
+ */
+
+export interface CliOptions {
+  port: number;
+  host: string;
+  keyDelayMs?: number;
+  slowTypingMs?: number;
+}
+
+const kUsage = 'usage: emulator/cli.ts [--port N] [--host ADDRESS] [--key-delay MS] [--slow-typing MS]';
+
+export function parseCliArgs(argv: readonly string[]): CliOptions {
+  const options: CliOptions = { port: 0, host: '127.0.0.1' };
+  const number = (flag: string, value: string | undefined, max: number): number => {
+    const n = Number(value);
+    if (value === undefined || !/^\d+$/.test(value) || n > max)
+      throw new Error(`${flag} needs a number 0..${max}`);
+    return n;
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i]!;
+    const value = argv[i + 1];
+    switch (flag) {
+      case '--port':
+        options.port = number(flag, value, 65535);
+        break;
+      case '--host':
+        if (!value) throw new Error('--host needs an address');
+        options.host = value;
+        break;
+      case '--key-delay':
+        options.keyDelayMs = number(flag, value, 255);
+        break;
+      case '--slow-typing':
+        options.slowTypingMs = number(flag, value, 60_000);
+        break;
+      default:
+        throw new Error(`unknown argument ${flag}\n${kUsage}`);
+    }
+    i++;
+  }
+  return options;
+}
+
+async function main(): Promise<void> {
+  let options: CliOptions;
+  try {
+    options = parseCliArgs(process.argv.slice(2));
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exitCode = 2;
+    return;
+  }
+  const board = new EmulatedBoard(options.keyDelayMs === undefined ? {} : { keyDelayMs: options.keyDelayMs });
+  const server = await startBoardHttpServer({ board, port: options.port, host: options.host });
+  if (options.slowTypingMs) server.faults.slowTyping(options.slowTypingMs);
+  console.log(`board HTTP API at ${server.url}`);
+  console.log(`board address for the app: ${server.hostAndPort}`);
+  console.log('type a line to have the computer send it to the phone; Ctrl+C ends');
+
+  const input = createInterface({ input: process.stdin });
+  input.on('line', (line) => {
+    if (line !== '') board.computerSends(line);
+  });
+  const stop = (): void => {
+    input.close();
+    void server.close().then(() => {
+      console.log(`typed on the computer: ${JSON.stringify(board.computer.typed)}`);
+      console.log(`out of the COM port: ${JSON.stringify(board.computer.comText())}`);
+      process.exit(0);
+    });
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();
