@@ -186,35 +186,31 @@ export async function startBoardHttpServer(options: BoardHttpServerOptions): Pro
     res.end(bytes);
   };
 
-  const route = (method: string, path: string, body: Uint8Array, res: http.ServerResponse): void => {
+  /** The board's own answer to a request: status and body. */
+  const route = (method: string, path: string, body: Uint8Array): [number, string] => {
+    const wanted = path === '/type' || path === '/echo' ? 'POST' : 'GET';
+    if (!['/type', '/echo', '/status', '/receive'].includes(path)) return [404, 'not found'];
+    if (method !== wanted) return [405, 'method not allowed'];
     switch (path) {
-      case '/type':
-      case '/echo': {
-        if (method !== 'POST') return send(res, 405, 'method not allowed');
-        if (path === '/echo') {
-          board.echo(body);
-          return send(res, 200, 'OK');
-        }
+      case '/echo':
+        board.echo(body);
+        return [200, 'OK'];
+      case '/type': {
         let text: string;
         try {
           text = strictUtf8.decode(body);
         } catch {
-          return send(res, 400, 'bad utf-8');
+          return [400, 'bad utf-8'];
         }
         feeder.type(text);
-        return send(res, 200, 'OK');
+        return [200, 'OK'];
       }
       case '/status':
-        if (method !== 'GET') return send(res, 405, 'method not allowed');
-        return send(res, 200, `q=${board.pendingChars() + feeder.heldCount}`);
-      case '/receive': {
-        if (method !== 'GET') return send(res, 405, 'method not allowed');
+        return [200, `q=${board.pendingChars() + feeder.heldCount}`];
+      default: {
         const message = board.takeMessageForHttp();
-        if (message === undefined) return send(res, 204);
-        return send(res, 200, message);
+        return message === undefined ? [204, ''] : [200, message];
       }
-      default:
-        return send(res, 404, 'not found');
     }
   };
 
@@ -236,7 +232,7 @@ export async function startBoardHttpServer(options: BoardHttpServerOptions): Pro
       const body = new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength);
       requests.push({ method, path, headers: req.headers, body });
       const fault = faults._take(path);
-      if (!fault) return route(method, path, body, res);
+      if (!fault) return send(res, ...route(method, path, body));
       switch (fault.kind) {
         case 'answer':
           return send(res, fault.status, fault.body);
