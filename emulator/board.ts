@@ -38,7 +38,10 @@ export interface BoardOptions {
   readonly writeLatencyMs?: number;
   /** Time a connection takes to come up. Default 0. */
   readonly connectLatencyMs?: number;
-  /** Characters waiting to be typed beyond which the board notifies "BUSY". Default 100000. */
+  /**
+   * Characters waiting to be typed beyond which the board notifies "BUSY" (once per crossing; it
+   * is armed again when the queue has drained to half this depth). Default 100000.
+   */
   readonly busyQueueDepth?: number;
   /**
    * Largest message payload, in UTF-8 bytes, of one notification line; longer messages go out in
