@@ -109,6 +109,9 @@ export function onConnState(s: _HomePageState, up: boolean): void {
   // on screen, and the log would announce a drop that never happened.
   if (!wasUp) return;
   s._appendLog(kMsgLinkDown);
+  // A paused transmission would wait for "continue" forever, and with the send bar idle nobody
+  // could press it: let it run on, so it meets the dead link and ends.
+  if (s.paused) s.service.resume();
   s.setState(() => {
     s.sending = false;
     s.paused = false;

@@ -1,0 +1,170 @@
+import { vi } from 'vitest';
+import { EmulatedBleCentral, type EmulatedCentralOptions } from '../../emulator/ble_central.ts';
+import { type BoardOptions, EmulatedBoard } from '../../emulator/board.ts';
+import { type BoardHttpServer, startBoardHttpServer } from '../../emulator/http_api.ts';
+import { _HomePageState } from '../../src/app/home_page_state.ts';
+import { VantorService } from '../../src/link/vantor_service.ts';
+import { OverlayBridge } from '../../src/overlay/overlay_bridge.ts';
+import type { BleDevice } from '../../src/platform/ble.ts';
+import { ScriptedLifecycle } from '../../src/platform/emulated/lifecycle.ts';
+import { InMemoryKeyValueStore } from '../../src/platform/emulated/memory_store.ts';
+import { EmulatedNativeHost } from '../../src/platform/emulated/native_host.ts';
+import { ScriptedPermissionService } from '../../src/platform/emulated/permissions.ts';
+import { RecordingUiHost } from '../../src/platform/emulated/recording_ui_host.ts';
+import { type HttpClientFactory, HttpTransportError } from '../../src/platform/http.ts';
+import type { AppLifecycleState } from '../../src/platform/lifecycle.ts';
+import { nodeHttpClientFactory } from '../../src/platform/node/http_client.ts';
+import { configurePlatform, resetPlatform } from '../../src/platform/registry.ts';
+
+/** The phone is not on the board's hotspot: every HTTP request fails at once. */
+export const offHotspot: HttpClientFactory = () => ({
+  request: () => Promise.reject(new HttpTransportError('refused', 'not on the hotspot')),
+  close: () => {},
+});
+
+/** A fixed local start time, so run-log times and repeat windows are reproducible. */
+export const kStart = new Date(2024, 4, 1, 9, 0, 0);
+
+/**
+ * Only the timers and the clock are faked: microtasks stay real (events are delivered on them)
+ * and so does setImmediate, which lets real socket I/O of the HTTP tests make progress.
+ */
+export function useControllerClock(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(kStart);
+}
+
+export interface HomeRigOptions {
+  readonly board?: BoardOptions;
+  readonly central?: Partial<EmulatedCentralOptions>;
+  readonly stored?: Readonly<Record<string, string | number | boolean | readonly string[]>>;
+  readonly lifecycle?: AppLifecycleState;
+  /** Serve the board's HTTP API on loopback and point the stored Wi-Fi address at it. */
+  readonly http?: boolean;
+  /** Do not create the controller (the test builds it itself). */
+  readonly noHome?: boolean;
+}
+
+export interface HomeRig {
+  readonly board: EmulatedBoard;
+  readonly ble: EmulatedBleCentral;
+  readonly native: EmulatedNativeHost;
+  readonly store: InMemoryKeyValueStore;
+  readonly permissions: ScriptedPermissionService;
+  readonly lifecycle: ScriptedLifecycle;
+  readonly ui: RecordingUiHost;
+  readonly server: BoardHttpServer | undefined;
+  home: _HomePageState;
+  /** Log lines without their time of day. */
+  messages(): string[];
+  /** Lets events, answers and due timers run, advancing the fake clock by `ms`. */
+  run(ms?: number): Promise<void>;
+  /** Advances until the condition holds, also waiting for real I/O; fails after `limitMs` of fake time. */
+  until(condition: () => boolean, limitMs?: number, stepMs?: number): Promise<void>;
+  /** Scan, pick this rig's board in the sheet, connect; resolves once the link is up on screen. */
+  connect(): Promise<void>;
+  /** Drives a promise to its end while advancing the fake clock (and real I/O). */
+  finish<T>(pending: Promise<T>, limitMs?: number): Promise<T>;
+  dispose(): Promise<void>;
+}
+
+function realTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+export async function makeRig(options: HomeRigOptions = {}): Promise<HomeRig> {
+  resetPlatform();
+  VantorService.resetForTesting();
+  OverlayBridge.resetForTesting();
+  const board = new EmulatedBoard(options.board);
+  const ble = new EmulatedBleCentral({ boards: [board], ...options.central });
+  const native = new EmulatedNativeHost();
+  const server = options.http ? await startBoardHttpServer({ board }) : undefined;
+  const store = new InMemoryKeyValueStore({
+    ...(server ? { vantor_wifi_ip: server.hostAndPort } : {}),
+    ...options.stored,
+  });
+  const permissions = new ScriptedPermissionService();
+  const lifecycle = new ScriptedLifecycle(options.lifecycle ?? 'resumed');
+  const ui = new RecordingUiHost();
+  configurePlatform({
+    ble,
+    native,
+    store,
+    permissions,
+    lifecycle,
+    http: server ? nodeHttpClientFactory : offHotspot,
+  });
+
+  const run = async (ms = 0) => {
+    await vi.advanceTimersByTimeAsync(ms);
+  };
+  const until = async (condition: () => boolean, limitMs = 20_000, stepMs = 10) => {
+    for (let spent = 0; !condition(); spent += stepMs) {
+      if (spent > limitMs) throw new Error(`condition not reached within ${limitMs} ms`);
+      if (server) await realTurn();
+      await vi.advanceTimersByTimeAsync(stepMs);
+    }
+  };
+
+  const rig: HomeRig = {
+    board,
+    ble,
+    native,
+    store,
+    permissions,
+    lifecycle,
+    ui,
+    server,
+    home: undefined as unknown as _HomePageState,
+    messages: () => rig.home.logLines.map((line) => line.slice(10)),
+    run,
+    until,
+    async connect() {
+      ui.holdScanSheet = true;
+      const picking = rig.home._pickDevice();
+      await until(
+        () => ui.isScanSheetOpen && ble.scanResults.some((r) => r.device.remoteId === board.address),
+      );
+      const found = ble.scanResults.find((r) => r.device.remoteId === board.address)!;
+      ui.closeScanSheet(found.device as BleDevice);
+      await rig.finish(picking);
+      await until(() => rig.home.connected);
+      await run(50); // the commands sent at link-up
+    },
+    async finish<T>(pending: Promise<T>, limitMs = 60_000) {
+      let done = false;
+      let value: T | undefined;
+      let failure: unknown;
+      let failed = false;
+      pending.then(
+        (v) => {
+          done = true;
+          value = v;
+        },
+        (err) => {
+          done = true;
+          failed = true;
+          failure = err;
+        },
+      );
+      await until(() => done, limitMs);
+      if (failed) throw failure;
+      return value as T;
+    },
+    async dispose() {
+      if (rig.home?.alive) rig.home.dispose();
+      await server?.close();
+      VantorService.resetForTesting();
+      OverlayBridge.resetForTesting();
+      resetPlatform();
+      vi.useRealTimers();
+    },
+  };
+  if (!options.noHome) {
+    rig.home = _HomePageState.create(ui);
+    await until(() => store.opens > 0);
+    await run(0);
+  }
+  return rig;
+}
