@@ -80,24 +80,47 @@ export async function writeWithRetry(s: VantorService, frame: Frame): Promise<nu
   throw new AppError(kMsgLinkBusy);
 }
 
-/** Waits for the board's "OK"; false on time-out, cancellation, or the link going down. */
-export async function waitForOk(s: VantorService, timeoutMs: number): Promise<boolean> {
+/** A wait for the board's "OK" whose listening has begun; the clock starts with `wait`. */
+export interface OkWait {
+  wait(timeoutMs: number): Promise<boolean>;
+  dispose(): void;
+}
+
+/**
+ * Starts listening for "OK" now. The sender arms it before it writes the end frame: the board may
+ * answer as soon as it has that frame, before the write's own completion reaches the phone (the
+ * native writer's reply travels another road than the notification), and that receipt must count.
+ */
+export function armOkWait(s: VantorService): OkWait {
   const result = new Completer<boolean>();
   s.okWaiter = result;
   const sub = s.statusStream((line) => {
     if (line === 'OK') result.complete(true);
   });
-  const timer = setTimeout(() => result.complete(false), timeoutMs);
-  // The receipt can only come over a live link with its notifications: once it is gone, say so now
-  // rather than holding every other send back for the whole time-out.
-  if (!s.rxChar) result.complete(false);
-  try {
-    return await result.promise;
-  } finally {
+  const dispose = () => {
     sub.dispose();
-    clearTimeout(timer);
     if (s.okWaiter === result) s.okWaiter = null;
-  }
+  };
+  return {
+    dispose,
+    async wait(timeoutMs: number): Promise<boolean> {
+      const timer = setTimeout(() => result.complete(false), timeoutMs);
+      // The receipt can only come over a live link: once it is gone, say so now rather than
+      // holding every other send back for the whole time-out.
+      if (!s.rxChar) result.complete(false);
+      try {
+        return await result.promise;
+      } finally {
+        clearTimeout(timer);
+        dispose();
+      }
+    },
+  };
+}
+
+/** Waits for the board's "OK"; false on time-out, cancellation, or the link going down. */
+export function waitForOk(s: VantorService, timeoutMs: number): Promise<boolean> {
+  return armOkWait(s).wait(timeoutMs);
 }
 
 /** After each COM frame: grow the payload after a run of clean frames, fall back on trouble. */

@@ -1,8 +1,15 @@
 import { AppError, Completer, delay, describeError } from '../base/async.ts';
+import { armOkWait, type OkWait } from './frame_writer.ts';
 import { disableInputMethodByChoice, needsImeOff } from './input_method.ts';
 import { Pacing } from './pacing.ts';
 import { frames, kComFrameLenMin } from './protocol.ts';
-import { buildComFrames, buildUsbAltFrames, buildUsbTextFrames, type FramedText, utf8 } from './text_framing.ts';
+import {
+  buildComFrames,
+  buildUsbAltFrames,
+  buildUsbTextFrames,
+  type FramedText,
+  utf8,
+} from './text_framing.ts';
 import type { VantorService } from './vantor_service.ts';
 
 export type ProgressCallback = (fraction: number, sentChars: number) => void;
@@ -84,7 +91,9 @@ export async function sendText(
       s._publishStatus(`发送中断(${describeError(err)})：COM 帧长已回退 20B，请重试发送`);
     }
 
+    let receipt: OkWait | null = null;
     if (!s.cancelled) {
+      receipt = armOkWait(s);
       try {
         await s._writeWithRetry(frames.end());
       } catch {
@@ -95,8 +104,11 @@ export async function sendText(
     s._publishProgress(1.0);
     onProgress?.(1.0, text.length);
 
-    if (s.cancelled) return false;
-    return await s._waitForOk(receiptTimeoutMs(text));
+    if (s.cancelled || !receipt) {
+      receipt?.dispose();
+      return false;
+    }
+    return await receipt.wait(receiptTimeoutMs(text));
   } finally {
     s.sending = false;
   }

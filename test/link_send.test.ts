@@ -1,0 +1,305 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { elapse, hex, linkHarness, settle } from './link_harness.ts';
+
+afterEach(async () => {
+  const { vi } = await import('vitest');
+  vi.useRealTimers();
+});
+
+async function connected(options: Parameters<typeof linkHarness>[0] = {}) {
+  const h = linkHarness(options);
+  await settle(h.service.connect(h.device));
+  return h;
+}
+
+const opcodes = (frames: Uint8Array[]) => frames.map((f) => f[0]);
+
+describe('what sendText sends reaches the emulated computer as written', () => {
+  const mixed = 'Hello, 世界!\n\tTab 中文123';
+
+  it.each([
+    ['Alt codes on', true],
+    ['Alt codes off', false],
+  ])('USB in Chinese mode 4, %s', async (_name, asciiAlt) => {
+    const h = await connected();
+    h.service.asciiAlt = asciiAlt;
+    h.service.disableIme = false;
+    await settle(h.service.setUnicodeMode(4));
+    const { value } = await settle(h.service.sendText(mixed, false));
+    expect(value).toBe(true);
+    expect(h.board.computer.typed).toBe(mixed);
+    const ops = opcodes(h.board.receivedFrames.slice(1));
+    expect(ops.at(-1)).toBe(0x15);
+    expect(ops.includes(0x13)).toBe(asciiAlt);
+  });
+
+  it('an emoji arrives through a Unicode mode, and as "?" in mode 4', async () => {
+    const h = await connected();
+    await settle(h.service.setUnicodeMode(1));
+    await settle(h.service.sendText('笑😀', false));
+    expect(h.board.computer.typed).toBe('笑😀');
+    await settle(h.service.setUnicodeMode(4));
+    await settle(h.service.sendText('笑😀', false));
+    expect(h.board.computer.typed).toBe('笑😀笑?');
+  });
+
+  it('COM output is byte-exact', async () => {
+    const h = await connected();
+    const text = `${mixed}😀 ¥ é\r\n${'长文本'.repeat(50)}`;
+    const { value } = await settle(h.service.sendText(text, true));
+    expect(value).toBe(true);
+    expect(Buffer.from(h.board.computer.comOutput())).toEqual(Buffer.from(text, 'utf8'));
+  });
+
+  it.each([
+    [512, [80, 320, 480], 480],
+    [247, [80, 243], 243],
+    [23, [], 20],
+  ])(
+    'with MTU %i the COM frame length grows through %j after runs of 40 clean frames',
+    async (mtu, steps, last) => {
+      const h = await connected({ mtuCeiling: mtu });
+      expect(h.service.mtu).toBe(mtu);
+      const text = 'x'.repeat(20 * 130);
+      expect((await settle(h.service.sendText(text, true))).value).toBe(true);
+      // The frames of a transmission are cut before it starts, so the first send is all 20-byte frames.
+      expect(new Set(h.board.receivedFrames.slice(0, -1).map((f) => f.length))).toEqual(new Set([21]));
+      expect(h.status.filter((t) => t.startsWith('链路健康'))).toEqual(
+        steps.map((l) => `链路健康：COM 帧长提升到 ${l}B`),
+      );
+      const before = h.board.receivedFrames.length;
+      await settle(h.service.sendText(text, true));
+      expect(h.board.receivedFrames[before]!.length - 1).toBe(last);
+      expect(Buffer.from(h.board.computer.comOutput()).toString()).toBe(text + text);
+    },
+  );
+});
+
+describe('input-method prelude', () => {
+  it.each([
+    [true, 'Hello 世界'],
+    [false, ' 世界'],
+  ])('with Alt codes off and the computer in Chinese input, disableIme %s', async (disableIme, arrived) => {
+    const h = await connected({ imeChinese: true, imeToggles: ['ctrl+space'] });
+    h.service.asciiAlt = false;
+    h.service.disableIme = disableIme;
+    await settle(h.service.sendText('Hello 世界', false));
+    expect(h.board.computer.typed).toBe(arrived);
+    if (!disableIme) expect(h.board.computer.ime.candidates).toBe('Hello');
+  });
+
+  it('sends the delay, Escape, the switch and the old delay again, with their waits', async () => {
+    const h = await connected();
+    h.service.asciiAlt = false;
+    h.service.imeMethod = 1;
+    h.service.imeDouble = true;
+    await settle(h.service.setKeyDelay(5));
+    const before = h.board.writes.length;
+    const p = h.service.sendText('a', false);
+    await settle(p);
+    const sent = h.board.writes.slice(before).map((w) => hex(w.value));
+    expect(sent).toEqual(['10 02 50', '02 00 29', '02 03', '02 03', '10 02 05', '01 61', '15']);
+    expect(h.service.keyDelayMs).toBe(5);
+  });
+
+  it('fails the send at once with "设备未连接" when the link is down and a prelude applies', async () => {
+    const h = await connected();
+    h.service.asciiAlt = false;
+    h.board.dropLink();
+    await settle(Promise.resolve());
+    await expect(settle(h.service.sendText('abc', false))).rejects.toThrow('设备未连接');
+    expect(h.service.sending).toBe(false);
+    expect(h.service.keyDelayMs).toBe(80);
+  });
+});
+
+describe('frame writer', () => {
+  it('a frame that fails once answers 1 and drops the COM length back to 20', async () => {
+    const h = await connected({ mtuCeiling: 512 });
+    h.service.comFrameLen = 320;
+    h.board.faults.failWrites = [1];
+    const retries = await settle(h.service._writeWithRetry(Uint8Array.of(0x11)));
+    expect(retries.value).toBe(1);
+    expect(retries.ms).toBe(25);
+    h.service._adaptComFrame(retries.value);
+    await settle(Promise.resolve());
+    expect(h.service.comFrameLen).toBe(20);
+    expect(h.status).toContain('链路波动：COM 帧长回退 20B');
+  });
+
+  it('eight failures take 425 ms, then the send is interrupted but still ends and waits', async () => {
+    const h = await connected();
+    h.board.faults.failWrites = [1, 2, 3, 4, 5, 6, 7, 8];
+    const { value, ms } = await settle(h.service.sendText('abc', true));
+    expect(h.status).toContain(
+      '发送中断(Exception: 蓝牙链路持续繁忙，发送中断)：COM 帧长已回退 20B，请重试发送',
+    );
+    expect(h.board.receivedFrames.map(hex)).toEqual(['15']);
+    // The end frame went out, so the board still answers OK: the receipt is honest about it.
+    expect(value).toBe(true);
+    expect(ms).toBeGreaterThanOrEqual(425);
+    expect(ms).toBeLessThan(500);
+  });
+
+  it('with the cancel flag already set it releases the keys and writes nothing else', async () => {
+    const h = await connected();
+    h.service.cancelled = true;
+    const { value } = await settle(h.service._writeWithRetry(Uint8Array.of(0x14, 0x61)));
+    expect(value).toBe(0);
+    expect(h.board.receivedFrames.map(hex)).toEqual(['12']);
+  });
+
+  it('three native failures start a 30 s cool-down, announced once; every frame still goes out', async () => {
+    const h = await connected();
+    const native: string[] = [];
+    let answer: unknown = false;
+    h.host.handle('com.orlimo.quillet/blewrite', 'writeFrame', (args) => {
+      native.push(hex((args as { bytes: Uint8Array }).bytes));
+      if (answer instanceof Error) throw answer;
+      return answer;
+    });
+    h.service.nativeWriteReady = true;
+    answer = new Error('native writer gone');
+    await settle(h.service._writeRaw(Uint8Array.of(0x11, 1)));
+    answer = false;
+    await settle(h.service._writeRaw(Uint8Array.of(0x11, 2)));
+    await settle(h.service._writeRaw(Uint8Array.of(0x11, 3)));
+    await settle(h.service._writeRaw(Uint8Array.of(0x11, 4)));
+    expect(native).toEqual(['11 01', '11 02', '11 03']);
+    expect(h.board.receivedFrames.map(hex)).toEqual(['11 01', '11 02', '11 03', '11 04']);
+    expect(h.status.filter((s) => s.startsWith('原生写连续失败'))).toEqual([
+      '原生写连续失败，冷却30s回落带响应写',
+    ]);
+    answer = true;
+    await elapse(30_000);
+    await settle(h.service._writeRaw(Uint8Array.of(0x11, 5)));
+    expect(native.at(-1)).toBe('11 05');
+    expect(h.board.receivedFrames.length).toBe(4);
+    expect(h.service.nativeFailures).toBe(0);
+  });
+
+  it('fails "连接已断开，正在自动重连…" at once, without retries, when the link is down', async () => {
+    const h = await connected();
+    h.board.dropLink();
+    await settle(Promise.resolve());
+    const { ms } = await settle(
+      h.service
+        ._writeWithRetry(Uint8Array.of(0x11))
+        .catch((e: Error) => expect(e.toString()).toBe('Exception: 连接已断开，正在自动重连…')),
+    );
+    expect(ms).toBe(0);
+  });
+});
+
+describe('pacing, pause, cancel and the receipt', () => {
+  it('writes with response on a phone that is not Huawei are not paced; BUSY adds 8 ms per frame', async () => {
+    const h = await connected({ writeLatencyMs: 1 });
+    const calm = await settle(h.service.sendText('y'.repeat(21 * 20), true));
+    expect(calm.ms).toBe(22); // 21 frames and the end frame, 1 ms each
+    h.board.faults.busyStorm = true;
+    const busy = await settle(h.service.sendText('y'.repeat(21 * 20), true));
+    // The board answers each frame with BUSY before its write completes: 8 ms after all but the last.
+    expect(busy.ms).toBe(22 + 8 * 20);
+  });
+
+  it('writes without response are paced: 6 ms between COM frames and 20 ms more after every tenth', async () => {
+    const h = await connected({ rxWithResponse: false });
+    expect(h.service.canWriteWithResponse).toBe(false);
+    const { ms } = await settle(h.service.sendText('z'.repeat(21 * 20), true));
+    expect(ms).toBe(20 * 6 + 2 * 20);
+  });
+
+  it('pause holds the frames back until resume', async () => {
+    const h = await connected({ writeLatencyMs: 10 });
+    const p = h.service.sendText('p'.repeat(200), true);
+    await elapse(35);
+    h.service.pause();
+    await elapse(15);
+    const held = h.board.receivedFrames.length;
+    await elapse(5000);
+    expect(h.board.receivedFrames.length).toBe(held);
+    h.service.resume();
+    expect((await settle(p)).value).toBe(true);
+    expect(Buffer.from(h.board.computer.comOutput()).toString()).toBe('p'.repeat(200));
+  });
+
+  it('cancel writes 0x12, no end frame, progress still ends at 1.0, and answers false', async () => {
+    const h = await connected({ writeLatencyMs: 10 });
+    const seen: Array<[number, number]> = [];
+    const p = h.service.sendText('c'.repeat(200), true, (f, n) => seen.push([f, n]));
+    await elapse(35);
+    h.service.cancelSend();
+    expect((await settle(p)).value).toBe(false);
+    const ops = opcodes(h.board.receivedFrames);
+    expect(ops).toContain(0x12);
+    expect(ops).not.toContain(0x15);
+    expect(seen.at(-1)).toEqual([1, 200]);
+    expect(h.progress.at(-1)).toBe(1);
+  });
+
+  it('cancel during the receipt wait ends it at once with false', async () => {
+    const h = await connected({ keyDelayMs: 200 });
+    const p = h.service.sendText('slow typing', false);
+    await elapse(100);
+    expect(h.service.okWaiter).not.toBeNull();
+    h.service.cancelSend();
+    const { value, ms } = await settle(p);
+    expect([value, ms]).toEqual([false, 0]);
+  });
+
+  it('without a receipt, five letters wait exactly 3.5 s', async () => {
+    const h = await connected();
+    h.board.faults.missingTx = true;
+    const { value, ms } = await settle(h.service._waitForOk(3000 + 100 * 5));
+    expect([value, ms]).toEqual([false, 3500]);
+  });
+
+  it('a dropped link ends the receipt wait at once, and the next send is not refused', async () => {
+    const h = await connected({ keyDelayMs: 200 });
+    const long = '中'.repeat(3000); // minutes of typing, a 15-minute receipt wait
+    const p = h.service.sendText(long, false);
+    await elapse(2000);
+    expect(h.service.sending).toBe(true);
+    h.board.dropLink();
+    const { value, ms } = await settle(p);
+    expect([value, ms]).toEqual([false, 0]);
+    expect(h.service.sending).toBe(false);
+    await expect(settle(h.service.sendText('x', true))).resolves.toMatchObject({ value: false });
+  });
+
+  it('a second sendText while one runs fails with "正在发送中，请稍候"', async () => {
+    const h = await connected();
+    const first = h.service.sendText('first', true);
+    await expect(h.service.sendText('second', true)).rejects.toThrow('正在发送中，请稍候');
+    expect((await settle(first)).value).toBe(true);
+  });
+
+  it('an empty text answers false and sends nothing', async () => {
+    const h = await connected();
+    const before = h.board.writes.length;
+    expect(await h.service.sendText('', true)).toBe(false);
+    expect(h.board.writes.length).toBe(before);
+    expect(h.service.sending).toBe(false);
+  });
+
+  it('a one-frame text reports 1.0 after the frame and again at the end', async () => {
+    const h = await connected();
+    const calls: Array<[number, number]> = [];
+    await settle(h.service.sendText('ab', true, (f, n) => calls.push([f, n])));
+    expect(calls).toEqual([
+      [1, 2],
+      [1, 2],
+    ]);
+  });
+
+  it('a link drop mid-send interrupts with "连接已断开，正在自动重连…"', async () => {
+    const h = await connected();
+    h.board.faults.dropLinkAtFrame = 3;
+    const { value } = await settle(h.service.sendText('d'.repeat(200), true));
+    expect(value).toBe(false);
+    expect(h.status).toContain(
+      '发送中断(Exception: 连接已断开，正在自动重连…)：COM 帧长已回退 20B，请重试发送',
+    );
+    expect(h.board.computer.comOutput().length).toBe(60);
+  });
+});
