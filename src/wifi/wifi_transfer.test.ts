@@ -359,7 +359,7 @@ describe.each(adapters)('WifiTransfer over %s', (_name, factory) => {
     ])('%s that gets no answer gives up after its limit', async (_what, path, limit) => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       server.faults.stall(path);
-      const run =
+      const run: Promise<unknown> =
         path === '/status'
           ? wifi.pendingCount()
           : path === '/receive'
