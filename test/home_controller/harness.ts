@@ -18,7 +18,7 @@ import { configurePlatform, resetPlatform } from '../../src/platform/registry.ts
 
 /** The phone is not on the board's hotspot: every HTTP request fails at once. */
 export const offHotspot: HttpClientFactory = () => ({
-  request: () => Promise.reject(new HttpTransportError('refused', 'not on the hotspot')),
+  request: () => Promise.reject(new HttpTransportError('network', 'not on the hotspot')),
   close: () => {},
 });
 

@@ -103,6 +103,18 @@ describe('a send over Bluetooth', () => {
     expect(rig.home.history).toEqual([]);
   });
 
+  it('a speed index the preset table does not know fails the send; the text stays', async () => {
+    rig = await makeRig({ stored: { vantor_mode: 1 } });
+    await rig.connect();
+    rig.home.speedIndex = 6;
+    rig.home.compose.text = 'kept';
+    await rig.finish(rig.home._send());
+    expect(rig.messages().at(-1)).toBe('发送失败: Exception: 速度档位无效（6）');
+    expect(rig.home.compose.text).toBe('kept');
+    expect(rig.home.history).toEqual([]);
+    expect(rig.home.sending).toBe(false);
+  });
+
   it('a second send while one runs does nothing', async () => {
     rig = await makeRig({ stored: { vantor_mode: 1 } });
     await rig.connect();
