@@ -45,7 +45,7 @@ export class BoardHttpFaults {
   _onRefuse: (refuse: boolean) => Promise<void> = async () => {};
 
   add(rule: FaultRule): this {
-    this.rules.push({ ...rule });
+    if (rule.times === undefined || rule.times > 0) this.rules.push({ ...rule });
     return this;
   }
 
