@@ -1,0 +1,262 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { _HomePageState } from '../../src/app/home_page_state.ts';
+import { PlatformException } from '../../src/native/method_channel.ts';
+import { type HomeRig, makeRig, useControllerClock } from './harness.ts';
+
+let rig: HomeRig;
+
+beforeEach(() => {
+  useControllerClock();
+});
+
+afterEach(async () => {
+  await rig.dispose();
+});
+
+const kAllStored = {
+  vantor_history: ['newest', 'older'],
+  vantor_last_remote_id: '  AA:BB:CC:DD:EE:FF ',
+  vantor_last_name: 'Quillet-board',
+  vantor_speed_index: 4,
+  vantor_unicode_mode: 1,
+  vantor_disable_ime: false,
+  vantor_ascii_alt: false,
+  vantor_ime_method: 3,
+  vantor_ime_double: true,
+  vantor_mode: 0,
+  vantor_transport: 1,
+  vantor_wifi_ip: '10.0.0.9',
+  vantor_overlay_on: false,
+} as const;
+
+describe('loading the settings', () => {
+  it('starts from the initial values when the store is empty', async () => {
+    rig = await makeRig();
+    const h = rig.home;
+    expect({
+      history: h.history,
+      lastRemoteId: h.lastRemoteId,
+      lastName: h.lastName,
+      speedIndex: h.speedIndex,
+      unicodeMode: h.unicodeMode,
+      disableIme: h.disableIme,
+      asciiAlt: h.asciiAlt,
+      imeMethod: h.imeMethod,
+      imeDouble: h.imeDouble,
+      mode: h.mode,
+      transport: h.transport,
+      wifiIp: h.wifiIp,
+      overlayOn: h.overlayOn,
+    }).toEqual({
+      history: [],
+      lastRemoteId: null,
+      lastName: null,
+      speedIndex: 2,
+      unicodeMode: 4,
+      disableIme: true,
+      asciiAlt: true,
+      imeMethod: 0,
+      imeDouble: false,
+      mode: 0,
+      transport: 0,
+      wifiIp: '192.168.4.1',
+      overlayOn: false,
+    });
+    expect(h.wifi.host).toBe('192.168.4.1');
+    expect(h.receivePollTimer).toBeNull();
+  });
+
+  it('reads all thirteen keys, copies the input-method values to the service, and round-trips them', async () => {
+    rig = await makeRig({ stored: kAllStored });
+    const h = rig.home;
+    expect(h.history).toEqual(['newest', 'older']);
+    expect(h.lastRemoteId).toBe('AA:BB:CC:DD:EE:FF');
+    expect(h.lastName).toBe('Quillet-board');
+    expect([h.speedIndex, h.unicodeMode, h.imeMethod, h.mode, h.transport]).toEqual([4, 1, 3, 0, 1]);
+    expect([h.disableIme, h.asciiAlt, h.imeDouble]).toEqual([false, false, true]);
+    expect(h.wifiIp).toBe('10.0.0.9');
+    expect(h.wifi.host).toBe('10.0.0.9');
+    expect(h.receivePollTimer).not.toBeNull();
+    const s = h.service;
+    expect([s.disableIme, s.asciiAlt, s.imeMethod, s.imeDouble]).toEqual([false, false, 3, true]);
+    // the speed and the Chinese mode reach the board only at a connection
+    expect(s.keyDelayMs).toBe(8);
+    expect(s.unicodeMode).toBe(4);
+    expect(rig.native.ballUsb).toBe(false);
+    expect(rig.native.callsTo('com.orlimo.quillet/overlayctl', 'setMode')).toHaveLength(1);
+
+    await h._savePrefs();
+    expect(rig.store.snapshot()).toEqual({ ...kAllStored, vantor_last_remote_id: 'AA:BB:CC:DD:EE:FF' });
+    expect(rig.store.writes.map((w) => w.key)).toEqual(Object.keys(kAllStored));
+    expect(rig.store.writes.map((w) => w.value.type)).toEqual([
+      'stringList',
+      'string',
+      'string',
+      'int',
+      'int',
+      'bool',
+      'bool',
+      'int',
+      'bool',
+      'int',
+      'int',
+      'string',
+      'bool',
+    ]);
+  });
+
+  it('saves an absent id or name as ""; an id of blanks loads as absent, an empty name stays empty', async () => {
+    rig = await makeRig({ stored: { vantor_last_remote_id: '   ', vantor_last_name: '' } });
+    expect(rig.home.lastRemoteId).toBeNull();
+    expect(rig.home.lastName).toBe('');
+    rig.home.lastName = null;
+    await rig.home._savePrefs();
+    expect(rig.store.peek('vantor_last_remote_id')).toBe('');
+    expect(rig.store.peek('vantor_last_name')).toBe('');
+  });
+
+  it('USB over Wi-Fi loads as USB over Bluetooth, without a poll; the next save writes it', async () => {
+    rig = await makeRig({ stored: { vantor_mode: 1, vantor_transport: 1 } });
+    expect(rig.home.mode).toBe(1);
+    expect(rig.home.transport).toBe(0);
+    expect(rig.home.receivePollTimer).toBeNull();
+    expect(rig.store.peek('vantor_transport')).toBe(1);
+    expect(rig.native.ballUsb).toBe(true);
+    await rig.home._savePrefs();
+    expect(rig.store.peek('vantor_transport')).toBe(0);
+  });
+
+  it.each([
+    [-3, 0],
+    [0, 0],
+    [5, 5],
+    [6, 5],
+    [99, 5],
+  ])('a stored speed index %d is used as %d', async (stored, used) => {
+    rig = await makeRig({ stored: { vantor_speed_index: stored } });
+    expect(rig.home.speedIndex).toBe(used);
+  });
+
+  it('a store failing half-way ends the load there: earlier keys loaded, later ones initial, nothing logged', async () => {
+    rig = await makeRig({ noHome: true, stored: kAllStored });
+    rig.store.fail({ on: 'read', key: 'vantor_ascii_alt' });
+    rig.home = _HomePageState.create(rig.ui);
+    await rig.run(0);
+    const h = rig.home;
+    expect(h.history).toEqual(['newest', 'older']);
+    expect(h.speedIndex).toBe(4);
+    expect(h.disableIme).toBe(false);
+    expect(h.service.disableIme).toBe(false);
+    expect(h.asciiAlt).toBe(true);
+    expect(h.imeMethod).toBe(0);
+    expect(h.transport).toBe(0);
+    expect(h.wifiIp).toBe('192.168.4.1');
+    expect(h.receivePollTimer).toBeNull();
+    expect(rig.messages()).toEqual([]);
+  });
+
+  it('a value of the wrong type counts as a store failure too', async () => {
+    rig = await makeRig({ stored: { vantor_speed_index: 'fast', vantor_mode: 1 } });
+    expect(rig.home.speedIndex).toBe(2);
+    expect(rig.home.mode).toBe(0);
+    expect(rig.messages()).toEqual([]);
+  });
+
+  it('a store that cannot be opened leaves every initial value', async () => {
+    rig = await makeRig({ noHome: true, stored: kAllStored });
+    rig.store.fail({ on: 'open' });
+    rig.home = _HomePageState.create(rig.ui);
+    await rig.run(0);
+    expect(rig.home.history).toEqual([]);
+    expect(rig.home.transport).toBe(0);
+  });
+
+  it('the screen is drawn with the initial values first and again once the load is done', async () => {
+    rig = await makeRig({ noHome: true, stored: { vantor_mode: 1 } });
+    rig.home = _HomePageState.create(rig.ui);
+    expect(rig.home.getSnapshot().mode).toBe(0);
+    await rig.run(0);
+    expect(rig.home.getSnapshot().mode).toBe(1);
+    expect(rig.ui.renders).toBeGreaterThan(0);
+  });
+});
+
+describe('the send ball after a restart', () => {
+  it('stored on with the permission: the ball is shown again and "悬浮发送球已恢复" logged', async () => {
+    rig = await makeRig({ noHome: true, stored: { vantor_overlay_on: true } });
+    rig.native.overlayPermission = true;
+    rig.home = _HomePageState.create(rig.ui);
+    await rig.run(0);
+    expect(rig.home.overlayOn).toBe(true);
+    expect(rig.native.ballShown).toBe(true);
+    expect(rig.messages()).toEqual(['悬浮发送球已恢复']);
+  });
+
+  it('stored on without the permission: stays off, silently, and the store keeps true', async () => {
+    rig = await makeRig({ stored: { vantor_overlay_on: true } });
+    expect(rig.home.overlayOn).toBe(false);
+    expect(rig.home.getSnapshot().overlayOn).toBe(false);
+    expect(rig.native.ballShown).toBe(false);
+    expect(rig.messages()).toEqual([]);
+    expect(rig.store.peek('vantor_overlay_on')).toBe(true);
+  });
+
+  it('a failing permission query ends the load quietly', async () => {
+    rig = await makeRig({ noHome: true, stored: { vantor_overlay_on: true } });
+    rig.native.overlayPermissionFailure = new PlatformException('ERR', 'no');
+    rig.home = _HomePageState.create(rig.ui);
+    await rig.run(0);
+    expect(rig.home.overlayOn).toBe(true);
+    expect(rig.native.ballShown).toBe(false);
+    expect(rig.messages()).toEqual([]);
+  });
+});
+
+describe('saving', () => {
+  it('two overlapping saves leave the latest values', async () => {
+    rig = await makeRig();
+    rig.home.speedIndex = 1;
+    const first = rig.home._savePrefs();
+    rig.home.speedIndex = 3;
+    rig.home.wifiIp = '10.1.1.1';
+    const second = rig.home._savePrefs();
+    await Promise.all([first, second]);
+    expect(rig.store.peek('vantor_speed_index')).toBe(3);
+    expect(rig.store.peek('vantor_wifi_ip')).toBe('10.1.1.1');
+  });
+
+  it('a store that fails to write is reported in the log, not thrown at the caller', async () => {
+    rig = await makeRig();
+    rig.store.fail({ on: 'write', key: 'vantor_mode' });
+    await expect(rig.home._savePrefs()).resolves.toBeUndefined();
+    expect(rig.messages().at(-1)).toBe('设置保存失败: cannot write vantor_mode');
+  });
+});
+
+describe('the run log', () => {
+  it('lines carry the time of day and two spaces; the 201st removes the oldest', async () => {
+    rig = await makeRig();
+    for (let i = 1; i <= 201; i++) rig.home._appendLog(`line ${i}`);
+    expect(rig.home.logLines).toHaveLength(200);
+    expect(rig.home.logLines[0]).toBe('09:00:00  line 2');
+    expect(rig.home.logLines.every((l) => /^\d\d:\d\d:\d\d {2}/.test(l))).toBe(true);
+    expect(rig.home.getSnapshot().logLines.at(-1)).toBe('09:00:00  line 201');
+  });
+
+  it('jumps the log list to its end after the next frame', async () => {
+    rig = await makeRig();
+    let jumps = 0;
+    rig.home.logScroll.attach({ jumpToEnd: () => jumps++ });
+    rig.home._appendLog('hello');
+    expect(jumps).toBe(0);
+    await rig.run(0);
+    expect(jumps).toBe(1);
+  });
+
+  it('drops messages once the home screen is gone', async () => {
+    rig = await makeRig();
+    rig.ui.mounted = false;
+    rig.home._appendLog('nobody sees this');
+    expect(rig.home.logLines).toEqual([]);
+  });
+});

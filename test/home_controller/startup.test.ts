@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { _HomePageState } from '../../src/app/home_page_state.ts';
+import { OverlayBridge } from '../../src/overlay/overlay_bridge.ts';
+import { type HomeRig, makeRig, useControllerClock } from './harness.ts';
+
+let rig: HomeRig;
+
+beforeEach(() => {
+  useControllerClock();
+});
+
+afterEach(async () => {
+  await rig.dispose();
+});
+
+describe('the start-up permission check', () => {
+  it('in the foreground: one Bluetooth request, no line when all is well', async () => {
+    rig = await makeRig();
+    expect(rig.home.permissionsRequested).toBe(true);
+    expect(rig.permissions.bluetoothRequests).toBe(1);
+    expect(rig.messages()).toEqual([]);
+    rig.lifecycle.goBackground();
+    rig.lifecycle.returnToForeground();
+    await rig.run(0);
+    expect(rig.permissions.bluetoothRequests).toBe(1);
+  });
+
+  it('created in the background: nothing until the first return to the foreground, then once', async () => {
+    rig = await makeRig({ lifecycle: 'paused' });
+    expect(rig.permissions.bluetoothRequests).toBe(0);
+    rig.lifecycle.moveTo('inactive');
+    await rig.run(0);
+    expect(rig.permissions.bluetoothRequests).toBe(0);
+    rig.lifecycle.returnToForeground();
+    await rig.run(0);
+    expect(rig.permissions.bluetoothRequests).toBe(1);
+    rig.lifecycle.goBackground();
+    rig.lifecycle.returnToForeground();
+    await rig.run(0);
+    expect(rig.permissions.bluetoothRequests).toBe(1);
+  });
+
+  it('no Bluetooth LE: "本机不支持蓝牙", no request, and no adapter line', async () => {
+    rig = await makeRig({ central: { supported: false, adapterState: 'off' } });
+    expect(rig.messages()).toEqual(['本机不支持蓝牙']);
+    expect(rig.permissions.bluetoothRequests).toBe(0);
+  });
+
+  it('adapter off: "请先打开系统蓝牙"', async () => {
+    rig = await makeRig({ central: { adapterState: 'off' } });
+    expect(rig.messages()).toEqual(['请先打开系统蓝牙']);
+    expect(rig.permissions.bluetoothRequests).toBe(1);
+  });
+
+  it('denied permissions are named once, since scans and connects will fail', async () => {
+    rig = await makeRig({ noHome: true });
+    rig.permissions.bluetooth = 'denied';
+    rig.home = _HomePageState.create(rig.ui);
+    await rig.run(0);
+    expect(rig.messages()).toEqual([
+      '未获得蓝牙权限：扫描和连接设备会失败，请在系统设置里为 Quillet 允许「附近设备」和位置权限',
+    ]);
+  });
+});
+
+describe('start-up wiring', () => {
+  it('installs the ball handler once and the closed callback of the newest home screen', async () => {
+    rig = await makeRig();
+    expect(rig.native.hasAppHandler('com.orlimo.quillet/overlayui')).toBe(true);
+    expect(OverlayBridge.instance.handlerInstalled).toBe(true);
+    const first = rig.home;
+    first.dispose();
+    rig.home = _HomePageState.create(rig.ui);
+    await rig.run(0);
+    rig.native.ballShown = true;
+    rig.home.overlayOn = true;
+    await rig.native.closeBall();
+    await rig.run(0);
+    expect(rig.home.overlayOn).toBe(false);
+    expect(rig.messages()).toEqual(['悬浮发送球已退出']);
+    expect(rig.store.peek('vantor_overlay_on')).toBe(false);
+  });
+
+  it('progress events of the service move the send bar', async () => {
+    rig = await makeRig();
+    rig.home.service._publishProgress(0.25);
+    await rig.run(0);
+    expect(rig.home.progress).toBe(0.25);
+    expect(rig.home.getSnapshot().progress).toBe(0.25);
+  });
+
+  it('subscribe / getSnapshot: one stable snapshot per screen update', async () => {
+    rig = await makeRig();
+    let calls = 0;
+    const unsubscribe = rig.home.subscribe(() => calls++);
+    const before = rig.home.getSnapshot();
+    expect(rig.home.getSnapshot()).toBe(before);
+    rig.home._appendLog('x');
+    expect(calls).toBe(1);
+    const after = rig.home.getSnapshot();
+    expect(after).not.toBe(before);
+    expect(after.logLines).toHaveLength(1);
+    expect(Object.isFrozen(after)).toBe(true);
+    rig.home.compose.text = 'typed';
+    expect(calls).toBe(2);
+    expect(rig.home.getSnapshot().compose).toBe('typed');
+    unsubscribe();
+    rig.home._appendLog('y');
+    expect(calls).toBe(2);
+  });
+});
+
+describe('teardown', () => {
+  it('leaves the link up, and nothing that comes later reaches the record', async () => {
+    rig = await makeRig({ http: true, stored: { vantor_mode: 1, vantor_speed_index: 0 } });
+    await rig.connect();
+    rig.home.compose.text = 'sent while the screen goes away';
+    const sending = rig.home._send();
+    await rig.run(50);
+    const home = rig.home;
+    const lines = [...home.logLines];
+    const renders = rig.ui.renders;
+    home.dispose();
+    expect(home.drainTimer).toBeNull();
+    expect(home.receivePollTimer).toBeNull();
+    expect(home.recvTimer).toBeNull();
+
+    rig.board.computerSends('too late');
+    home.service._publishStatus('RECV:<late head');
+    home.service._publishProgress(0.5);
+    await rig.finish(sending);
+    await rig.run(60_000);
+    rig.board.dropLink();
+    await rig.run(0);
+    await rig.native.closeBall();
+    await rig.run(0);
+
+    expect(home.logLines).toEqual(lines);
+    expect(rig.ui.renders).toBe(renders);
+    expect(home.recvBuffer).toBe('');
+    expect(home.history).toEqual([]);
+    expect(rig.store.peek('vantor_history')).toEqual([]);
+    // the link belonged to the service: the send went through
+    expect(rig.board.computer.typed).toBe('sent while the screen goes away');
+  });
+});
