@@ -267,6 +267,17 @@ describe('pacing, pause, cancel and the receipt', () => {
     await expect(settle(h.service.sendText('x', true))).resolves.toMatchObject({ value: false });
   });
 
+  it('while the board reports BUSY, COM frames are unclean: a grown frame length falls back to 20', async () => {
+    const h = await connected({ mtuCeiling: 512 });
+    h.service.comFrameLen = 80;
+    h.board.faults.busyStorm = true;
+    await settle(h.service.sendText('b'.repeat(400), true));
+    expect(h.board.receivedFrames[0]!.length).toBe(81);
+    expect(h.service.comFrameLen).toBe(20);
+    expect(h.service.healthyFrames).toBe(0);
+    expect(h.status.filter((t) => t === '链路波动：COM 帧长回退 20B')).toHaveLength(1);
+  });
+
   it('a second sendText while one runs fails with "正在发送中，请稍候"', async () => {
     const h = await connected();
     const first = h.service.sendText('first', true);
