@@ -8,8 +8,7 @@ import { EmulatedBleCentral } from '../emulator/ble_central.ts';
 import { EmulatedBoard } from '../emulator/board.ts';
 import { buildComFrames } from '../src/link/text_framing.ts';
 import { VantorService } from '../src/link/vantor_service.ts';
-import { kBleWriteChannel, kWifiChannel } from '../src/native/channels.ts';
-import { InMemoryNativeHost } from '../src/native/in_memory_host.ts';
+import { EmulatedNativeHost } from '../src/platform/emulated/native_host.ts';
 import { configurePlatform, resetPlatform } from '../src/platform/registry.ts';
 
 const kLatencyMs = 8;
@@ -22,10 +21,7 @@ async function sleep(ms: number): Promise<void> {
 async function run(paced: boolean): Promise<void> {
   const board = new EmulatedBoard({ writeLatencyMs: kLatencyMs, rxWithResponse: !paced, mtuCeiling: 247 });
   const central = new EmulatedBleCentral({ boards: [board] });
-  const host = new InMemoryNativeHost()
-    .handle(kWifiChannel, 'getDeviceInfo', () => ({ brand: 'Pixel', manufacturer: 'Google' }))
-    .handle(kBleWriteChannel, 'connect', () => false)
-    .handle(kBleWriteChannel, 'disconnect', () => null);
+  const host = new EmulatedNativeHost();
   resetPlatform();
   configurePlatform({ ble: central, native: host });
   VantorService.resetForTesting();

@@ -12,8 +12,7 @@ import { EmulatedBoard } from '../emulator/board.ts';
 import { startBoardHttpServer } from '../emulator/http_api.ts';
 import { describeError } from '../src/base/async.ts';
 import { VantorService } from '../src/link/vantor_service.ts';
-import { kBleWriteChannel, kWifiChannel } from '../src/native/channels.ts';
-import { InMemoryNativeHost } from '../src/native/in_memory_host.ts';
+import { EmulatedNativeHost } from '../src/platform/emulated/native_host.ts';
 import { nodeHttpClientFactory } from '../src/platform/node/http_client.ts';
 import { configurePlatform } from '../src/platform/registry.ts';
 import { WifiTransfer } from '../src/wifi/wifi_transfer.ts';
@@ -24,10 +23,7 @@ async function main(): Promise<void> {
   const serve = process.argv.includes('--serve');
   const board = new EmulatedBoard({ writeLatencyMs: 3, mtuCeiling: 247, keyDelayMs: 2 });
   const central = new EmulatedBleCentral({ boards: [board] });
-  const host = new InMemoryNativeHost()
-    .handle(kWifiChannel, 'getDeviceInfo', () => ({ brand: 'emulated', manufacturer: 'emulated' }))
-    .handle(kBleWriteChannel, 'connect', () => false)
-    .handle(kBleWriteChannel, 'disconnect', () => null);
+  const host = new EmulatedNativeHost();
   configurePlatform({ ble: central, native: host, http: nodeHttpClientFactory });
 
   const service = VantorService.instance;

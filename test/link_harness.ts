@@ -2,8 +2,8 @@ import { vi } from 'vitest';
 import { EmulatedBleCentral } from '../emulator/ble_central.ts';
 import { type BoardOptions, EmulatedBoard } from '../emulator/board.ts';
 import { VantorService } from '../src/link/vantor_service.ts';
-import { kBleWriteChannel, kWifiChannel } from '../src/native/channels.ts';
-import { InMemoryNativeHost } from '../src/native/in_memory_host.ts';
+import { kWifiChannel } from '../src/native/channels.ts';
+import { EmulatedNativeHost } from '../src/platform/emulated/native_host.ts';
 import { configurePlatform, resetPlatform } from '../src/platform/registry.ts';
 
 /** One emulated board, the in-process central, a scripted native host and a fresh service. */
@@ -14,10 +14,7 @@ export function linkHarness(
   vi.useFakeTimers();
   const board = new EmulatedBoard(options);
   const central = new EmulatedBleCentral({ boards: [board] });
-  const host = new InMemoryNativeHost()
-    .handle(kWifiChannel, 'getDeviceInfo', () => deviceInfo)
-    .handle(kBleWriteChannel, 'connect', () => false)
-    .handle(kBleWriteChannel, 'disconnect', () => null);
+  const host = new EmulatedNativeHost().handle(kWifiChannel, 'getDeviceInfo', () => deviceInfo);
   resetPlatform();
   configurePlatform({ ble: central, native: host });
   VantorService.resetForTesting();
