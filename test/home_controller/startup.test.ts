@@ -144,3 +144,30 @@ describe('teardown', () => {
     expect(rig.board.computer.typed).toBe('sent while the screen goes away');
   });
 });
+
+describe('answers for the compose panel', () => {
+  it.each([
+    ['Bluetooth COM', 0, 0, 400],
+    ['Wi-Fi', 0, 1, 410],
+  ])('the estimate of 600 bytes over %s is %d ms', async (_name, mode, transport, ms) => {
+    rig = await makeRig({ stored: { vantor_mode: mode, vantor_transport: transport } });
+    expect(rig.home._estimateMs('中'.repeat(200))).toBe(ms);
+    expect(rig.home._estimateMs('')).toBe(0);
+  });
+
+  it('on USB the estimate is the typing model of the service, at the delay last sent', async () => {
+    rig = await makeRig({ stored: { vantor_mode: 1, vantor_speed_index: 0 } });
+    await rig.connect();
+    const text = 'Hello 世界';
+    expect(rig.home.service.keyDelayMs).toBe(20);
+    expect(rig.home._estimateMs(text)).toBe(rig.home.service.estimateTimeMs(text));
+    expect(rig.home._estimateMs(text)).toBeGreaterThan(0);
+  });
+
+  it('counters and durations', async () => {
+    rig = await makeRig();
+    expect(rig.home._stats('a b\nc')).toEqual({ chars: 5, words: 3, lines: 2, bytes: 5 });
+    expect(rig.home._fmtMs(119_600)).toBe('2m 0s');
+    expect(rig.home._fnv1a('abc')).toBe(0x1a47e90b);
+  });
+});
