@@ -70,7 +70,6 @@ describe('the ball\u2019s "send"', () => {
 
   it('on a live link: sends the untrimmed text to the COM port and answers the receipt', async () => {
     await connectOnce();
-    board.typeText('.'); // something ahead in the queue, so the "OK" comes after the phone listens
     expect(await send({ text: ' to COM ', comMode: true })).toEqual({ ok: true, ack: true });
     expect(board.computer.comText()).toBe(' to COM ');
   });

@@ -32,10 +32,6 @@ describe('a send over Bluetooth', () => {
   it('COM: the computer gets the text through the serial port, with the receipt mark', async () => {
     rig = await makeRig();
     await rig.connect();
-    // The board says "OK" once everything queued before the end frame is done. With nothing
-    // ahead of it, the emulated board answers within the same turn as the end frame's write,
-    // before the phone starts listening for it; a few keys still being typed give it a moment.
-    rig.board.typeText('..');
     rig.home.compose.text = 'hello 世界';
     await rig.finish(rig.home._send());
 
