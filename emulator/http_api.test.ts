@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../test/real_io.ts';
 import { EmulatedBoard } from './board.ts';
 import { parseCliArgs } from './cli.ts';
 import {
@@ -11,15 +12,6 @@ import {
 // The server is exercised with the runtime's own fetch, a client that owes nothing to the app.
 
 const utf8 = new TextEncoder();
-
-/** Lets real I/O run while fake timers hold the clock. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (condition()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`never happened: ${what}`);
-}
 
 async function text(res: Response): Promise<string> {
   return new TextDecoder().decode(await res.arrayBuffer());

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EmulatedBoard } from '../../emulator/board.ts';
 import { type BoardHttpServer, kMalformedUtf8Body, startBoardHttpServer } from '../../emulator/http_api.ts';
+import { observe, until } from '../../test/real_io.ts';
 import { AppError, delay, describeError } from '../base/async.ts';
 import { type HttpClientFactory, HttpTransportError } from '../platform/http.ts';
 import { nodeHttpClientFactory } from '../platform/node/http_client.ts';
@@ -11,25 +12,6 @@ import { HttpError, kWifiLimits, WifiTransfer } from './wifi_transfer.ts';
 // Every request here crosses a real loopback socket to the emulated board's HTTP server.
 
 const utf8 = new TextEncoder();
-
-/** Lets real I/O run while fake timers hold the clock. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 5000; i++) {
-    if (condition()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`never happened: ${what}`);
-}
-
-/** Settles a promise into a plain record, so a test can look without an unhandled rejection. */
-function observe<T>(promise: Promise<T>): { done: boolean; value?: T; error?: unknown } {
-  const seen: { done: boolean; value?: T; error?: unknown } = { done: false };
-  promise.then(
-    (value) => Object.assign(seen, { done: true, value }),
-    (error: unknown) => Object.assign(seen, { done: true, error }),
-  );
-  return seen;
-}
 
 const adapters: [string, HttpClientFactory][] = [
   ['Node http', nodeHttpClientFactory],

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { observe, until } from '../../../test/real_io.ts';
 import { type HttpClient, type HttpClientFactory, type HttpRequest, HttpTransportError } from '../http.ts';
 import { fetchHttpClientFactory } from '../web/fetch_http_client.ts';
 import { type NodeHttpClient, nodeHttpClientFactory } from './http_client.ts';
@@ -48,23 +49,6 @@ function make(factory: HttpClientFactory, connectTimeoutMs = 4000, idleTimeoutMs
 
 function get(path: string, openTimeoutMs = 3000, responseTimeoutMs = 3000): HttpRequest {
   return { method: 'GET', url: `${base}${path}`, openTimeoutMs, responseTimeoutMs };
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 5000; i++) {
-    if (condition()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`never happened: ${what}`);
-}
-
-function observe<T>(promise: Promise<T>): { done: boolean; value?: T; error?: unknown } {
-  const seen: { done: boolean; value?: T; error?: unknown } = { done: false };
-  promise.then(
-    (value) => Object.assign(seen, { done: true, value }),
-    (error: unknown) => Object.assign(seen, { done: true, error }),
-  );
-  return seen;
 }
 
 const failureOf = (err: unknown) => (err instanceof HttpTransportError ? err.failure : err);
