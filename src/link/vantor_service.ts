@@ -3,14 +3,7 @@ import { Emitter, type Event } from '../base/event.ts';
 import { BleWrite, kBleWriteChannel, kWifiChannel, Wifi } from '../native/channels.ts';
 import type { BleCharacteristic, BleDevice, BleService, BleSubscription } from '../platform/ble.ts';
 import { platformService } from '../platform/registry.ts';
-import {
-  adaptComFrame,
-  backoffMs,
-  kLibraryWriteTimeoutMs,
-  waitForOk,
-  writeRaw,
-  writeWithRetry,
-} from './frame_writer.ts';
+import { adaptComFrame, waitForOk, writeRaw, writeWithRetry } from './frame_writer.ts';
 import { buildImeFrames, disableInputMethodByChoice, needsImeOff } from './input_method.ts';
 import {
   comPayloadLimit,
@@ -377,6 +370,3 @@ export class VantorService {
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
-
-// Re-exported so callers of the link need only this module.
-export { backoffMs, kLibraryWriteTimeoutMs };
