@@ -1,3 +1,5 @@
+import { roundHalfAwayFromZero } from './typing.ts';
+
 /**
  * The sender's inter-frame gap. It widens while frames need retries and narrows again by 2 ms per
  * clean frame, so the link is fed as fast as it absorbs.
@@ -24,8 +26,8 @@ export class Pacing {
       this.retryStreak += 1;
       this.gapMs =
         this.retryStreak >= 3
-          ? clamp(roundHalfAway(this.gapMs * 1.6), this.baseGapMs, 120)
-          : clamp(roundHalfAway(this.gapMs * 1.3), this.baseGapMs, 80);
+          ? clamp(roundHalfAwayFromZero(this.gapMs * 1.6), this.baseGapMs, 120)
+          : clamp(roundHalfAwayFromZero(this.gapMs * 1.3), this.baseGapMs, 80);
     } else {
       this.retryStreak = 0;
       if (this.gapMs > this.baseGapMs) this.gapMs = clamp(this.gapMs - 2, this.baseGapMs, 120);
@@ -36,8 +38,4 @@ export class Pacing {
 
 export function clamp(v: number, lo: number, hi: number): number {
   return Math.min(Math.max(v, lo), hi);
-}
-
-export function roundHalfAway(v: number): number {
-  return v < 0 ? -Math.round(-v) : Math.round(v);
 }
