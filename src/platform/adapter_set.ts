@@ -1,0 +1,24 @@
+import type { Event } from '../base/event.ts';
+import type { PlatformServices } from './registry.ts';
+
+/** The places the app runs: the Android app, a browser with a real board, or the board emulator. */
+export type PlaceName = 'android' | 'web-bluetooth' | 'emulator';
+
+/**
+ * Everything one place gives the app, picked once at start-up by `chooseAdapterSet`. The logic
+ * reaches the adapters through `configurePlatform(services)`; the entry and the screens use the
+ * rest.
+ */
+export interface AdapterSet {
+  readonly place: PlaceName;
+  readonly services: PlatformServices;
+  /**
+   * The board's HTTP address on this place ("host" or "host:port"), used when no address is
+   * stored; null keeps the board's own hotspot address.
+   */
+  readonly boardAddress: string | null;
+  /** The system back gesture or button (Escape stands in for it in a desktop window). */
+  readonly onBack: Event<void>;
+  /** Back with nothing left to close: leaves the app where a place can (Android), else nothing. */
+  exitApp(): void;
+}
