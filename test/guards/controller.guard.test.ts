@@ -178,3 +178,36 @@ describe('the send ball while the link is up', () => {
     expect(rig.board.computer.comText()).toBe('from the ball');
   });
 });
+
+describe('a store that cannot be opened', () => {
+  it('leaves the screen on the default of every setting, and the Wi-Fi client on the default board address', async () => {
+    rig = await makeRig({
+      noHome: true,
+      stored: {
+        vantor_disable_ime: false,
+        vantor_ime_double: true,
+        vantor_overlay_on: true,
+        vantor_wifi_ip: '10.0.0.9',
+      },
+    });
+    rig.store.fail({ on: 'open' });
+    const { _HomePageState } = await import('../../src/app/home_page_state.ts');
+    rig.home = _HomePageState.create(rig.ui);
+    await rig.run(100);
+    expect(rig.home.getSnapshot()).toMatchObject({
+      disableIme: true,
+      asciiAlt: true,
+      imeMethod: 0,
+      imeDouble: false,
+      advancedOpen: false,
+      overlayOn: false,
+      overlayAwaitingPermission: false,
+      wifiIp: '192.168.4.1',
+      mode: 0,
+      transport: 0,
+      speedIndex: 2,
+      unicodeMode: 4,
+    });
+    expect(rig.home.wifi.host).toBe('192.168.4.1');
+  });
+});

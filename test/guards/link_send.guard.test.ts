@@ -250,3 +250,18 @@ describe('how a text is cut into frames', () => {
     expect(h.board.receivedFrames.map(hexOf)).toEqual([...expected, '15']);
   });
 });
+
+describe('lines of the board during a COM send', () => {
+  it('a message from the computer is not congestion: the grown frame length stays', async () => {
+    const h = await connected({ mtuCeiling: 512, writeLatencyMs: 2 });
+    await settle(h.service.sendText('g'.repeat(20 * 45), true)); // 40 clean frames: the length grows
+    expect(h.service.comFrameLen).toBe(80);
+    const sending = h.service.sendText('h'.repeat(80 * 30), true);
+    await elapse(20);
+    h.board.computerSends('hi from the computer');
+    expect((await settle(sending)).value).toBe(true);
+    expect(h.status).toContain('RECV:hi from the computer');
+    expect(h.status.filter((t) => t.startsWith('链路波动'))).toEqual([]);
+    expect(h.service.comFrameLen).toBeGreaterThanOrEqual(80);
+  });
+});
