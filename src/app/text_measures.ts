@@ -3,6 +3,7 @@
  * UTF-16 code units; byte counts are UTF-8 bytes; every rounding is half away from zero.
  */
 
+import { Link, Port } from '../base/codes.ts';
 import { roundHalfAwayFromZero } from '../link/typing.ts';
 
 export { roundHalfAwayFromZero };
@@ -75,8 +76,8 @@ export function estimateSendMs(
 ): number {
   if (text.length === 0) return 0;
   const bytes = utf8Length(text);
-  if (route.transport === 1) return roundHalfAwayFromZero(bytes / 60) + 400;
-  if (route.mode === 1) return usbTypingMs(text);
+  if (route.transport === Link.wifi) return roundHalfAwayFromZero(bytes / 60) + 400;
+  if (route.mode === Port.usb) return usbTypingMs(text);
   return roundHalfAwayFromZero(bytes / 6) + 300;
 }
 
