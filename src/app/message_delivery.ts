@@ -1,7 +1,7 @@
+import { trimBlanks } from '../base/text.ts';
 import { composeWithHeldBack, composeWithMessage } from './computer_text.ts';
 import { RepeatTable } from './repeat_table.ts';
 import type { Presence } from './screen_presence.ts';
-import { trimBlanks } from './text_measures.ts';
 
 export const kMsgRepeat = '电脑消息重复推送，已忽略';
 

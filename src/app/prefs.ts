@@ -1,8 +1,8 @@
 import { describeError } from '../base/async.ts';
 import { ChineseMode, ImeSwitch, Link, Port } from '../base/codes.ts';
+import { trimBlanks } from '../base/text.ts';
 import { platformService } from '../platform/registry.ts';
 import { type HomeSettings, kDefaultWifiIp } from './home_settings.ts';
-import { trimBlanks } from './text_measures.ts';
 
 /** The thirteen settings and their keys in the store, in the order they are read and written. */
 export const kPrefKeys = {

@@ -1,7 +1,7 @@
 import { Link } from '../base/codes.ts';
+import { trimBlanks } from '../base/text.ts';
 import { kBluetoothRepeatWindowMs, kDrainRepeatWindowMs } from './computer_text.ts';
 import type { Presence } from './screen_presence.ts';
-import { trimBlanks } from './text_measures.ts';
 import type { Timer } from './timer.ts';
 
 export const kReceivePollMs = 2_000;

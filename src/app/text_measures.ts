@@ -4,6 +4,7 @@
  */
 
 import { Link, Port } from '../base/codes.ts';
+import { trimBlanks } from '../base/text.ts';
 import { roundHalfAwayFromZero } from '../link/typing.ts';
 
 export { roundHalfAwayFromZero };
@@ -12,12 +13,6 @@ const utf8 = new TextEncoder();
 
 export function utf8Length(text: string): number {
   return utf8.encode(text).length;
-}
-
-/** Strips the Unicode White_Space characters and U+FEFF from both ends. */
-export function trimBlanks(text: string): string {
-  // \s covers every White_Space character except NEL (U+0085), and covers U+FEFF as well.
-  return text.replace(/^[\s\u0085]+|[\s\u0085]+$/g, '');
 }
 
 /** A duration for people: "850ms", "2.4s", "2m 5s". */

@@ -1,5 +1,5 @@
-import { trimBlanks } from '../app/text_measures.ts';
 import { describeError } from '../base/async.ts';
+import { trimBlanks } from '../base/text.ts';
 import { VantorService } from '../link/vantor_service.ts';
 import {
   kOverlayCtlChannel,
