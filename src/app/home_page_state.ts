@@ -83,6 +83,8 @@ export class _HomePageState {
   private readonly detachCompose: () => void;
 
   constructor(readonly host: HomeUiHost) {
+    // The wiring. Each part gets only what its host interface lists; what may change under it
+    // (the service, the Wi-Fi client, another part's state) is read through a getter when used.
     const self = this;
     const presence = new ScreenPresence(host);
     this.presence = presence;

@@ -46,7 +46,7 @@ export interface SettingsStoreHost {
 }
 
 /** Raised inside the load once the home screen has been torn down, to stop it quietly. */
-export class LoadAbandoned extends Error {}
+class LoadAbandoned extends Error {}
 
 /** The settings in the platform's key-value store, under the keys the product has always used. */
 export class SettingsStore {
