@@ -1,4 +1,5 @@
 import { delay } from '../base/async.ts';
+import { ImeSwitch } from '../base/codes.ts';
 import { type Frame, frames, kKeyEscape, kKeySpace, kModCtrl, kModGui, kModShift } from './protocol.ts';
 import type { VantorService } from './vantor_service.ts';
 
@@ -16,15 +17,15 @@ export function needsImeOff(text: string): boolean {
 
 function switchingFrame(method: number): Frame | null {
   switch (method) {
-    case 1:
+    case ImeSwitch.ctrlShift:
       return frames.keyTap(kModCtrl | kModShift);
-    case 2:
+    case ImeSwitch.winSpace:
       return frames.keyTap(kModGui, kKeySpace);
-    case 3:
+    case ImeSwitch.shiftOnly:
       return frames.keyTap(kModShift);
-    case 4:
+    case ImeSwitch.none:
       return null;
-    default:
+    default: // ImeSwitch.ctrlSpace, and any value not in the menu
       return frames.keyTap(kModCtrl, kKeySpace);
   }
 }

@@ -1,4 +1,5 @@
 import { AppError, type Completer, delay, describeError } from '../base/async.ts';
+import { ChineseMode, ImeSwitch } from '../base/codes.ts';
 import { Emitter, type Event } from '../base/event.ts';
 import { BleWrite, kBleWriteChannel, kWifiChannel, Wifi } from '../native/channels.ts';
 import type { BleCharacteristic, BleDevice, BleService, BleSubscription } from '../platform/ble.ts';
@@ -62,7 +63,7 @@ export class VantorService {
   mtu = 23;
   canWriteWithResponse = false;
   keyDelayMs = 8;
-  unicodeMode = 4;
+  unicodeMode: number = ChineseMode.windowsGbkAlt;
   disableIme = true;
   paused = false;
   cancelled = false;
@@ -80,7 +81,7 @@ export class VantorService {
   private readonly _progressSource = new Emitter<number>();
   connStateSub: BleSubscription | null = null;
   notifySub: BleSubscription | null = null;
-  imeMethod = 0;
+  imeMethod: number = ImeSwitch.ctrlSpace;
   imeDouble = false;
   asciiAlt = true;
   sending = false;
