@@ -1,7 +1,6 @@
 import { delay } from '../base/async.ts';
 import { ImeSwitch } from '../base/codes.ts';
 import { type Frame, frames, kKeyEscape, kKeySpace, kModCtrl, kModGui, kModShift } from './protocol.ts';
-import type { VantorService } from './vantor_service.ts';
 
 /**
  * Before Latin text is typed, the computer's input method would swallow the letters into its
@@ -47,7 +46,16 @@ export function imeWaitAfter(i: number, count: number): number {
   return 90;
 }
 
-export async function disableInputMethodByChoice(s: VantorService): Promise<void> {
+/** What the prelude reads and does through the link. */
+export interface ImeLink {
+  readonly keyDelayMs: number;
+  readonly imeMethod: number;
+  readonly imeDouble: boolean;
+  setKeyDelay(ms: number): Promise<void>;
+  _writeRaw(frame: Frame): Promise<void>;
+}
+
+export async function disableInputMethodByChoice(s: ImeLink): Promise<void> {
   const previous = s.keyDelayMs;
   await s.setKeyDelay(kImeKeyDelayMs);
   let failed = false;
