@@ -1,5 +1,5 @@
 import { AppError, describeError } from '../base/async.ts';
-import { kSpeedPresets } from '../link/typing.ts';
+import { kSpeedPresets } from '../link/typing_menus.ts';
 import type { _HomePageState } from './home_page_state.ts';
 import {
   charsPerMinute,

@@ -3,7 +3,7 @@
  * UTF-16 code units; byte counts are UTF-8 bytes; every rounding is half away from zero.
  */
 
-import { roundHalfAwayFromZero } from '../link/typing.ts';
+import { roundHalfAwayFromZero } from '../base/numeric.ts';
 
 export { roundHalfAwayFromZero };
 
