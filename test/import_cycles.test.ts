@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { findCycles, type ImportGraph, importGraphOf, specifiersOf } from './import_graph.ts';
 
-/**
- * Known cycles, each allowed only while it lasts. The link service and the helpers it is made of
- * import each other today; this entry goes once that cycle is broken (the test then says so).
- */
-const kAllowedCycles: readonly (readonly string[])[] = [
-  ['link/frame_writer.ts', 'link/input_method.ts', 'link/text_sender.ts', 'link/vantor_service.ts'],
-];
-
 function graph(edges: Record<string, string[]>): ImportGraph {
   return new Map(Object.entries(edges));
 }
@@ -62,22 +54,13 @@ describe('specifiersOf', () => {
 });
 
 describe('the import graph of src/', () => {
-  const cycles = findCycles(importGraphOf('src'));
-  const allowed = (cycle: readonly string[]) =>
-    kAllowedCycles.some((known) => cycle.every((module) => known.includes(module)));
+  const graph = importGraphOf('src');
 
   it('has no import cycle', () => {
-    expect(cycles.filter((cycle) => !allowed(cycle))).toEqual([]);
-  });
-
-  it('still has each cycle allowed above (remove the entry once its cycle is gone)', () => {
-    for (const known of kAllowedCycles) {
-      expect(cycles.some((cycle) => cycle.some((module) => known.includes(module)))).toBe(true);
-    }
+    expect(findCycles(graph)).toEqual([]);
   });
 
   it('sees the modules of every layer', () => {
-    const graph = importGraphOf('src');
     expect(graph.get('app/home_page_state.ts')).toContain('link/vantor_service.ts');
     expect(graph.get('link/vantor_service.ts')).toContain('base/event.ts');
   });

@@ -1,8 +1,9 @@
 import { describeError } from '../base/async.ts';
 import { Link, Port } from '../base/codes.ts';
+import { roundHalfAwayFromZero } from '../base/numeric.ts';
 import { presetKeyDelay } from './key_delay.ts';
 import type { Presence } from './screen_presence.ts';
-import { charsPerMinute, completionLine, roundHalfAwayFromZero, type SendPortWord } from './text_measures.ts';
+import { charsPerMinute, completionLine, type SendPortWord } from './text_measures.ts';
 
 /** What a send needs of the keyboard-link service. */
 export interface SendLink {

@@ -4,10 +4,8 @@
  */
 
 import { Link, Port } from '../base/codes.ts';
+import { roundHalfAwayFromZero } from '../base/numeric.ts';
 import { trimBlanks } from '../base/text.ts';
-import { roundHalfAwayFromZero } from '../link/typing.ts';
-
-export { roundHalfAwayFromZero };
 
 const utf8 = new TextEncoder();
 
