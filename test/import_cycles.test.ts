@@ -1,66 +1,67 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { findCycles, type ImportGraph, importGraphOf, specifiersOf } from './import_graph.ts';
 
-const src = resolve(import.meta.dirname, '../src');
-/** The layers that must import one way only; type-only imports count as well. */
-const kGuarded = ['link', 'base', 'overlay'];
+function graph(edges: Record<string, string[]>): ImportGraph {
+  return new Map(Object.entries(edges));
+}
 
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(path);
-    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
+describe('findCycles', () => {
+  it.each([
+    ['a chain', { a: ['b'], b: ['c'], c: [] }, []],
+    ['a diamond', { a: ['b', 'c'], b: ['d'], c: ['d'], d: [] }, []],
+    ['two modules importing each other', { a: ['b'], b: ['a'] }, [['a', 'b']]],
+    ['a ring of three', { a: ['b'], b: ['c'], c: ['a'], d: ['a'] }, [['a', 'b', 'c']]],
+    ['a module importing itself', { a: ['a'], b: [] }, [['a']]],
+    [
+      'two separate rings',
+      { a: ['b'], b: ['a'], c: ['d'], d: ['c'] },
+      [
+        ['a', 'b'],
+        ['c', 'd'],
+      ],
+    ],
+    ['rings that share a module', { a: ['b'], b: ['a', 'c'], c: ['b'] }, [['a', 'b', 'c']]],
+  ])('%s', (_name, edges, cycles) => {
+    expect(findCycles(graph(edges))).toEqual(cycles);
   });
-}
+});
 
-function importGraph(): Map<string, string[]> {
-  const graph = new Map<string, string[]>();
-  for (const file of sourceFiles(src)) {
-    const text = readFileSync(file, 'utf8');
-    const targets = [...text.matchAll(/(?:import|export)\s[^'"]*?from\s+['"](\.[^'"]+)['"]/g)].map((m) =>
-      resolve(dirname(file), m[1]!),
-    );
-    graph.set(file, targets);
-  }
-  return graph;
-}
-
-/** Every cycle found by a depth-first walk, as the list of files it runs through. */
-function cycles(graph: Map<string, string[]>): string[][] {
-  const found: string[][] = [];
-  const state = new Map<string, 'open' | 'done'>();
-  const stack: string[] = [];
-  const visit = (file: string) => {
-    state.set(file, 'open');
-    stack.push(file);
-    for (const next of graph.get(file) ?? []) {
-      if (!graph.has(next)) continue;
-      if (state.get(next) === 'open') found.push(stack.slice(stack.indexOf(next)));
-      else if (!state.has(next)) visit(next);
-    }
-    stack.pop();
-    state.set(file, 'done');
-  };
-  for (const file of graph.keys()) if (!state.has(file)) visit(file);
-  return found;
-}
-
-describe('module imports', () => {
-  it('finds a cycle when there is one', () => {
-    const graph = new Map([
-      ['a', ['b']],
-      ['b', ['c']],
-      ['c', ['a']],
+describe('specifiersOf', () => {
+  it('counts type-only imports, re-exports, side-effect and dynamic imports', () => {
+    const source = [
+      "import { a } from './a.ts';",
+      "import type { B } from './b.ts';",
+      "import { type C, d } from './c.ts';",
+      "export { e } from './e.ts';",
+      "export type { F } from './f.ts';",
+      "export * from './g.ts';",
+      "import './h.ts';",
+      "const i = await import('./i.ts');",
+      "import React from 'react';",
+    ].join('\n');
+    expect(specifiersOf(source)).toEqual([
+      './a.ts',
+      './b.ts',
+      './c.ts',
+      './e.ts',
+      './f.ts',
+      './g.ts',
+      './h.ts',
+      './i.ts',
+      'react',
     ]);
-    expect(cycles(graph)).toEqual([['a', 'b', 'c']]);
+  });
+});
+
+describe('the import graph of src/', () => {
+  const graph = importGraphOf('src');
+
+  it('has no import cycle', () => {
+    expect(findCycles(graph)).toEqual([]);
   });
 
-  it(`no cycle runs through ${kGuarded.join(', ')}`, () => {
-    const guarded = (file: string) => kGuarded.includes(relative(src, file).split(/[\\/]/)[0]!);
-    const offending = cycles(importGraph())
-      .filter((cycle) => cycle.some(guarded))
-      .map((cycle) => cycle.map((file) => relative(src, file)).join(' -> '));
-    expect(offending).toEqual([]);
+  it('sees the modules of every layer', () => {
+    expect(graph.get('app/home_page_state.ts')).toContain('link/vantor_service.ts');
+    expect(graph.get('link/vantor_service.ts')).toContain('base/event.ts');
   });
 });

@@ -1,6 +1,6 @@
-import { trimBlanks } from '../app/text_measures.ts';
 import { describeError } from '../base/async.ts';
 import { Port } from '../base/codes.ts';
+import { trimBlanks } from '../base/text.ts';
 import { VantorService } from '../link/vantor_service.ts';
 import {
   kOverlayCtlChannel,
