@@ -25,6 +25,7 @@ const kScripts: Readonly<Record<string, string>> = {
 
 const kStyles: Readonly<Record<string, string>> = {
   '/emulator/pages/pages.css': 'pages.css',
+  '/emulator/pages/harness.css': 'harness.css',
 };
 
 export const kPagePaths: readonly string[] = [

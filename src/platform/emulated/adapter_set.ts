@@ -15,7 +15,8 @@ import { SocketBleCentral } from './socket_central.ts';
  */
 export async function createEmulatorAdapterSet(origin: string): Promise<AdapterSet> {
   const ble = new SocketBleCentral(origin);
-  const native = new PageNativeHost({ origin });
+  const lifecycle = new DocumentLifecycle();
+  const native = new PageNativeHost({ origin, lifecycle });
   addEventListener('pagehide', () => ble.close());
   return {
     place: 'emulator',
@@ -25,7 +26,7 @@ export async function createEmulatorAdapterSet(origin: string): Promise<AdapterS
       http: fetchHttpClientFactory,
       store: new LocalStorageStore(),
       permissions: new ScriptedPermissionService(),
-      lifecycle: new DocumentLifecycle(),
+      lifecycle,
     },
     // The board's HTTP API answers on the emulator's own host and port.
     boardAddress: new URL(origin).host,

@@ -16,10 +16,20 @@ export class DocumentLifecycle implements AppLifecycle {
   private readonly changes = new Emitter<AppLifecycleState>();
   readonly onStateChange = this.changes.event;
   private state: AppLifecycleState;
+  private covered = false;
 
   constructor(private readonly source: VisibilitySource = document) {
     this.state = source.visibilityState === 'visible' ? 'resumed' : 'paused';
     source.addEventListener('visibilitychange', () => this.follow());
+  }
+
+  /**
+   * A system page opened over the app (the permission page, the Wi-Fi settings): the app is in
+   * the background until it closes, as on the phone.
+   */
+  setCovered(covered: boolean): void {
+    this.covered = covered;
+    this.follow();
   }
 
   get isForeground(): boolean {
@@ -27,10 +37,10 @@ export class DocumentLifecycle implements AppLifecycle {
   }
 
   private follow(): void {
-    const steps: AppLifecycleState[] =
-      this.source.visibilityState === 'visible'
-        ? ['hidden', 'inactive', 'resumed']
-        : ['inactive', 'hidden', 'paused'];
+    const front = this.source.visibilityState === 'visible' && !this.covered;
+    const steps: AppLifecycleState[] = front
+      ? ['hidden', 'inactive', 'resumed']
+      : ['inactive', 'hidden', 'paused'];
     const target = steps[steps.length - 1];
     if (this.state === target) return;
     for (const step of steps) {
