@@ -211,3 +211,21 @@ describe('a store that cannot be opened', () => {
     expect(rig.home.wifi.host).toBe('192.168.4.1');
   });
 });
+
+describe('a setting changed on the record, as the advanced settings panel does', () => {
+  it.each([
+    ['speedIndex', 'vantor_speed_index', 4],
+    ['unicodeMode', 'vantor_unicode_mode', 1],
+    ['disableIme', 'vantor_disable_ime', false],
+    ['asciiAlt', 'vantor_ascii_alt', false],
+    ['imeMethod', 'vantor_ime_method', 3],
+    ['imeDouble', 'vantor_ime_double', true],
+  ] as const)('%s: the screen shows it and the next save stores it', async (field, key, value) => {
+    rig = await makeRig();
+    (rig.home as unknown as Record<string, unknown>)[field] = value;
+    rig.home.setState();
+    await rig.finish(rig.home._savePrefs());
+    expect(rig.home.getSnapshot()[field]).toBe(value);
+    expect(rig.store.peek(key)).toBe(value);
+  });
+});

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { EmulatedBoard } from '../../emulator/board.ts';
 import { kBleWriteChannel } from '../../src/native/channels.ts';
 import { linkHarness, settle } from '../link_harness.ts';
 
@@ -124,5 +125,26 @@ describe('the typing-time estimate in Chinese mode 4 with a key delay of 5 ms', 
     h.service.asciiAlt = true;
     expect(h.service.unicodeMode).toBe(4);
     expect(h.service.estimateTimeMs(text)).toBe(ms);
+  });
+});
+
+describe('a new connection after a link at a large MTU', () => {
+  it('starts the COM frame length again at 20, so no frame outgrows the smaller MTU', async () => {
+    const h = linkHarness({ mtuCeiling: 512 });
+    await settle(h.service.connect(h.device));
+    await settle(h.service.sendText('L'.repeat(20 * 45 + 80 * 45 + 320 * 45), true));
+    expect(h.service.comFrameLen).toBe(480);
+    await settle(h.service.disconnect());
+
+    const small = new EmulatedBoard({ mtuCeiling: 100, address: '0A:0B:0C:0D:0E:0F', name: 'Quillet-small' });
+    h.central.addBoard(small);
+    await settle(h.service.connect(h.central.deviceFromId(small.address)));
+    expect(h.service.mtu).toBe(100);
+    expect(h.service.comFrameLen).toBe(20);
+    expect((await settle(h.service.sendText('S'.repeat(300), true))).value).toBe(true);
+    const com = small.receivedFrames.filter((f) => f[0] === 0x14);
+    expect(com[0]!.length).toBe(21);
+    expect(small.writes.every((w) => w.value.length <= 97)).toBe(true);
+    expect(small.computer.comText()).toBe('S'.repeat(300));
   });
 });
