@@ -265,3 +265,19 @@ describe('lines of the board during a COM send', () => {
     expect(h.service.comFrameLen).toBeGreaterThanOrEqual(80);
   });
 });
+
+describe('a "BUSY" left over from a stopped send', () => {
+  it('does not count against the next send: its clean frames still grow the COM frame length', async () => {
+    const h = await connected({ mtuCeiling: 512, busyQueueDepth: 5 });
+    h.service.disableIme = false;
+    const typing = h.service.sendText('q'.repeat(60), false);
+    await elapse(10);
+    expect(h.status).toContain('BUSY');
+    h.service.cancelSend();
+    await settle(typing);
+    expect(h.status.slice(h.status.lastIndexOf('BUSY'))).not.toContain('OK');
+
+    await settle(h.service.sendText('c'.repeat(20 * 50), true));
+    expect(h.status).toContain('链路健康：COM 帧长提升到 80B');
+  });
+});
