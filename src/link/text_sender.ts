@@ -3,7 +3,7 @@ import type { BoardFlow } from './board_flow.ts';
 import type { ComFrameLength } from './com_frame_length.ts';
 import { needsImeOff } from './input_method.ts';
 import { Pacing } from './pacing.ts';
-import { type Frame, frames } from './protocol.ts';
+import { type Frame, frames, kTextChunkBytes } from './protocol.ts';
 import type { OkWait, ReceiptWait } from './receipt_wait.ts';
 import {
   buildComFrames,
@@ -28,6 +28,19 @@ export interface SenderSettings {
   readonly asciiAlt: boolean;
   readonly canWriteWithResponse: boolean;
   readonly isHuawei: boolean;
+  /** The ATT MTU negotiated for the link. */
+  readonly mtu: number;
+}
+
+/**
+ * The most payload bytes one frame may carry on this link. A write with response longer than one
+ * ATT write is split by the phone's stack into a prepared write, and the board gets it whole; a
+ * write without response is not split, and a real stack refuses (or cuts) anything beyond
+ * MTU − 3 bytes. Frames written without response therefore stay within MTU − 3, opcode included;
+ * with response the board keeps getting the lengths it always got.
+ */
+export function framePayloadLimit(settings: Pick<SenderSettings, 'canWriteWithResponse' | 'mtu'>): number {
+  return settings.canWriteWithResponse ? Number.POSITIVE_INFINITY : Math.max(1, settings.mtu - 4);
 }
 
 /** What the sender does through the rest of the link. */
@@ -47,10 +60,20 @@ export interface SenderParts {
   readonly receiptWait: ReceiptWait;
 }
 
-/** The frames of a text for the chosen port, all built before the first write. */
-export function frameText(asciiAlt: boolean, comFrameLen: number, text: string, toCom: boolean): FramedText {
-  if (toCom) return buildComFrames(text, comFrameLen);
-  return asciiAlt ? buildUsbAltFrames(text) : buildUsbTextFrames(text);
+/**
+ * The frames of a text for the chosen port, all built before the first write; no frame carries
+ * more than `payloadLimit` bytes after its opcode.
+ */
+export function frameText(
+  asciiAlt: boolean,
+  comFrameLen: number,
+  text: string,
+  toCom: boolean,
+  payloadLimit: number = Number.POSITIVE_INFINITY,
+): FramedText {
+  if (toCom) return buildComFrames(text, Math.min(comFrameLen, payloadLimit));
+  const chunk = Math.min(kTextChunkBytes, payloadLimit);
+  return asciiAlt ? buildUsbAltFrames(text, chunk) : buildUsbTextFrames(text, chunk);
 }
 
 /** Time the phone waits for the board's "OK" after the end frame. */
@@ -65,7 +88,7 @@ export function receiptTimeoutMs(text: string): number {
  * gaps. A write without response completes as soon as the phone has queued it; nothing else holds
  * the sender back, so it is always paced.
  */
-export function isPaced(settings: SenderSettings): boolean {
+export function isPaced(settings: Omit<SenderSettings, 'mtu'>): boolean {
   return settings.canWriteWithResponse ? settings.isHuawei : true;
 }
 
@@ -90,7 +113,13 @@ export class TextSender {
         await link.disableInputMethodByChoice();
       }
 
-      const { frames: list, frameChars } = frameText(link.asciiAlt, comFrame.length, text, toCom);
+      const { frames: list, frameChars } = frameText(
+        link.asciiAlt,
+        comFrame.length,
+        text,
+        toCom,
+        framePayloadLimit(link),
+      );
       const paced = isPaced(link);
       const pacing = new Pacing(paced, toCom);
       const n = list.length;
