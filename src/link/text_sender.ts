@@ -12,7 +12,7 @@ import {
   type FramedText,
   utf8,
 } from './text_framing.ts';
-import type { Transmission } from './transmission.ts';
+import { kCancelledStep, type Transmission } from './transmission.ts';
 
 export type ProgressCallback = (fraction: number, sentChars: number) => void;
 
@@ -21,6 +21,24 @@ const kEveryTenthExtraMs = 20;
 const kProgressIntervalMs = 80;
 const kReceiptBaseMs = 3000;
 const kReceiptPerByteMs = 100;
+/** How long a cancelled send waits for its release-all frame when a write of it had hung. */
+export const kReleaseGraceMs = 200;
+
+/** Waits for the step, at most `ms`; a failure or a late end of it is not reported. */
+async function withinGrace(step: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const grace = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  await Promise.race([
+    step.then(
+      () => {},
+      () => {},
+    ),
+    grace,
+  ]);
+  clearTimeout(timer);
+}
 
 /** The typing settings and what the connection learnt that decide how a text is sent. */
 export interface SenderSettings {
@@ -108,9 +126,18 @@ export class TextSender {
     if (text.length === 0) return false;
     transmission.begin();
     board.clear();
+    // A cancel that came while a step hung: the keys are released, but the send waits no longer
+    // than a short grace for a link that may not answer at all.
+    let cutShort = false;
+    const releaseKeys = async () => {
+      if (!cutShort) return link.releaseAll();
+      await withinGrace(link.releaseAll(), kReleaseGraceMs);
+    };
+    let receipt: OkWait | null = null;
     try {
       if (!toCom && link.disableIme && !link.asciiAlt && needsImeOff(text)) {
-        await link.disableInputMethodByChoice();
+        if ((await transmission.orCancel(link.disableInputMethodByChoice())) === kCancelledStep)
+          cutShort = true;
       }
 
       const { frames: list, frameChars } = frameText(
@@ -129,11 +156,17 @@ export class TextSender {
       try {
         for (let j = 0; j < n; j++) {
           if (transmission.cancelled) {
-            await link.releaseAll();
+            await releaseKeys();
             break;
           }
           while (transmission.paused) await transmission.nextResume();
-          const retries = await link._writeWithRetry(list[j]!);
+          const written = await transmission.orCancel(link._writeWithRetry(list[j]!));
+          if (written === kCancelledStep) {
+            cutShort = true;
+            await releaseKeys();
+            break;
+          }
+          const retries = written;
           sentChars += frameChars[j]!;
           pacing._adaptThrottle(retries);
           if (toCom) comFrame.adapt(retries);
@@ -156,11 +189,10 @@ export class TextSender {
         link._publishStatus(`发送中断(${describeError(err)})：COM 帧长已回退 20B，请重试发送`);
       }
 
-      let receipt: OkWait | null = null;
       if (!transmission.cancelled) {
         receipt = receiptWait.arm();
         try {
-          await link._writeWithRetry(frames.end());
+          await transmission.orCancel(link._writeWithRetry(frames.end()));
         } catch {
           // The end frame is best effort: a missing receipt tells the rest.
         }
@@ -169,12 +201,13 @@ export class TextSender {
       link._publishProgress(1.0);
       onProgress?.(1.0, text.length);
 
-      if (transmission.cancelled || !receipt) {
-        receipt?.dispose();
-        return false;
-      }
-      return await receipt.wait(receiptTimeoutMs(text));
+      if (transmission.cancelled || !receipt) return false;
+      const armed = receipt;
+      receipt = null;
+      return await armed.wait(receiptTimeoutMs(text));
     } finally {
+      // Also when the progress callback failed: the receipt's listener goes with the send.
+      receipt?.dispose();
       transmission.end();
     }
   }
