@@ -429,7 +429,7 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       board.faults.refuse = false;
     };
     const injectFault = () => {
-      const r = rng();
+      const r = server && chance(rng, 0.35) ? 0.88 : rng();
       if (r < 0.2) {
         board.faults.writeFailProbability = pick(rng, [0, 0.02, 0.05, 0.1]);
         if (board.faults.writeFailProbability > 0) fault('write failures');
@@ -457,7 +457,7 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
         );
         pieceFaults++;
         computerSends();
-      } else if (r < 0.93 && server) {
+      } else if (r >= 0.85 && r < 0.93 && server) {
         const f = server.faults;
         const which = int(rng, 0, 4);
         if (which === 0) {
