@@ -329,8 +329,10 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     let buf: string | null = null;
     let bufClean = false;
     let lastPieceAt = 0;
+    const heardTags = new Set<string>();
     service.statusStream((line) => {
       const now = clock.now;
+      if (line.startsWith('RECV:')) for (const ch of line) if (ch >= '\uC000' && ch <= '\uCFFF') heardTags.add(ch);
       const stale = now - lastPieceAt >= kPieceTimeoutMs;
       if (line.startsWith('RECV:<')) {
         buf = line.slice(6);
@@ -643,8 +645,8 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     const shownTexts = new Set([...blocks.keys()].map(plain));
     for (const m of messages) {
       const tag = m[0] ?? '';
-      const pushed = board.notifiedLines().some((line) => line.startsWith('RECV:') && line.includes(tag));
-      if (!pushed) continue;
+      // Reached the phone: the service passed on a message line that carries it.
+      if (!heardTags.has(tag)) continue;
       if (shownTexts.has(m)) {
         report.checks++;
         continue;
