@@ -332,7 +332,9 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     const heardTags = new Set<string>();
     service.statusStream((line) => {
       const now = clock.now;
-      if (line.startsWith('RECV:')) for (const ch of line) if (ch >= '\uC000' && ch <= '\uCFFF') heardTags.add(ch);
+      if (line.startsWith('RECV:')) {
+        for (const ch of line) if (ch >= '\uC000' && ch <= '\uCFFF') heardTags.add(ch);
+      }
       const stale = now - lastPieceAt >= kPieceTimeoutMs;
       if (line.startsWith('RECV:<')) {
         buf = line.slice(6);
