@@ -27,8 +27,8 @@ export class HuaweiCheck {
       const manufacturer = textOf(map['manufacturer']).toLowerCase();
       this.isHuawei = kHuaweiMarks.some((m) => brand.includes(m) || manufacturer.includes(m));
     } catch {
-      // A phone that cannot say what it is (or does not answer in time) gets the Huawei path: slower, but it works on every
-      // phone, while the faster paths are the ones that fail on some.
+      // A phone that cannot say what it is (or does not say it in time) gets the Huawei path:
+      // slower, but it works on every phone, while the faster paths are the ones that fail on some.
       this.isHuawei = true;
     }
     return this.isHuawei;
