@@ -135,8 +135,8 @@ describe('frame writer', () => {
       '发送中断(Exception: 蓝牙链路持续繁忙，发送中断)：COM 帧长已回退 20B，请重试发送',
     );
     expect(h.board.receivedFrames.map(hex)).toEqual(['15']);
-    // The end frame went out, so the board still answers OK: the receipt is honest about it.
-    expect(value).toBe(true);
+    // The end frame went out and the board answered OK, but the text never arrived: no receipt.
+    expect(value).toBe(false);
     expect(ms).toBeGreaterThanOrEqual(425);
     expect(ms).toBeLessThan(500);
   });

@@ -134,6 +134,8 @@ export class TextSender {
       await withinGrace(link.releaseAll(), kReleaseGraceMs);
     };
     let receipt: OkWait | null = null;
+    // A frame that could not be written leaves the text cut short on the computer.
+    let interrupted = false;
     try {
       if (!toCom && link.disableIme && !link.asciiAlt && needsImeOff(text)) {
         if ((await transmission.orCancel(link.disableInputMethodByChoice())) === kCancelledStep)
@@ -185,6 +187,7 @@ export class TextSender {
           }
         }
       } catch (err) {
+        interrupted = true;
         comFrame.reset();
         link._publishStatus(`发送中断(${describeError(err)})：COM 帧长已回退 20B，请重试发送`);
       }
@@ -204,7 +207,10 @@ export class TextSender {
       if (transmission.cancelled || !receipt) return false;
       const armed = receipt;
       receipt = null;
-      return await armed.wait(receiptTimeoutMs(text));
+      const got = await armed.wait(receiptTimeoutMs(text));
+      // The board answers "OK" to the end frame even when a frame before it was lost: that
+      // receipt covers what arrived, not the text, so a cut-off send never counts as received.
+      return got && !interrupted;
     } finally {
       // Also when the progress callback failed: the receipt's listener goes with the send.
       receipt?.dispose();

@@ -60,8 +60,6 @@ export interface SessionReport {
   emulatedMs: number;
   /** Texts delivered from pieces that were damaged in a way the line format cannot show. */
   damagedDeliveries: number;
-  /** Texts cut off by a frame that could not be written, whose end frame still got the board's "OK". */
-  receiptsAfterInterruption: number;
   timersRun: number;
 }
 
@@ -211,7 +209,6 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     messages: 0,
     emulatedMs: 0,
     damagedDeliveries: 0,
-    receiptsAfterInterruption: 0,
     timersRun: 0,
   };
   const violation = (what: string) => {
@@ -597,9 +594,6 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
         )
       );
     };
-    /** A line during the send says a frame could not be written and the text was cut off. */
-    const interrupted = (s: SendRecord) =>
-      log.some((l) => l.at >= s.startedAt && l.at <= s.endedAt && l.text.includes('发送中断('));
     const check = (ok: boolean, what: string) => {
       report.checks++;
       if (!ok) violation(what);
@@ -623,7 +617,7 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
         (i, n) => {
           const s = list[i] as SendRecord;
           if (n === s.text.length) return 0;
-          return explained(s) && (!receiptFor(s) || interrupted(s)) ? 0 : 1;
+          return explained(s) && !receiptFor(s) ? 0 : 1;
         },
       );
       check(fate !== null, `${port.toUpperCase()} output holds text no send explains (typed twice?)`);
@@ -640,11 +634,7 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
             `${atHand(s) ? '' : 'is neither in the history nor the compose box, '}` +
             `${said(s) ? '' : 'and no line says it may be incomplete'}`,
         );
-        // After an interrupted transmission the end frame still goes out and the board still
-        // answers "OK" to it, so the completion line carries the receipt mark under the line that
-        // says the send was cut off. Counted, not failed: the receipt means the board got the end.
-        if (receiptFor(s) && interrupted(s)) report.receiptsAfterInterruption++;
-        else check(!receiptFor(s), `a ${port.toUpperCase()} text cut short got the receipt mark`);
+        check(!receiptFor(s), `a ${port.toUpperCase()} text cut short got the receipt mark`);
       });
     }
 

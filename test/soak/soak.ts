@@ -23,7 +23,6 @@ export interface SoakSummary {
   readonly messages: number;
   readonly emulatedHours: number;
   readonly damagedDeliveries: number;
-  readonly receiptsAfterInterruption: number;
   readonly timersRun: number;
   readonly failures: SessionReport[];
   /** Errors that escaped outside any session. */
@@ -58,7 +57,6 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
   let messages = 0;
   let emulatedMs = 0;
   let damaged = 0;
-  let receiptsAfter = 0;
   let timers = 0;
   let run = 0;
   let stoppedEarly = false;
@@ -80,7 +78,6 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
       messages += report.messages;
       emulatedMs += report.emulatedMs;
       damaged += report.damagedDeliveries;
-      receiptsAfter += report.receiptsAfterInterruption;
       timers += report.timersRun;
       if (report.violations.length > 0) {
         failures.push(report);
@@ -102,7 +99,6 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
     messages,
     emulatedHours: emulatedMs / 3_600_000,
     damagedDeliveries: damaged,
-    receiptsAfterInterruption: receiptsAfter,
     timersRun: timers,
     failures,
     strayErrors: stray,
@@ -120,7 +116,6 @@ export function formatSummary(s: SoakSummary, seed: number): string[] {
     '  faults injected by kind:',
     ...[...s.faults.entries()].sort((a, b) => b[1] - a[1]).map(([kind, n]) => `    ${kind}: ${n}`),
     `  messages delivered from pieces damaged in a way the line format cannot show: ${s.damagedDeliveries}`,
-    `  texts cut off by an unwritable frame whose end frame still got "OK" (receipt mark shown): ${s.receiptsAfterInterruption}`,
     `  failed sessions: ${s.failures.length}` +
       (s.failures.length ? ` (seeds ${s.failures.map((f) => f.seed).join(', ')})` : ''),
   ];
