@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { estimateTimeMs } from '../link/typing.ts';
+import {
+  ComposeFiguresCache,
+  type ComposeRoute,
+  kCaptionCom,
+  kCaptionUsb,
+  kCaptionWifi,
+  kEstimatePending,
+} from './compose_figures.ts';
+
+const com: ComposeRoute = { transport: 0, mode: 0, keyDelayMs: 8, unicodeMode: 4, asciiAlt: true };
+const wifi: ComposeRoute = { ...com, transport: 1 };
+const usb: ComposeRoute = { ...com, mode: 1, keyDelayMs: 5 };
+
+function cache(ready = true) {
+  const gbk = { ready };
+  let usbCalls = 0;
+  const c = new ComposeFiguresCache(
+    (t) => {
+      usbCalls++;
+      return estimateTimeMs(t, { keyDelayMs: usb.keyDelayMs, unicodeMode: 4, asciiAlt: true });
+    },
+    { isReady: () => gbk.ready },
+  );
+  return { c, gbk, usbCalls: () => usbCalls };
+}
+
+describe('compose figures', () => {
+  it.each([
+    // text, route, estimate ms, speed, estimate line, caption
+    ['', com, 0, 0, '', ''],
+    ['a'.repeat(600), com, 400, 90000, '约 400ms · 90000 字/分', kCaptionCom],
+    ['a'.repeat(600), wifi, 410, 87805, '约 410ms · 87805 字/分', kCaptionWifi],
+    ['啊A', usb, 120, 1000, '约 120ms · 1000 字/分', kCaptionUsb],
+    ['中'.repeat(1000), com, 800, 75000, '约 800ms · 75000 字/分', kCaptionCom],
+  ] as const)('%j over %j', (text, route, estimate, speed, line, caption) => {
+    const f = cache().c.figures(text, route);
+    expect([f.estimateMs, f.speedCpm, f.estimateLine, f.caption, f.estimatePending]).toEqual([
+      estimate,
+      speed,
+      line,
+      caption,
+      false,
+    ]);
+    expect(f.keyDelayMs).toBe(route.keyDelayMs);
+  });
+
+  it('counts as the counters do', () => {
+    const f = cache().c.figures('a b\nc', com);
+    expect(f.stats).toEqual({ chars: 5, words: 3, lines: 2, bytes: 5 });
+    expect(cache().c.figures('a\n', com).stats).toEqual({ chars: 2, words: 1, lines: 2, bytes: 2 });
+    expect(cache().c.figures(' \n ', com).stats).toEqual({ chars: 3, words: 0, lines: 2, bytes: 3 });
+  });
+
+  it('gives the same object for the same inputs and a new one when any of them changes', () => {
+    const { c, usbCalls } = cache();
+    const first = c.figures('啊', usb);
+    expect(c.figures('啊', { ...usb })).toBe(first);
+    expect(usbCalls()).toBe(1);
+    const changes: ComposeRoute[] = [
+      { ...usb, keyDelayMs: 2 },
+      { ...usb, unicodeMode: 0 },
+      { ...usb, asciiAlt: false },
+      { ...usb, mode: 0 },
+    ];
+    for (const route of changes) expect(c.figures('啊', route)).not.toBe(first);
+    expect(c.figures('啊啊', usb)).not.toBe(first);
+  });
+
+  it('in Alt-code mode, waits for the GBK table before giving an estimate', () => {
+    const { c, gbk, usbCalls } = cache(false);
+    const pending = c.figures('啊A', usb);
+    expect([pending.estimatePending, pending.estimateMs, pending.speedCpm, pending.estimateLine]).toEqual([
+      true,
+      0,
+      0,
+      kEstimatePending,
+    ]);
+    expect(usbCalls()).toBe(0);
+    // Plain ASCII, or another route, needs no table.
+    expect(c.figures('A', usb).estimatePending).toBe(false);
+    expect(c.figures('啊A', { ...usb, unicodeMode: 0 }).estimatePending).toBe(false);
+    expect(c.figures('啊A', com).estimatePending).toBe(false);
+    gbk.ready = true;
+    const ready = c.figures('啊A', usb);
+    expect([ready.estimatePending, ready.estimateMs]).toEqual([false, 120]);
+  });
+});
