@@ -1,3 +1,5 @@
+import './theme.css';
+import './HomePage.css';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Toaster } from 'sonner';
 import type { _HomePageState } from '../app/home_page_state.ts';
@@ -16,8 +18,6 @@ import { _ScanSheet } from './ScanSheet.tsx';
 import { _buildSendBar } from './SendBar.tsx';
 import { _buildStatus } from './StatusCard.tsx';
 import { _buildOverlayRow } from './SwitchRow.tsx';
-import './HomePage.css';
-import './theme.css';
 
 export interface HomePageProps {
   readonly home: _HomePageState;
