@@ -1,5 +1,5 @@
 import { describeError } from '../base/async.ts';
-import { kSpeedPresets } from '../link/typing.ts';
+import { kSpeedPresets } from '../link/typing_menus.ts';
 
 export const kMsgSpeedPushFailed = '速度下发失败(已保存，连接后自动生效): ';
 export const kMsgModePushFailed = '中文模式下发失败(已保存，连接后自动生效): ';

@@ -1,5 +1,6 @@
 import { ChineseMode, Link, Port } from '../base/codes.ts';
-import { estimateSendMs, fmtMs, roundHalfAwayFromZero, type TextStats, textStats } from './text_measures.ts';
+import { roundHalfAwayFromZero } from '../base/numeric.ts';
+import { estimateSendMs, fmtMs, type TextStats, textStats } from './text_measures.ts';
 
 /** What the compose panel shows under the text field, derived from the text and the route. */
 export interface ComposeFigures {

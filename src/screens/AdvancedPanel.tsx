@@ -1,7 +1,12 @@
 import { ChevronDown, ChevronUp, SlidersHorizontal } from 'lucide-react';
 import { useId } from 'react';
 import type { HomeSnapshot } from '../app/home_snapshot.ts';
-import { kImeMethodOptions, kSpeedPresets, kUnicodeModeOptions, unicodeModeHint } from '../link/typing.ts';
+import {
+  kImeMethodOptions,
+  kSpeedPresets,
+  kUnicodeModeOptions,
+  unicodeModeHint,
+} from '../link/typing_menus.ts';
 import './AdvancedPanel.css';
 import { Dropdown, type DropdownEntry } from './Dropdown.tsx';
 import { _switchRow } from './SwitchRow.tsx';
