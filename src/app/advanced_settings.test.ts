@@ -26,21 +26,23 @@ function scriptedHome(connected: boolean, pushFails = false) {
       if (pushFails) throw new AppError('设备未连接');
     },
   };
-  const home: AdvancedSettingsHost = {
+  const settings = {
     speedIndex: 2,
     unicodeMode: 4,
     asciiAlt: true,
     disableIme: true,
     imeMethod: 0,
     imeDouble: false,
-    advancedOpen: false,
+  };
+  const home: AdvancedSettingsHost = {
+    settings,
     connected,
     service,
     setState(change) {
       change?.();
       events.push('render');
     },
-    _savePrefs() {
+    save() {
       events.push('save');
       const done = new Completer<void>();
       saves.push(done);
@@ -48,11 +50,11 @@ function scriptedHome(connected: boolean, pushFails = false) {
         events.push('saved');
       });
     },
-    _appendLog(message) {
+    log(message) {
       events.push(`log ${message}`);
     },
   };
-  return { home, service, events, saves };
+  return { home, settings, service, events, saves };
 }
 
 async function settle(): Promise<void> {
@@ -110,14 +112,14 @@ describe('the advanced panel changes', () => {
 
   for (const row of table) {
     it(`${row.name}: shown, then saved and awaited, then pushed`, async () => {
-      const { home, service, events, saves } = scriptedHome(row.connected);
+      const { home, settings, service, events, saves } = scriptedHome(row.connected);
       let finished = false;
       const running = row.run(new AdvancedSettings(home)).then(() => {
         finished = true;
       });
       const [field, value] = row.field;
       // Shown at once, and the service has its copy before the save completes.
-      expect(home[field]).toBe(value);
+      expect(settings[field]).toBe(value);
       if ('service' in row) expect(service[row.service[0]]).toBe(row.service[1]);
       expect(events).toEqual(['render', 'save']);
       await settle();
@@ -131,10 +133,10 @@ describe('the advanced panel changes', () => {
   }
 
   it('the close-IME switch starts the save without waiting for it', async () => {
-    const { home, service, events } = scriptedHome(true);
+    const { home, settings, service, events } = scriptedHome(true);
     const result = new AdvancedSettings(home).setDisableIme(false);
     expect(result).toBeUndefined();
-    expect([home.disableIme, service.disableIme]).toEqual([false, false]);
+    expect([settings.disableIme, service.disableIme]).toEqual([false, false]);
     expect(events).toEqual(['render', 'save']);
   });
 
@@ -143,11 +145,11 @@ describe('the advanced panel changes', () => {
       [(a: AdvancedSettings) => a.setSpeed(0), kMsgSpeedPushFailed, 'speedIndex', 0],
       [(a: AdvancedSettings) => a.setUnicodeMode(0), kMsgModePushFailed, 'unicodeMode', 0],
     ] as const) {
-      const { home, events, saves } = scriptedHome(true, true);
+      const { home, settings, events, saves } = scriptedHome(true, true);
       const running = run(new AdvancedSettings(home));
       saves[0]!.complete();
       await running;
-      expect(home[field]).toBe(value);
+      expect(settings[field]).toBe(value);
       expect(events.at(-1)).toBe(`log ${line}Exception: 设备未连接`);
     }
     expect(kMsgSpeedPushFailed).toBe('速度下发失败(已保存，连接后自动生效): ');
@@ -157,17 +159,18 @@ describe('the advanced panel changes', () => {
   it('the header flips the panel open and closed, redrawing each time', () => {
     const { home, events } = scriptedHome(false);
     const panel = new AdvancedSettings(home);
+    expect(panel.open).toBe(false);
     panel.toggleOpen();
-    expect(home.advancedOpen).toBe(true);
+    expect(panel.open).toBe(true);
     panel.toggleOpen();
-    expect(home.advancedOpen).toBe(false);
+    expect(panel.open).toBe(false);
     expect(events).toEqual(['render', 'render']);
   });
 
   it('a speed index outside the table changes nothing', async () => {
-    const { home, events } = scriptedHome(true);
+    const { home, settings, events } = scriptedHome(true);
     await new AdvancedSettings(home).setSpeed(6);
-    expect(home.speedIndex).toBe(2);
+    expect(settings.speedIndex).toBe(2);
     expect(events).toEqual([]);
   });
 });

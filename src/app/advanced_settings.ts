@@ -1,5 +1,6 @@
 import { describeError } from '../base/async.ts';
 import { kSpeedPresets } from '../link/typing_menus.ts';
+import type { HomeSettings } from './home_settings.ts';
 
 export const kMsgSpeedPushFailed = '速度下发失败(已保存，连接后自动生效): ';
 export const kMsgModePushFailed = '中文模式下发失败(已保存，连接后自动生效): ';
@@ -14,93 +15,99 @@ export interface TypingService {
   setUnicodeMode(value: number): Promise<void>;
 }
 
-/** What the advanced panel changes on the home record, and how it tells the screen and the store. */
 export interface AdvancedSettingsHost {
-  speedIndex: number;
-  unicodeMode: number;
-  asciiAlt: boolean;
-  disableIme: boolean;
-  imeMethod: number;
-  imeDouble: boolean;
-  advancedOpen: boolean;
+  readonly settings: Pick<
+    HomeSettings,
+    'speedIndex' | 'unicodeMode' | 'asciiAlt' | 'disableIme' | 'imeMethod' | 'imeDouble'
+  >;
   readonly connected: boolean;
   readonly service: TypingService;
   setState(change?: () => void): void;
-  _savePrefs(): Promise<void>;
-  _appendLog(message: string): void;
+  save(): Promise<void>;
+  log(message: string): void;
 }
 
 /**
- * The advanced settings panel's six changes and its open/closed state. Each change is shown at
- * once, then saved; the speed and the Chinese mode are then pushed to the board while linked,
- * and a failed push is logged: the value stays chosen and saved, the next link-up sends it.
+ * The advanced settings panel: its open/closed state and its six changes. Each change is shown at
+ * once, then saved; the speed and the Chinese mode are then pushed to the board while linked, and
+ * a failed push is logged: the value stays chosen and saved, and the next link-up sends it.
  */
 export class AdvancedSettings {
-  constructor(private readonly s: AdvancedSettingsHost) {}
+  /** The panel is expanded; starts closed with every start of the app. */
+  open = false;
+
+  constructor(private readonly host: AdvancedSettingsHost) {}
 
   toggleOpen(): void {
-    this.s.setState(() => {
-      this.s.advancedOpen = !this.s.advancedOpen;
+    this.host.setState(() => {
+      this.open = !this.open;
     });
   }
 
   async setSpeed(index: number): Promise<void> {
+    const h = this.host;
     const preset = kSpeedPresets[index];
     if (!preset) return;
-    this.s.setState(() => {
-      this.s.speedIndex = index;
+    h.setState(() => {
+      h.settings.speedIndex = index;
     });
-    await this.s._savePrefs();
-    if (!this.s.connected) return;
+    await h.save();
+    if (!h.connected) return;
     try {
-      await this.s.service.setKeyDelay(preset.keyDelayMs);
+      await h.service.setKeyDelay(preset.keyDelayMs);
     } catch (err) {
-      this.s._appendLog(`${kMsgSpeedPushFailed}${describeError(err)}`);
+      h.log(`${kMsgSpeedPushFailed}${describeError(err)}`);
     }
   }
 
   async setUnicodeMode(value: number): Promise<void> {
-    this.s.setState(() => {
-      this.s.unicodeMode = value;
+    const h = this.host;
+    h.setState(() => {
+      h.settings.unicodeMode = value;
     });
-    await this.s._savePrefs();
-    if (!this.s.connected) return;
+    await h.save();
+    if (!h.connected) return;
     try {
-      await this.s.service.setUnicodeMode(value);
+      await h.service.setUnicodeMode(value);
     } catch (err) {
-      this.s._appendLog(`${kMsgModePushFailed}${describeError(err)}`);
+      h.log(`${kMsgModePushFailed}${describeError(err)}`);
     }
   }
 
   async setAsciiAlt(on: boolean): Promise<void> {
-    this.s.setState(() => {
-      this.s.asciiAlt = on;
+    const h = this.host;
+    h.setState(() => {
+      h.settings.asciiAlt = on;
     });
-    this.s.service.asciiAlt = on;
-    await this.s._savePrefs();
+    h.service.asciiAlt = on;
+    await h.save();
   }
 
+  /** The one change whose save is not waited for. */
   setDisableIme(on: boolean): void {
-    this.s.setState(() => {
-      this.s.disableIme = on;
+    const h = this.host;
+    h.setState(() => {
+      h.settings.disableIme = on;
     });
-    this.s.service.disableIme = on;
-    void this.s._savePrefs();
+    h.service.disableIme = on;
+    void h.save();
   }
 
   async setImeMethod(value: number): Promise<void> {
-    this.s.setState(() => {
-      this.s.imeMethod = value;
+    const h = this.host;
+    h.setState(() => {
+      h.settings.imeMethod = value;
     });
-    this.s.service.imeMethod = value;
-    await this.s._savePrefs();
+    h.service.imeMethod = value;
+    await h.save();
   }
 
   async setImeDouble(on: boolean): Promise<void> {
-    this.s.setState(() => {
-      this.s.imeDouble = on;
+    const h = this.host;
+    h.setState(() => {
+      h.settings.imeDouble = on;
     });
-    this.s.service.imeDouble = on;
-    await this.s._savePrefs();
+    h.service.imeDouble = on;
+    await h.save();
   }
 }

@@ -14,16 +14,30 @@ const wifi: ComposeRoute = { ...com, transport: 1 };
 const usb: ComposeRoute = { ...com, mode: 1, keyDelayMs: 5 };
 
 function cache(ready = true) {
-  const gbk = { ready };
+  const gbk = { ready, loads: 0, arrive: () => {}, fail: (_err: unknown) => {} };
   let usbCalls = 0;
+  let redraws = 0;
   const c = new ComposeFiguresCache(
     (t) => {
       usbCalls++;
       return estimateTimeMs(t, { keyDelayMs: usb.keyDelayMs, unicodeMode: 4, asciiAlt: true });
     },
-    { isReady: () => gbk.ready },
+    {
+      isReady: () => gbk.ready,
+      load: () => {
+        gbk.loads++;
+        return new Promise<void>((resolve, reject) => {
+          gbk.arrive = () => {
+            gbk.ready = true;
+            resolve();
+          };
+          gbk.fail = reject;
+        });
+      },
+    },
+    () => redraws++,
   );
-  return { c, gbk, usbCalls: () => usbCalls };
+  return { c, gbk, usbCalls: () => usbCalls, redraws: () => redraws };
 }
 
 describe('compose figures', () => {
@@ -68,8 +82,8 @@ describe('compose figures', () => {
     expect(c.figures('啊啊', usb)).not.toBe(first);
   });
 
-  it('in Alt-code mode, waits for the GBK table before giving an estimate', () => {
-    const { c, gbk, usbCalls } = cache(false);
+  it('in Alt-code mode, fetches the GBK table once and gives the estimate when it is there', async () => {
+    const { c, gbk, usbCalls, redraws } = cache(false);
     const pending = c.figures('啊A', usb);
     expect([pending.estimatePending, pending.estimateMs, pending.speedCpm, pending.estimateLine]).toEqual([
       true,
@@ -78,12 +92,29 @@ describe('compose figures', () => {
       kEstimatePending,
     ]);
     expect(usbCalls()).toBe(0);
+    expect(c.figures('啊啊A', usb).estimatePending).toBe(true);
+    expect(gbk.loads).toBe(1);
     // Plain ASCII, or another route, needs no table.
     expect(c.figures('A', usb).estimatePending).toBe(false);
     expect(c.figures('啊A', { ...usb, unicodeMode: 0 }).estimatePending).toBe(false);
     expect(c.figures('啊A', com).estimatePending).toBe(false);
-    gbk.ready = true;
+    expect(redraws()).toBe(0);
+    gbk.arrive();
+    await Promise.resolve();
+    expect(redraws()).toBe(1);
     const ready = c.figures('啊A', usb);
     expect([ready.estimatePending, ready.estimateMs]).toEqual([false, 120]);
+    expect(gbk.loads).toBe(1);
+  });
+
+  it('a failed fetch leaves the estimate pending and is tried again by the next figures', async () => {
+    const { c, gbk } = cache(false);
+    c.figures('啊', usb);
+    gbk.fail(new Error('offline'));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(c.figures('啊', usb).estimatePending).toBe(true);
+    expect(c.figures('啊啊', usb).estimatePending).toBe(true);
+    expect(gbk.loads).toBe(2);
   });
 });

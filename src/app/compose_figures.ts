@@ -58,8 +58,10 @@ export function needsGbkTable(text: string, route: ComposeRoute): boolean {
   return false;
 }
 
+/** Where the GBK table stands: here, or on its way once asked for. */
 export interface GbkAvailability {
   isReady(): boolean;
+  load(): Promise<void>;
 }
 
 /**
@@ -71,10 +73,13 @@ export class ComposeFiguresCache {
   private lastText = '';
   private lastRoute: ComposeRoute | null = null;
   private lastGbkReady = false;
+  private fetching = false;
 
+  /** `onTableArrived` redraws: the pending estimate can now be given. */
   constructor(
     private readonly usbTypingMs: (text: string) => number,
     private readonly gbk: GbkAvailability,
+    private readonly onTableArrived: () => void,
   ) {}
 
   figures(text: string, route: ComposeRoute): ComposeFigures {
@@ -88,6 +93,7 @@ export class ComposeFiguresCache {
       return this.last;
     }
     const pending = !gbkReady && needsGbkTable(text, route);
+    if (pending) this.fetchTable();
     const estimateMs = pending ? 0 : estimateSendMs(text, route, this.usbTypingMs);
     const speedCpm = impliedCpm(text.length, estimateMs);
     let estimateLine = '';
@@ -106,6 +112,18 @@ export class ComposeFiguresCache {
     this.lastRoute = { ...route };
     this.lastGbkReady = gbkReady;
     return this.last;
+  }
+
+  private fetchTable(): void {
+    if (this.fetching) return;
+    this.fetching = true;
+    this.gbk.load().then(
+      () => this.onTableArrived(),
+      () => {
+        // Not this time (offline?): the estimate stays pending and the next figures ask again.
+        this.fetching = false;
+      },
+    );
   }
 }
 

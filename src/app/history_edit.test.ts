@@ -1,18 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { HistoryEdits, type HistoryHost } from './history_edit.ts';
+import { HistoryEdits, type HistoryEditsHost } from './history_edit.ts';
 
 function home(history: string[], compose = '') {
   const saved: string[][] = [];
   let renders = 0;
-  const host: HistoryHost = {
-    history,
-    compose: { text: compose },
+  const settings = { history };
+  const host: HistoryEditsHost = {
+    settings,
+    compose,
     setState(change) {
       change?.();
       renders++;
     },
-    async _savePrefs() {
-      saved.push([...host.history]);
+    async save() {
+      saved.push([...settings.history]);
     },
   };
   return { host, saved, renders: () => renders };
@@ -24,7 +25,7 @@ describe('history edits', () => {
     const edits = new HistoryEdits(h.host);
     await edits.remove('b');
     await edits.remove('c');
-    expect(h.host.history).toEqual(['a']);
+    expect(h.host.settings.history).toEqual(['a']);
     expect(h.saved).toEqual([['c', 'a'], ['a']]);
   });
 
@@ -38,15 +39,15 @@ describe('history edits', () => {
   it('clearing empties and saves', async () => {
     const h = home(['b', 'a']);
     await new HistoryEdits(h.host).clear();
-    expect(h.host.history).toEqual([]);
+    expect(h.host.settings.history).toEqual([]);
     expect(h.saved).toEqual([[]]);
   });
 
   it('an entry put back replaces the compose text whole and leaves the history alone', () => {
     const h = home(['first entry', 'second'], 'draft being written');
     new HistoryEdits(h.host).restore('second');
-    expect(h.host.compose.text).toBe('second');
-    expect(h.host.history).toEqual(['first entry', 'second']);
+    expect(h.host.compose).toBe('second');
+    expect(h.host.settings.history).toEqual(['first entry', 'second']);
     expect(h.saved).toEqual([]);
     expect(h.renders()).toBe(1);
   });

@@ -1,9 +1,11 @@
-/** What the history sheet changes on the home record. */
-export interface HistoryHost {
-  history: string[];
-  readonly compose: { text: string };
+import type { HomeSettings } from './home_settings.ts';
+
+export interface HistoryEditsHost {
+  readonly settings: Pick<HomeSettings, 'history'>;
+  /** The compose box's text. */
+  compose: string;
   setState(change?: () => void): void;
-  _savePrefs(): Promise<void>;
+  save(): Promise<void>;
 }
 
 /**
@@ -11,26 +13,27 @@ export interface HistoryHost {
  * always removes the entry it displays, even if a send added one above it meanwhile.
  */
 export class HistoryEdits {
-  constructor(private readonly s: HistoryHost) {}
+  constructor(private readonly host: HistoryEditsHost) {}
 
   remove(entry: string): Promise<void> {
-    if (!this.s.history.includes(entry)) return Promise.resolve();
-    this.s.setState(() => {
-      this.s.history = this.s.history.filter((e) => e !== entry);
+    const s = this.host.settings;
+    if (!s.history.includes(entry)) return Promise.resolve();
+    this.host.setState(() => {
+      s.history = s.history.filter((e) => e !== entry);
     });
-    return this.s._savePrefs();
+    return this.host.save();
   }
 
   clear(): Promise<void> {
-    this.s.setState(() => {
-      this.s.history = [];
+    this.host.setState(() => {
+      this.host.settings.history = [];
     });
-    return this.s._savePrefs();
+    return this.host.save();
   }
 
   /** Puts an entry back into the compose box, replacing what is there. Nothing is sent. */
   restore(entry: string): void {
-    this.s.compose.text = entry;
-    this.s.setState();
+    this.host.compose = entry;
+    this.host.setState();
   }
 }

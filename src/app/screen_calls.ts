@@ -11,6 +11,12 @@ export const kScreenFailLines = Object.freeze({
   reFetch: '重取电脑消息失败: ',
   openWifiSettings: '打开 WiFi 设置失败：',
   send: '发送失败: ',
+  setMode: '切换接口失败: ',
+  setTransport: '切换连接方式失败: ',
+  togglePause: '暂停/继续失败: ',
+  stop: '停止失败: ',
+  settings: '设置失败: ',
+  history: '历史记录操作失败: ',
   releaseAll: null,
 } as const satisfies Record<string, string | null>);
 

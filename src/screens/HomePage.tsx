@@ -11,7 +11,7 @@ import { _buildCompose } from './ComposePanel.tsx';
 import { FullscreenEditor } from './FullscreenEditor.tsx';
 import { _buildHeader } from './Header.tsx';
 import { HistorySheet } from './HistorySheet.tsx';
-import { bindHomeActions, useComposeFigures } from './home_actions.ts';
+import { bindHomeActions } from './home_actions.ts';
 import { _buildLog } from './LogPanel.tsx';
 import type { ReactUiHost } from './react_ui_host.ts';
 import { _ScanSheet } from './ScanSheet.tsx';
@@ -54,7 +54,6 @@ function HomeScreen({
   const act = useMemo(() => bindHomeActions(home), [home]);
   const [historyOpen, setHistoryOpen] = useState(false);
   const [editorText, setEditorText] = useState<string | null>(null);
-  const figures = useComposeFigures(home, snap);
 
   const closeScan = () => host.scanSheet.close(null);
   useBackLayer(scanOpen, closeScan);
@@ -72,7 +71,7 @@ function HomeScreen({
           {_buildTransportToggle(snap, act)}
           {_buildModeToggle(snap, act.setMode)}
           {_buildOverlayRow(snap.overlayOn, act.toggleOverlay)}
-          {_buildCompose(snap, figures, {
+          {_buildCompose(snap, snap.figures, {
             ...act,
             openFullscreen: _openFullscreen,
             openHistory: _openHistory,

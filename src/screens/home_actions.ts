@@ -1,11 +1,4 @@
-import { useMemo } from 'react';
-import { AdvancedSettings } from '../app/advanced_settings.ts';
-import { type ComposeFigures, ComposeFiguresCache } from '../app/compose_figures.ts';
-import { HistoryEdits } from '../app/history_edit.ts';
 import type { _HomePageState } from '../app/home_page_state.ts';
-import type { HomeSnapshot } from '../app/home_snapshot.ts';
-import { runFromScreen, type ScreenOperation } from '../app/screen_calls.ts';
-import { isGbkReady } from '../link/gbk_table.ts';
 import type { AdvancedActions } from './AdvancedPanel.tsx';
 import type { LinkChipActions } from './Chips.tsx';
 import type { HeaderActions } from './Header.tsx';
@@ -22,51 +15,36 @@ export interface HomeActions extends HeaderActions, LinkChipActions, AdvancedAct
   clearHistory(): void;
 }
 
-/** The controller's operations as the screen's controls call them: nothing to await, nothing thrown. */
+/**
+ * The controller's operations as the screen's controls call them: each goes through the
+ * controller's one safe entry, so nothing is left to await and no failure escapes a handler.
+ */
 export function bindHomeActions(home: _HomePageState): HomeActions {
-  const call = (name: ScreenOperation, op: () => unknown) =>
-    runFromScreen(name, op, (m) => home._appendLog(m));
-  const advanced = new AdvancedSettings(home);
-  const history = new HistoryEdits(home);
+  const run = home._runFromScreen.bind(home);
   return {
-    pickDevice: () => call('pickDevice', () => home._pickDevice()),
-    disconnect: () => call('disconnect', () => home._disconnect()),
-    openWifiSettings: () => call('openWifiSettings', () => home._openWifiSettings()),
-    setTransport: (t) => home._setTransport(t),
-    setMode: (m) => home._setMode(m),
-    toggleOverlay: (on) => call('toggleOverlay', () => home._toggleOverlay(on)),
+    pickDevice: () => run('pickDevice', () => home._pickDevice()),
+    disconnect: () => run('disconnect', () => home._disconnect()),
+    openWifiSettings: () => run('openWifiSettings', () => home._openWifiSettings()),
+    setTransport: (t) => run('setTransport', () => home._setTransport(t)),
+    setMode: (m) => run('setMode', () => home._setMode(m)),
+    toggleOverlay: (on) => run('toggleOverlay', () => home._toggleOverlay(on)),
     edit: (text) => {
       home.compose.text = text;
     },
-    reFetch: () => call('reFetch', () => home._reFetchPcMessages()),
-    releaseAll: () => call('releaseAll', () => home.service.releaseAll()),
-    send: () => call('send', () => home._send()),
-    togglePause: () => home._togglePause(),
-    stop: () => home._stop(),
-    toggleAdvanced: () => advanced.toggleOpen(),
-    setSpeed: (i) => call('send', () => advanced.setSpeed(i)),
-    setUnicodeMode: (v) => call('send', () => advanced.setUnicodeMode(v)),
-    setAsciiAlt: (on) => call('send', () => advanced.setAsciiAlt(on)),
-    setDisableIme: (on) => advanced.setDisableIme(on),
-    setImeMethod: (v) => call('send', () => advanced.setImeMethod(v)),
-    setImeDouble: (on) => call('send', () => advanced.setImeDouble(on)),
-    restoreHistoryEntry: (entry) => history.restore(entry),
-    removeHistoryEntry: (entry) => void history.remove(entry),
-    clearHistory: () => void history.clear(),
+    reFetch: () => run('reFetch', () => home._reFetchPcMessages()),
+    releaseAll: () => run('releaseAll', () => home.service.releaseAll()),
+    send: () => run('send', () => home._send()),
+    togglePause: () => run('togglePause', () => home._togglePause()),
+    stop: () => run('stop', () => home._stop()),
+    toggleAdvanced: () => run('settings', () => home._toggleAdvanced()),
+    setSpeed: (i) => run('settings', () => home._setSpeed(i)),
+    setUnicodeMode: (v) => run('settings', () => home._setUnicodeMode(v)),
+    setAsciiAlt: (on) => run('settings', () => home._setAsciiAlt(on)),
+    setDisableIme: (on) => run('settings', () => home._setDisableIme(on)),
+    setImeMethod: (v) => run('settings', () => home._setImeMethod(v)),
+    setImeDouble: (on) => run('settings', () => home._setImeDouble(on)),
+    restoreHistoryEntry: (entry) => run('history', () => home._restoreHistory(entry)),
+    removeHistoryEntry: (entry) => run('history', () => home._removeHistory(entry)),
+    clearHistory: () => run('history', () => home._clearHistory()),
   };
-}
-
-export function useComposeFigures(home: _HomePageState, snap: HomeSnapshot): ComposeFigures {
-  const cache = useMemo(
-    () =>
-      new ComposeFiguresCache((t) => home.service.estimateTimeMs(t), { isReady: () => true || isGbkReady() }),
-    [home],
-  );
-  return cache.figures(snap.compose, {
-    transport: snap.transport,
-    mode: snap.mode,
-    keyDelayMs: home.service.keyDelayMs,
-    unicodeMode: home.service.unicodeMode,
-    asciiAlt: home.service.asciiAlt,
-  });
 }
