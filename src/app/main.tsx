@@ -21,7 +21,7 @@ async function main(): Promise<void> {
   });
   configurePlatform(set.services);
   const host = new ReactUiHost();
-  const home = _HomePageState.create(host);
+  const home = _HomePageState.create(host, { boardAddress: set.boardAddress });
   addEventListener('pagehide', (e) => {
     if (e.persisted) return;
     host.dispose();

@@ -1,7 +1,6 @@
 import './theme.css';
 import './HomePage.css';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { Toaster } from 'sonner';
+import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { _HomePageState } from '../app/home_page_state.ts';
 import type { Event } from '../base/event.ts';
 import { _buildAdvanced } from './AdvancedPanel.tsx';
@@ -10,14 +9,17 @@ import { _buildModeToggle, _buildTransportToggle } from './Chips.tsx';
 import { _buildCompose } from './ComposePanel.tsx';
 import { FullscreenEditor } from './FullscreenEditor.tsx';
 import { _buildHeader } from './Header.tsx';
-import { HistorySheet } from './HistorySheet.tsx';
 import { bindHomeActions } from './home_actions.ts';
 import { _buildLog } from './LogPanel.tsx';
+import { loadSheets, loadToasts, preloadLaterParts } from './later_parts.ts';
 import type { ReactUiHost } from './react_ui_host.ts';
-import { _ScanSheet } from './ScanSheet.tsx';
 import { _buildSendBar } from './SendBar.tsx';
 import { _buildStatus } from './StatusCard.tsx';
 import { _buildOverlayRow } from './SwitchRow.tsx';
+
+const ScanSheet = lazy(() => loadSheets().then((m) => ({ default: m._ScanSheet })));
+const HistorySheet = lazy(() => loadSheets().then((m) => ({ default: m._HistorySheet })));
+const ToastArea = lazy(() => loadToasts().then((m) => ({ default: m.ToastArea })));
 
 export interface HomePageProps {
   readonly home: _HomePageState;
@@ -35,10 +37,13 @@ export function HomePage({ home, host, onBack, exitApp, scanNote }: HomePageProp
     const sub = onBack(() => layers.back());
     return () => sub.dispose();
   }, [onBack, layers]);
+  useEffect(preloadLaterParts, []);
   return (
     <BackLayersContext.Provider value={layers}>
       <HomeScreen home={home} host={host} scanNote={scanNote} layers={layers} />
-      <Toaster position="bottom-center" offset={88} mobileOffset={88} />
+      <Suspense fallback={null}>
+        <ToastArea />
+      </Suspense>
     </BackLayersContext.Provider>
   );
 }
@@ -82,28 +87,30 @@ function HomeScreen({
         </div>
       </main>
       {_buildSendBar(snap, act)}
-      <_ScanSheet
-        open={scanOpen}
-        service={home.service}
-        note={scanNote}
-        onPick={(device) => host.scanSheet.close(device)}
-        onBack={() => layers.back()}
-      />
-      <HistorySheet
-        open={historyOpen}
-        history={snap.history}
-        onUse={(entry) => {
-          act.restoreHistoryEntry(entry);
-          setHistoryOpen(false);
-        }}
-        onRemove={act.removeHistoryEntry}
-        onClear={() => {
-          act.clearHistory();
-          setHistoryOpen(false);
-        }}
-        onDismiss={() => setHistoryOpen(false)}
-        onBack={() => layers.back()}
-      />
+      <Suspense fallback={null}>
+        <ScanSheet
+          open={scanOpen}
+          service={home.service}
+          note={scanNote}
+          onPick={(device) => host.scanSheet.close(device)}
+          onBack={() => layers.back()}
+        />
+        <HistorySheet
+          open={historyOpen}
+          history={snap.history}
+          onUse={(entry) => {
+            act.restoreHistoryEntry(entry);
+            setHistoryOpen(false);
+          }}
+          onRemove={act.removeHistoryEntry}
+          onClear={() => {
+            act.clearHistory();
+            setHistoryOpen(false);
+          }}
+          onDismiss={() => setHistoryOpen(false)}
+          onBack={() => layers.back()}
+        />
+      </Suspense>
       {editorText !== null && (
         <FullscreenEditor
           initial={editorText}

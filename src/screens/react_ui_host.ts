@@ -1,6 +1,6 @@
-import { toast } from 'sonner';
 import type { BleDevice } from '../platform/ble.ts';
 import type { HomeUiHost } from '../platform/ui_host.ts';
+import { loadToasts } from './later_parts.ts';
 import { ScanSheetGate } from './scan_sheet_gate.ts';
 
 /**
@@ -19,7 +19,14 @@ export class ReactUiHost implements HomeUiHost {
   }
 
   showTransientMessage(text: string): void {
-    if (!this.gone) toast(text, { className: 'toast' });
+    if (this.gone) return;
+    loadToasts()
+      .then(async (toasts) => {
+        await toasts.toastAreaMounted;
+        if (!this.gone) toasts.showToast(text);
+      })
+      // Without the toast chunk (offline) the message is lost; the run log has the line as well.
+      .catch(() => {});
   }
 
   openScanSheet(): Promise<BleDevice | null> {
