@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { estimateTimeMs } from '../link/typing.ts';
 import {
   ComposeFiguresCache,
   type ComposeRoute,
@@ -15,13 +14,8 @@ const usb: ComposeRoute = { ...com, mode: 1, keyDelayMs: 5 };
 
 function cache(ready = true) {
   const gbk = { ready, loads: 0, arrive: () => {}, fail: (_err: unknown) => {} };
-  let usbCalls = 0;
   let redraws = 0;
   const c = new ComposeFiguresCache(
-    (t) => {
-      usbCalls++;
-      return estimateTimeMs(t, { keyDelayMs: usb.keyDelayMs, unicodeMode: 4, asciiAlt: true });
-    },
     {
       isReady: () => gbk.ready,
       load: () => {
@@ -37,7 +31,7 @@ function cache(ready = true) {
     },
     () => redraws++,
   );
-  return { c, gbk, usbCalls: () => usbCalls, redraws: () => redraws };
+  return { c, gbk, redraws: () => redraws };
 }
 
 describe('compose figures', () => {
@@ -68,10 +62,9 @@ describe('compose figures', () => {
   });
 
   it('gives the same object for the same inputs and a new one when any of them changes', () => {
-    const { c, usbCalls } = cache();
+    const { c } = cache();
     const first = c.figures('啊', usb);
     expect(c.figures('啊', { ...usb })).toBe(first);
-    expect(usbCalls()).toBe(1);
     const changes: ComposeRoute[] = [
       { ...usb, keyDelayMs: 2 },
       { ...usb, unicodeMode: 0 },
@@ -83,7 +76,7 @@ describe('compose figures', () => {
   });
 
   it('in Alt-code mode, fetches the GBK table once and gives the estimate when it is there', async () => {
-    const { c, gbk, usbCalls, redraws } = cache(false);
+    const { c, gbk, redraws } = cache(false);
     const pending = c.figures('啊A', usb);
     expect([pending.estimatePending, pending.estimateMs, pending.speedCpm, pending.estimateLine]).toEqual([
       true,
@@ -91,7 +84,6 @@ describe('compose figures', () => {
       0,
       kEstimatePending,
     ]);
-    expect(usbCalls()).toBe(0);
     expect(c.figures('啊啊A', usb).estimatePending).toBe(true);
     expect(gbk.loads).toBe(1);
     // Plain ASCII, or another route, needs no table.

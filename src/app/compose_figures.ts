@@ -1,6 +1,7 @@
 import { ChineseMode, Link, Port } from '../base/codes.ts';
 import { roundHalfAwayFromZero } from '../base/numeric.ts';
-import { estimateSendMs, fmtMs, type TextStats, textStats } from './text_measures.ts';
+import { RunningCounts } from './compose_counts.ts';
+import { fmtMs, type TextStats, textStats } from './text_measures.ts';
 
 /** What the compose panel shows under the text field, derived from the text and the route. */
 export interface ComposeFigures {
@@ -74,10 +75,10 @@ export class ComposeFiguresCache {
   private lastRoute: ComposeRoute | null = null;
   private lastGbkReady = false;
   private fetching = false;
+  private readonly counts = new RunningCounts();
 
   /** `onTableArrived` redraws: the pending estimate can now be given. */
   constructor(
-    private readonly usbTypingMs: (text: string) => number,
     private readonly gbk: GbkAvailability,
     private readonly onTableArrived: () => void,
   ) {}
@@ -93,14 +94,23 @@ export class ComposeFiguresCache {
       return this.last;
     }
     const pending = !gbkReady && needsGbkTable(text, route);
-    if (pending) this.fetchTable();
-    const estimateMs = pending ? 0 : estimateSendMs(text, route, this.usbTypingMs);
+    let stats: TextStats;
+    let estimateMs = 0;
+    if (pending) {
+      // Until the table is here the estimate waits; the counters are counted the plain way.
+      this.fetchTable();
+      stats = textStats(text);
+    } else {
+      this.counts.update(text, route);
+      stats = this.counts.stats();
+      estimateMs = this.counts.estimateMs();
+    }
     const speedCpm = impliedCpm(text.length, estimateMs);
     let estimateLine = '';
     if (text.length > 0)
       estimateLine = pending ? kEstimatePending : `约 ${fmtMs(estimateMs)} · ${speedCpm} 字/分`;
     this.last = Object.freeze({
-      stats: Object.freeze(textStats(text)),
+      stats: Object.freeze(stats),
       estimateMs,
       estimatePending: pending,
       speedCpm,

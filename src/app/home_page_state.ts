@@ -253,10 +253,8 @@ export class _HomePageState {
       setState: update,
       save,
     });
-    this.figures = new ComposeFiguresCache(
-      (text) => this.service.estimateTimeMs(text),
-      { isReady: isGbkAvailable, load: loadGbkTable },
-      () => this.setState(),
+    this.figures = new ComposeFiguresCache({ isReady: isGbkAvailable, load: loadGbkTable }, () =>
+      this.setState(),
     );
 
     // Edits typed into the compose box change what the screen shows (counters, estimate).
