@@ -233,14 +233,32 @@ describe('the home screen at a phone size', () => {
     await waitForLogLine((l) => /^(USB 完成|发送失败)/.test(l), 'the end of the interrupted send');
   });
 
-  it('a message from the computer arrives under 【电脑传来】', async () => {
+  it('a message from the computer arrives under 【电脑传来】; the log follows unless scrolled up', async () => {
     await connect();
+    for (let i = 0; i < 6; i++) {
+      await page.getByTestId('port-1').click();
+      await page.getByTestId('port-0').click();
+    }
+    const list = log();
+    const gap = () => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    await expect.poll(gap).toBeLessThan(2);
+    await list.evaluate((el) => {
+      el.scrollTop = 0;
+    });
     await page.getByTestId('compose').fill('草稿');
     await post('/emulator/message', '电脑那边回了一条比较长的消息，分几段才能传完。');
     await expect
       .poll(() => page.getByTestId('compose').inputValue(), { timeout: 10000 })
       .toBe('草稿\n【电脑传来】\n电脑那边回了一条比较长的消息，分几段才能传完。');
     await waitForLogLine((l) => /^电脑传来 \d+ 字（已写入输入框）$/.test(l), 'the delivery line');
+    // The reader who scrolled up keeps their place; back at the end, the log follows again.
+    await expect(list.evaluate((el) => el.scrollTop)).resolves.toBe(0);
+    await list.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await page.getByTestId('port-1').click();
+    await waitForLogLine((l) => l.startsWith('已切换到 USB HID 模式'), 'the port line');
+    await expect.poll(gap).toBeLessThan(2);
   });
 
   it('the advanced panel: only on USB, its menus, and what survives a reload', async () => {
@@ -325,6 +343,15 @@ describe('the home screen at a phone size', () => {
     await expect(page.getByTestId('caption').textContent()).resolves.toBe(
       'COM 整段直传 · 不模拟键盘、不分段',
     );
+    // The field grows with its text up to six lines of 15 × 1.5, then scrolls inside.
+    const height = () => compose.evaluate((el) => el.getBoundingClientRect().height);
+    const small = await height();
+    await compose.fill('一\n二\n三\n四\n五');
+    expect(await height()).toBeGreaterThan(small);
+    await compose.fill('行\n'.repeat(20));
+    expect(await height()).toBe(135);
+    expect(await compose.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await compose.fill('ab c\n中');
     await page.getByTestId('port-1').click();
     await expect(page.getByTestId('caption').textContent()).resolves.toBe('USB 逐键敲击 · 速度见高级设置');
     await expect.poll(() => page.getByTestId('estimate').textContent()).toMatch(/^约 \d+ms · \d+ 字\/分$/);
