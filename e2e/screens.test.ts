@@ -230,7 +230,12 @@ describe('the home screen at a phone size', () => {
     await page.getByTestId('send').waitFor({ timeout: 20000 });
     await expect(page.getByTestId('pill').textContent()).resolves.toBe('未连接');
     await waitForLogLine((l) => l === '连接已断开（请手动点「连接设备」重连）', 'the link-down line');
-    await waitForLogLine((l) => /^(USB 完成|发送失败)/.test(l), 'the end of the interrupted send');
+    // The interrupted transmission ends like one without a receipt.
+    await waitForLogLine(
+      (l) => /^USB 完成 320 字 · .* · 未收到电脑回执（电脑若无显示请重发）$/.test(l),
+      'the end of the interrupted send',
+    );
+    await expect(page.getByTestId('compose').inputValue()).resolves.toBe('');
   });
 
   it('a message from the computer arrives under 【电脑传来】; the log follows unless scrolled up', async () => {
