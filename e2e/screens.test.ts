@@ -357,7 +357,14 @@ describe('the home screen at a phone size', () => {
     expect(await height()).toBe(135);
     expect(await compose.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
     await compose.fill('ab c\n中');
+    // The GBK table is fetched only now, for the first Alt-code estimate.
+    const gbkFetched = () =>
+      page.evaluate(() =>
+        performance.getEntriesByType('resource').some((e) => e.name.includes('gbk_table_data')),
+      );
+    await expect(gbkFetched()).resolves.toBe(false);
     await page.getByTestId('port-1').click();
+    await expect.poll(gbkFetched).toBe(true);
     await expect(page.getByTestId('caption').textContent()).resolves.toBe('USB 逐键敲击 · 速度见高级设置');
     await expect.poll(() => page.getByTestId('estimate').textContent()).toMatch(/^约 \d+ms · \d+ 字\/分$/);
     await shot('08-compose');
