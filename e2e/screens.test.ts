@@ -402,6 +402,13 @@ describe('the home screen at a phone size', () => {
     await expect(rows.nth(2).textContent()).resolves.toBe(`${long.slice(0, 60)}…${long.length} 字符`);
     await expect.poll(async () => Math.round((await sheet.boundingBox())!.y)).toBe(Math.round(844 * 0.3));
     await shot('10-history');
+    // Dragged up by its handle, the sheet stops at 90 % of the height.
+    const handle = (await sheet.locator('.sheet-handle').boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + 2);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + handle.width / 2, handle.y - 120, { steps: 12 });
+    await page.mouse.up();
+    await expect.poll(async () => Math.round((await sheet.boundingBox())!.y)).toBe(Math.round(844 * 0.1));
 
     await rows.nth(1).click();
     await sheet.waitFor({ state: 'detached' });

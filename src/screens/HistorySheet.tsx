@@ -63,7 +63,7 @@ export function HistorySheet(props: HistorySheetProps) {
               <div className="history-empty">暂无历史</div>
             ) : (
               <>
-                <ul className="history-list" data-scroll={atTop} data-vaul-no-drag={atTop ? '' : undefined}>
+                <ul className="history-list" data-scroll={atTop}>
                   {props.history.map((entry) => (
                     <li key={entry}>
                       <HistoryRow entry={entry} onUse={props.onUse} onRemove={props.onRemove} />
