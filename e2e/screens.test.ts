@@ -161,6 +161,27 @@ describe('the home screen at a phone size', () => {
     await waitForLogLine((l) => l.startsWith('连接已断开'), 'the link-down line');
   });
 
+  it('a refused connection is told at the bottom of the screen and in the log', async () => {
+    await post('/emulator/reset', JSON.stringify({ faults: { refuse: true } }));
+    await page.getByRole('button', { name: '连接设备' }).click();
+    await page.getByTestId('scan-sheet').getByText('Quillet-7F3A').click();
+    const toast = page.locator('[data-sonner-toast]');
+    await expect
+      .poll(() => toast.textContent(), { timeout: 15000 })
+      .toMatch(/^连接失败：.+请确认设备已上电、未被其他手机占用；断开后请手动点「连接设备」重连$/s);
+    // Above the send bar, once it has slid in.
+    const barTop = (await page.locator('.send-bar').boundingBox())!.y;
+    await expect
+      .poll(async () => {
+        const box = (await toast.boundingBox())!;
+        return box.y + box.height <= barTop;
+      })
+      .toBe(true);
+    await waitForLogLine((l) => l.startsWith('连接失败: '), 'the connect failure line');
+    await expect(page.getByTestId('pill').textContent()).resolves.toBe('未连接');
+    await shot('12-connect-failed');
+  });
+
   it('sends to COM over Bluetooth, to USB with and without Alt codes, and to COM over Wi-Fi', async () => {
     // The computer's input method starts in Chinese: without Alt codes the app has to switch it.
     await post('/emulator/reset', JSON.stringify({ imeChinese: true }));

@@ -10,7 +10,13 @@ export const toastAreaMounted = new Promise<void>((resolve) => {
 /** Transient messages, at the bottom above the send bar. */
 export function ToastArea() {
   useEffect(() => mounted(), []);
-  return <Toaster position="bottom-center" offset={88} mobileOffset={88} />;
+  return (
+    <Toaster
+      position="bottom-center"
+      offset={{ bottom: 88 }}
+      mobileOffset={{ bottom: 88, left: 16, right: 16 }}
+    />
+  );
 }
 
 export function showToast(text: string): void {
