@@ -130,6 +130,10 @@ function HistoryRow({
       onPointerCancel={cancel}
       onPointerLeave={cancel}
       onContextMenu={(e) => e.preventDefault()}
+      // With a keyboard, Delete stands in for the long press.
+      onKeyDown={(e) => {
+        if (e.key === 'Delete') onRemove(entry);
+      }}
       onClick={() => {
         if (pressed.current) {
           pressed.current = false;
