@@ -314,3 +314,33 @@ describe('pacing, pause, cancel and the receipt', () => {
     expect(h.board.computer.comOutput().length).toBe(60);
   });
 });
+
+describe('frames written without response fit one ATT write', () => {
+  const text = 'abcdefghijklmnopqrstuvwxy中文字符😀'.repeat(3);
+
+  it.each([
+    ['COM', true, true],
+    ['USB with Alt codes', false, true],
+    ['USB text frames', false, false],
+  ])(
+    '%s at MTU 23: no frame above 20 bytes, none refused, all of it arrives',
+    async (_name, toCom, asciiAlt) => {
+      const h = await connected({ mtuCeiling: 23, rxWithResponse: false });
+      h.service.asciiAlt = asciiAlt;
+      h.service.disableIme = false;
+      await settle(h.service.setUnicodeMode(1));
+      const { value } = await settle(h.service.sendText(text, toCom));
+      expect(value).toBe(true);
+      expect(toCom ? h.board.computer.comText() : h.board.computer.typed).toBe(text);
+      expect(Math.max(...h.board.writes.map((w) => w.value.length))).toBeLessThanOrEqual(20);
+      expect(h.board.writes.filter((w) => w.outcome !== 'delivered')).toEqual([]);
+    },
+  );
+
+  it('with writes with response the board keeps getting 21-byte frames at MTU 23', async () => {
+    const h = await connected({ mtuCeiling: 23, rxWithResponse: true });
+    const { value } = await settle(h.service.sendText('a'.repeat(45), true));
+    expect(value).toBe(true);
+    expect(h.board.receivedFrames.map((f) => f.length)).toEqual([21, 21, 6, 1]);
+  });
+});
