@@ -23,6 +23,7 @@ interface FirstLoad {
 async function measureFirstLoad(): Promise<FirstLoad> {
   const t0 = performance.now();
   const gbk = await import('../src/link/gbk_table.ts');
+  await gbk.loadGbkTable();
   const t1 = performance.now();
   if (gbk.isGbkReady()) throw new Error('table already loaded at import');
   gbk.gbkEncodeRune(0x554a);
@@ -84,6 +85,7 @@ export default async function run(): Promise<void> {
 
   const gbk = await import('../src/link/gbk_table.ts');
   const { estimateTimeMs } = await import('../src/link/typing.ts');
+  await gbk.loadGbkTable();
   gbk._initGbk();
   const table = Array.from(gbk._kUni!);
 

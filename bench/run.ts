@@ -19,6 +19,7 @@ const benches: readonly Bench[] = [
   { name: 'sender', load: () => import('./sender.bench.ts') },
   { name: 'throughput', load: () => import('./throughput.bench.ts') },
   { name: 'fuzz', load: () => import('./fuzz.bench.ts') },
+  { name: 'screens', load: () => import('./screens.bench.ts') },
 ];
 
 const filter = process.argv[2] ?? '';
