@@ -17,6 +17,11 @@ export interface AdapterSet {
    * stored; null keeps the board's own hotspot address.
    */
   readonly boardAddress: string | null;
+  /**
+   * Why the scan sheet holds what it holds, where the place's scan differs from a phone's (a
+   * browser lists only the board picked in its own chooser); absent elsewhere.
+   */
+  readonly scanNote?: string;
   /** The system back gesture or button (Escape stands in for it in a desktop window). */
   readonly onBack: Event<void>;
   /** Back with nothing left to close: leaves the app where a place can (Android), else nothing. */
