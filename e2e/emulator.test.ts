@@ -84,6 +84,14 @@ describe('the emulator in the browser', () => {
     const state = await eventually(computer, (c) => c.com === text, 'the COM text');
     expect(Buffer.from(state.comBase64, 'base64').toString('utf8')).toBe(text);
     expect(state).toMatchObject({ connected: true, mtu: 247 });
+    // Frames took the phone host's own writer, which writes without response.
+    await expect(phone.getByTestId('log').textContent()).resolves.toContain('原生写: 已就绪');
+    const { frames } = (await (await fetch(new URL('/emulator/frames?since=0', emulator.url))).json()) as {
+      frames: { base64: string; withoutResponse: boolean }[];
+    };
+    const com = frames.filter((f) => Buffer.from(f.base64, 'base64')[0] === 0x14);
+    expect(com.length).toBeGreaterThan(0);
+    expect(com.every((f) => f.withoutResponse)).toBe(true);
     await expect.poll(() => page.getByTestId('com').textContent()).toBe(text);
   });
 
