@@ -44,6 +44,8 @@ export const kRadioProtocolVersion = 1;
 export const kRadioPath = '/emulator/radio';
 /** Largest message the board side reads; a frame is at most 512 bytes, so this is generous. */
 export const kMaxRadioMessageBytes = 64 * 1024;
+/** Beyond this the socket itself is closed (code 1009) before the message is even read whole. */
+export const kMaxRadioFrameBytes = 1024 * 1024;
 
 export type WireConnectionState = 'connected' | 'disconnected';
 

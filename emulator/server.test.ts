@@ -9,7 +9,13 @@ import { EmulatedNativeHost } from '../src/platform/emulated/native_host.ts';
 import { SocketBleCentral, type SocketLike } from '../src/platform/emulated/socket_central.ts';
 import { configurePlatform, resetPlatform } from '../src/platform/registry.ts';
 import { EmulatedBoard } from './board.ts';
-import { kRadioPath, kRadioProtocolVersion, type WireService } from './radio_protocol.ts';
+import {
+  kMaxRadioFrameBytes,
+  kMaxRadioMessageBytes,
+  kRadioPath,
+  kRadioProtocolVersion,
+  type WireService,
+} from './radio_protocol.ts';
 import { type EmulatorServer, kMaxControlBodyBytes, parseServerArgs, startEmulatorServer } from './server.ts';
 import { safeJoin } from './static_files.ts';
 
@@ -350,6 +356,23 @@ describe('the radio socket', () => {
     await write(c, [0x14, 0x42]);
     expect((await json('/emulator/computer')).body['com']).toBe('B');
     await other.ok('startScan', { timeoutMs: 500 });
+  });
+
+  it('an over-long message is refused to that client, a huge one closes its socket; the others go on', async () => {
+    const big = await client();
+    const other = await client();
+    await linkUp(other);
+    const answer = await big.raw('x'.repeat(kMaxRadioMessageBytes + 1), null);
+    expect(answer).toMatchObject({
+      type: 'error',
+      code: 'bad-message',
+      message: expect.stringMatching(/larger than/),
+    });
+    const closed = new Promise<number>((resolve) => big.ws.once('close', (code) => resolve(code)));
+    big.ws.send('x'.repeat(kMaxRadioFrameBytes + 1));
+    expect(await closed).toBe(1009);
+    await write(other, [0x14, 0x45]);
+    expect((await json('/emulator/computer')).body['com']).toBe('E');
   });
 
   it('a client gone mid-connection or mid-write leaves the board free for the next', async () => {

@@ -6,7 +6,7 @@ import { EmulatedBoard } from './board.ts';
 import { boardSnapshot, computerSummary, type LiveSnapshot } from './control_view.ts';
 import { createBoardHttpHandler, kBoardHttpPaths } from './http_api.ts';
 import { kPagePaths, servePage } from './pages.ts';
-import { kMaxRadioMessageBytes, kRadioPath } from './radio_protocol.ts';
+import { kMaxRadioFrameBytes, kRadioPath } from './radio_protocol.ts';
 import { RadioSession } from './radio_session.ts';
 import { faultsFrom, OptionError, parseResetOptions, type ResetOptions } from './reset_options.ts';
 import { serveStatic } from './static_files.ts';
@@ -257,7 +257,7 @@ export async function startEmulatorServer(options: EmulatorServerOptions = {}): 
 
   // ---- the radio socket
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: kMaxRadioMessageBytes });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: kMaxRadioFrameBytes });
   server.on('upgrade', (req, socket: Socket, head) => {
     const path = (req.url ?? '').split('?')[0];
     const origin = req.headers.origin;
