@@ -37,6 +37,8 @@
  * the radio itself refused: a time-out, a refused connection, a failed write; `message` is the
  * library's text). A connection drop from either side is a `connection` event, never an error.
  *
+ * A message over 64 KiB is refused with `bad-message`; one over 1 MiB closes the socket (1009).
+ *
  * This module is shared by the server and the browser adapter, so it uses nothing of Node.
  */
 
