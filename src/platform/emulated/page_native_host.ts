@@ -63,7 +63,7 @@ const kStyle = `
   font:15px/1.45 "Noto Sans CJK SC","PingFang SC","Microsoft YaHei",sans-serif;color:#2b2722;
   animation:qe-in .18s ease-out}
 @keyframes qe-in{from{transform:translateY(24px);opacity:0}}
-.qe-sheet header{display:flex;align-items:center;gap:12px;padding:18px 16px 12px;font-size:19px;font-weight:600}
+.qe-sheet header{display:flex;align-items:center;gap:12px;padding:52px 16px 12px;font-size:19px;font-weight:600}
 .qe-sheet header button{border:0;background:none;font-size:22px;cursor:pointer;color:#2b2722;padding:2px 6px}
 .qe-sheet .qe-body{padding:4px 16px 16px;display:flex;flex-direction:column;gap:12px;overflow:auto}
 .qe-card{background:#fff;border:1px solid #e7e1d6;border-radius:14px;padding:14px 16px}
