@@ -92,7 +92,9 @@ export async function startEmulatorServer(options: EmulatorServerOptions = {}): 
     for (const res of watchers) res.write(`event: state\ndata: ${data}\n\n`);
   };
   const changed = (): void => {
-    if (pushTimer === undefined && watchers.size > 0) pushTimer = setTimeout(push, 40);
+    // A big screen is pushed less often: each push carries all of it.
+    const pause = lastPushed.length > 64 * 1024 ? 250 : 40;
+    if (pushTimer === undefined && watchers.size > 0) pushTimer = setTimeout(push, pause);
   };
   let detachBoard = board.onChange(changed);
 

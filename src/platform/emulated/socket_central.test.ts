@@ -183,6 +183,28 @@ describe('the socket BLE central', () => {
     expect(other).toEqual([]);
   });
 
+  it('a device made from its address keeps the name a scan saw; stopping a scan never fails', async () => {
+    const h = setup();
+    expect(h.central.deviceFromId(kBoard.remoteId)).toEqual({ remoteId: kBoard.remoteId, platformName: '' });
+    const scanning = h.central.startScan({ timeoutMs: 8000 });
+    h.socket().open();
+    await flush();
+    h.socket().answer(null);
+    await scanning;
+    h.socket().deliver({
+      type: 'scan',
+      scanning: true,
+      results: [{ remoteId: kBoard.remoteId, name: 'Quillet-7F3A', rssi: -50 }],
+    });
+    h.socket().deliver({ type: 'scan', scanning: true, results: [] });
+    expect(h.central.deviceFromId(kBoard.remoteId.toLowerCase()).platformName).toBe('Quillet-7F3A');
+    const stopping = h.central.stopScan();
+    await flush();
+    h.socket().drop();
+    await stopping;
+    expect(h.central.isScanning).toBe(false);
+  });
+
   it('error answers reject with the radio text', async () => {
     const h = await connected();
     const mtu = h.central.requestMtu(kBoard, 512);
