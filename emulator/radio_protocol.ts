@@ -176,7 +176,7 @@ export function parseRadioRequest(text: string): RadioRequest {
   if (record['v'] !== kRadioProtocolVersion) {
     throw new RadioProtocolError(
       'unsupported-version',
-      `protocol version ${JSON.stringify(record['v'] ?? null)} is not spoken here (this is version ${kRadioProtocolVersion})`,
+      `protocol version ${shown(record['v'] ?? null)} is not spoken here (this is version ${kRadioProtocolVersion})`,
       id,
     );
   }
@@ -185,7 +185,7 @@ export function parseRadioRequest(text: string): RadioRequest {
   const type = record['type'];
   if (typeof type !== 'string') throw new RadioProtocolError('bad-message', 'a request needs a "type"', id);
   if (!Object.hasOwn(kRequestFields, type)) {
-    throw new RadioProtocolError('unknown-type', `unknown request type ${JSON.stringify(type)}`, id);
+    throw new RadioProtocolError('unknown-type', `unknown request type ${shown(type)}`, id);
   }
   for (const [field, kind] of Object.entries(kRequestFields[type as RadioRequestType])) {
     const value = record[field];
@@ -197,6 +197,12 @@ export function parseRadioRequest(text: string): RadioRequest {
     throw new RadioProtocolError('bad-message', '"value" is not valid Base64', id);
   }
   return record as unknown as RadioRequest;
+}
+
+/** A value from the message, as an error names it: short, whatever the sender put there. */
+function shown(value: unknown): string {
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
 }
 
 const kBase64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;

@@ -188,7 +188,7 @@ export class RadioSession {
 
   private refuse(err: RadioProtocolError): void {
     // One log line per kind of refusal and session: a faulty client must not flood the log.
-    const key = `${err.code}:${err.message}`;
+    const key = err.code;
     if (!this.refusals.has(key)) {
       this.refusals.add(key);
       this.options.log(`${this.label}: refused a radio message (${err.code}: ${err.message})`);

@@ -351,7 +351,9 @@ describe('the radio socket', () => {
 
     // The same fault twice is logged once.
     await c.raw('not json', null);
-    expect(log.filter((l) => l.includes('not JSON'))).toHaveLength(1);
+    for (const code of ['bad-message', 'unsupported-version', 'unknown-type', 'unknown-characteristic']) {
+      expect([code, log.filter((l) => l.includes(`(${code}:`)).length]).toEqual([code, 1]);
+    }
     // The board and the other client go on.
     await write(c, [0x14, 0x42]);
     expect((await json('/emulator/computer')).body['com']).toBe('B');
