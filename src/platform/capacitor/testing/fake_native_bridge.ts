@@ -65,6 +65,11 @@ export class FakeNativeBridge {
     this.calls.length = 0;
   }
 
+  /** Forgets the listeners of a plugin (as if the JavaScript that held them were gone). */
+  dropListeners(plugin: string): void {
+    for (const [id, listener] of this.listeners) if (listener.plugin === plugin) this.listeners.delete(id);
+  }
+
   callsTo(plugin: string, method?: string): BridgeCall[] {
     return this.calls.filter((c) => c.plugin === plugin && (method === undefined || c.method === method));
   }
