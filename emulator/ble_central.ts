@@ -12,7 +12,7 @@ import type {
   BleWriteOptions,
   ScanResult,
 } from '../src/platform/ble.ts';
-import { type EmulatedBoard, kErrNotConnected, kGenericAccessUuid } from './board.ts';
+import { type EmulatedBoard, kErrNotConnected, kGenericAccessUuid, mulberry32 } from './board.ts';
 
 /**
  * A BLE central living in the same process as the emulated boards: it scans them (and a few
@@ -39,6 +39,14 @@ export interface EmulatedCentralOptions {
   /** When the first advertisement is seen after a scan starts, and the gap to each next one. Default 60 and 90 ms. */
   readonly scanFirstMs?: number;
   readonly scanGapMs?: number;
+  /**
+   * Devices advertise again this often while a scan runs, as real ones do; absent: once per scan.
+   */
+  readonly advertiseEveryMs?: number;
+  /** Each advertisement's signal strength strays up to this many dB from the device's own. Default 0. */
+  readonly rssiJitterDb?: number;
+  /** Seed of the stray. Default 1. */
+  readonly seed?: number;
 }
 
 export const kDefaultOtherDevices: readonly OtherDevice[] = [
@@ -86,6 +94,9 @@ export class EmulatedBleCentral implements BleCentral {
   private readonly adapterListeners = new Set<(state: BleAdapterState) => void>();
   private readonly scanFirstMs: number;
   private readonly scanGapMs: number;
+  private readonly advertiseEveryMs: number | undefined;
+  private readonly rssiJitterDb: number;
+  private readonly random: () => number;
 
   private scanning = false;
   private results: ScanResult[] = [];
@@ -103,6 +114,9 @@ export class EmulatedBleCentral implements BleCentral {
     this.adapter = options.adapterState ?? 'on';
     this.scanFirstMs = options.scanFirstMs ?? 60;
     this.scanGapMs = options.scanGapMs ?? 90;
+    this.advertiseEveryMs = options.advertiseEveryMs;
+    this.rssiJitterDb = options.rssiJitterDb ?? 0;
+    this.random = mulberry32(options.seed ?? 1);
     for (const board of options.boards) this.addBoard(board);
     for (const other of options.otherDevices ?? kDefaultOtherDevices) {
       this.addEntry(other.remoteId, other.name, () => other.rssi, undefined);
@@ -208,11 +222,17 @@ export class EmulatedBleCentral implements BleCentral {
 
   private advertised(entry: Entry): void {
     if (!this.scanning) return;
+    // A board that took a link meanwhile falls silent.
+    if (entry.board?.isLinked) return;
+    const stray = Math.round((this.random() * 2 - 1) * this.rssiJitterDb);
     const result: ScanResult = {
       device: this.handleOf(entry),
       advertisedName: entry.name,
-      rssi: entry.rssi(),
+      rssi: entry.rssi() + stray,
     };
+    if (this.advertiseEveryMs !== undefined && this.advertiseEveryMs > 0) {
+      this.scanTimers.push(setTimeout(() => this.advertised(entry), this.advertiseEveryMs));
+    }
     const at = this.results.findIndex((r) => r.device.remoteId === entry.id);
     const next = [...this.results];
     if (at >= 0) next[at] = result;

@@ -57,6 +57,11 @@ export interface BoardOptions {
   readonly imeToggles?: readonly ImeToggle[];
   /** Seed of the random source behind probabilistic faults. Default 1. */
   readonly seed?: number;
+  /**
+   * Typing takes no time: every key lands at once, whatever the key delay (tests that need not
+   * watch it happen). Default false: the board types at its key delay in real time.
+   */
+  readonly instantTyping?: boolean;
 }
 
 export type PieceSlot = 'head' | 'middle' | 'tail';
@@ -147,6 +152,16 @@ export interface WriteRecord {
   outcome: WriteOutcome | 'pending';
 }
 
+/** A frame the board received over the radio, as the control API hands it out. */
+export interface FrameRecord {
+  /** Counted over the board's whole life, from 1. */
+  readonly number: number;
+  readonly value: Uint8Array;
+  readonly withoutResponse: boolean;
+  /** When it arrived, wall-clock milliseconds since the epoch. */
+  readonly at: number;
+}
+
 export const kGenericAccessUuid = '00001800-0000-1000-8000-00805F9B34FB';
 const kDeviceNameUuid = '00002A00-0000-1000-8000-00805F9B34FB';
 
@@ -175,6 +190,7 @@ export class EmulatedBoard implements BoardHttpSide {
   busyQueueDepth: number;
   pieceSize: number | undefined;
   resendDelayMs: number;
+  instantTyping: boolean;
 
   readonly computer: EmulatedComputer;
   /** Mutable: set a field to inject that fault. */
@@ -182,6 +198,8 @@ export class EmulatedBoard implements BoardHttpSide {
 
   /** Every frame received over the radio, in order (copies). */
   readonly receivedFrames: Uint8Array[] = [];
+  /** The same frames with how they were written and when. */
+  readonly frameLog: FrameRecord[] = [];
   /** Every write attempt that reached the board's radio. */
   readonly writes: WriteRecord[] = [];
   /** Every notification sent to the phone, as sent (after faults). */
@@ -212,6 +230,7 @@ export class EmulatedBoard implements BoardHttpSide {
   private readonly held: string[] = [];
   private httpCursor = 0;
   private random: () => number;
+  private readonly changeListeners = new Set<() => void>();
 
   constructor(options: BoardOptions = {}) {
     this.name = options.name ?? 'Quillet-7F3A';
@@ -225,6 +244,7 @@ export class EmulatedBoard implements BoardHttpSide {
     this.busyQueueDepth = options.busyQueueDepth ?? 100_000;
     this.pieceSize = options.pieceSize;
     this.resendDelayMs = options.resendDelayMs ?? 20;
+    this.instantTyping = options.instantTyping ?? false;
     this.config.set(kCfgKeyDelay, options.keyDelayMs ?? 8);
     this.config.set(kCfgUnicodeMode, options.unicodeMode ?? 4);
     this.random = mulberry32(options.seed ?? 1);
@@ -233,6 +253,20 @@ export class EmulatedBoard implements BoardHttpSide {
       imeToggles: options.imeToggles ?? ['ctrl+space'],
     });
     this.computer.onMessage((text) => this.onComputerMessage(text));
+    this.computer.onChange(() => this.changed());
+  }
+
+  /**
+   * Called, synchronously, after anything one could watch changed: the link, the MTU, the queue,
+   * the settings, the frames received, the computer's screen or COM port. Watchers coalesce.
+   */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.changeListeners]) listener();
   }
 
   // ---- settings and state tests read
@@ -328,6 +362,7 @@ export class EmulatedBoard implements BoardHttpSide {
     this.connectionWrites = 0;
     this.connectionFrames = 0;
     this.resentThisLink = false;
+    this.changed();
   }
 
   /** The phone closed the link. */
@@ -350,6 +385,7 @@ export class EmulatedBoard implements BoardHttpSide {
     this.negotiatedMtu = 23;
     if (this.resendTimer !== undefined) clearTimeout(this.resendTimer);
     this.resendTimer = undefined;
+    this.changed();
     return peer;
   }
 
@@ -361,6 +397,7 @@ export class EmulatedBoard implements BoardHttpSide {
       throw new Error(`MTU request for ${wanted} failed.`);
     }
     this.negotiatedMtu = Math.max(23, Math.min(Math.floor(wanted), this.mtuCeiling));
+    this.changed();
     return this.negotiatedMtu;
   }
 
@@ -472,6 +509,12 @@ export class EmulatedBoard implements BoardHttpSide {
           return;
         }
         record.outcome = 'delivered';
+        this.frameLog.push({
+          number: this.frameLog.length + 1,
+          value: value.slice(),
+          withoutResponse: options.withoutResponse,
+          at: Date.now(),
+        });
         this.receiveFrame(value.slice());
         resolve();
         const dropAt = this.faults.dropLinkAtFrame;
@@ -509,6 +552,7 @@ export class EmulatedBoard implements BoardHttpSide {
     this.connectionFrames++;
     this.execute(frame);
     if (this.faults.busyStorm) this.sendLine('BUSY');
+    this.changed();
   }
 
   private execute(frame: Uint8Array): void {
@@ -560,6 +604,7 @@ export class EmulatedBoard implements BoardHttpSide {
   // ---- typing
 
   private afterEnqueue(): void {
+    this.changed();
     if (!this.busyReported && this.waitingChars > this.busyQueueDepth) {
       this.busyReported = true;
       this.sendLine('BUSY');
@@ -589,6 +634,7 @@ export class EmulatedBoard implements BoardHttpSide {
 
   /** Milliseconds the job takes at the key delay now in force. */
   private costOf(job: Job): number {
+    if (this.instantTyping) return 0;
     const d = this.keyDelayMs;
     switch (job.kind) {
       case 'text': {
@@ -629,6 +675,7 @@ export class EmulatedBoard implements BoardHttpSide {
         return;
       case 'config':
         this.config.set(job.key, job.value);
+        this.changed();
         return;
       case 'end':
         this.sendLine('OK');

@@ -81,6 +81,7 @@ export class EmulatedComputer {
   private com: Uint8Array[] = [];
   private comLength = 0;
   private readonly messageListeners = new Set<(text: string) => void>();
+  private readonly changeListeners = new Set<() => void>();
 
   constructor(options: ComputerOptions = {}) {
     this.ime = new EmulatedInputMethod(options.imeChinese ?? false, options.imeToggles ?? ['ctrl+space']);
@@ -113,17 +114,29 @@ export class EmulatedComputer {
     this.com = [];
     this.comLength = 0;
     this.keyTaps.length = 0;
+    this.changed();
+  }
+
+  /** Called after anything on the screen, in the input method or out of the COM port changed. */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.changeListeners]) listener();
   }
 
   /** A character typed by its key: Latin letters and digits may end up in the input method. */
   typeKey(ch: string): void {
-    if (this.ime.swallows(ch)) return;
-    this.text += ch;
+    if (!this.ime.swallows(ch)) this.text += ch;
+    this.changed();
   }
 
   /** A character entered without letter keys (Alt code, Unicode entry): the input method never sees it. */
   enterDirect(ch: string): void {
     this.text += ch;
+    this.changed();
   }
 
   /**
@@ -139,12 +152,14 @@ export class EmulatedComputer {
     const tap = { modifiers, key };
     this.keyTaps.push(tap);
     this.ime.tap(tap);
+    this.changed();
   }
 
   comReceive(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
     this.com.push(bytes.slice());
     this.comLength += bytes.length;
+    this.changed();
   }
 
   /** The computer sends a message to the phone through the board. */

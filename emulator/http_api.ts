@@ -128,7 +128,11 @@ class SlowFeeder {
   private timer: ReturnType<typeof setTimeout> | undefined;
   msPerChar = 0;
 
-  constructor(private readonly board: BoardHttpSide) {}
+  constructor(private readonly boardNow: () => BoardHttpSide) {}
+
+  private get board(): BoardHttpSide {
+    return this.boardNow();
+  }
 
   get heldCount(): number {
     return this.held.length;
@@ -172,11 +176,29 @@ class SlowFeeder {
   }
 }
 
-export async function startBoardHttpServer(options: BoardHttpServerOptions): Promise<BoardHttpServer> {
-  const { board } = options;
-  const host = options.host ?? '127.0.0.1';
+/** The four paths of the board's API. */
+export const kBoardHttpPaths: readonly string[] = ['/type', '/echo', '/status', '/receive'];
+
+export interface BoardHttpHandler {
+  readonly faults: BoardHttpFaults;
+  readonly requests: RecordedRequest[];
+  /** Answers one request to one of the board's paths (anything else gets the board's 404). */
+  handle(req: http.IncomingMessage, res: http.ServerResponse): void;
+  /** Drops text held back by slow typing. */
+  stop(): void;
+}
+
+/**
+ * The board's side of HTTP as a request handler, so a server that serves more than the board
+ * (the emulator's) can mount it. `board` is asked on every request: the board may be replaced.
+ */
+export function createBoardHttpHandler(
+  board: () => BoardHttpSide,
+  options: { readonly keepRequests?: boolean } = {},
+): BoardHttpHandler {
   const faults = new BoardHttpFaults();
   const requests: RecordedRequest[] = [];
+  const keepRequests = options.keepRequests ?? true;
   const feeder = new SlowFeeder(board);
   const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -193,7 +215,7 @@ export async function startBoardHttpServer(options: BoardHttpServerOptions): Pro
     if (method !== wanted) return [405, 'method not allowed'];
     switch (path) {
       case '/echo':
-        board.echo(body);
+        board().echo(body);
         return [200, 'OK'];
       case '/type': {
         let text: string;
@@ -206,15 +228,15 @@ export async function startBoardHttpServer(options: BoardHttpServerOptions): Pro
         return [200, 'OK'];
       }
       case '/status':
-        return [200, `q=${board.pendingChars() + feeder.heldCount}`];
+        return [200, `q=${board().pendingChars() + feeder.heldCount}`];
       default: {
-        const message = board.takeMessageForHttp();
+        const message = board().takeMessageForHttp();
         return message === undefined ? [204, ''] : [200, message];
       }
     }
   };
 
-  const server = http.createServer((req, res) => {
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     const path = (req.url ?? '/').split('?')[0]!;
     const method = req.method ?? 'GET';
     const chunks: Buffer[] = [];
@@ -230,7 +252,7 @@ export async function startBoardHttpServer(options: BoardHttpServerOptions): Pro
       if (tooLarge) return send(res, 413, 'too large');
       const joined = Buffer.concat(chunks);
       const body = new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength);
-      requests.push({ method, path, headers: req.headers, body });
+      if (keepRequests) requests.push({ method, path, headers: req.headers, body });
       const fault = faults._take(path);
       if (!fault) return send(res, ...route(method, path, body));
       switch (fault.kind) {
@@ -245,7 +267,17 @@ export async function startBoardHttpServer(options: BoardHttpServerOptions): Pro
         }
       }
     });
-  });
+  };
+  faults._onSlowTyping = (ms) => feeder.setRate(ms);
+  return { faults, requests, handle, stop: () => feeder.stop() };
+}
+
+export async function startBoardHttpServer(options: BoardHttpServerOptions): Promise<BoardHttpServer> {
+  const { board } = options;
+  const host = options.host ?? '127.0.0.1';
+  const handler = createBoardHttpHandler(() => board);
+  const { faults, requests } = handler;
+  const server = http.createServer(handler.handle);
   // Longer than the phone's own idle drop, so the phone is the one to hang up.
   server.keepAliveTimeout = 10_000;
 
@@ -267,7 +299,6 @@ export async function startBoardHttpServer(options: BoardHttpServerOptions): Pro
 
   const port = await listen(options.port ?? 0);
   let closed = false;
-  faults._onSlowTyping = (ms) => feeder.setRate(ms);
   faults._onRefuse = async (refuse) => {
     if (closed) return;
     if (refuse) await stopListening();
@@ -284,7 +315,7 @@ export async function startBoardHttpServer(options: BoardHttpServerOptions): Pro
     async close() {
       if (closed) return;
       closed = true;
-      feeder.stop();
+      handler.stop();
       await stopListening();
     },
   };

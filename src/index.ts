@@ -5,7 +5,7 @@
  */
 
 export { gbkEncodeRune } from './link/gbk_table.ts';
-export { kImeMethodOptions, kSpeedPresets, kUnicodeModeOptions, SpeedPreset } from './link/typing.ts';
+export { kImeMethodOptions, kSpeedPresets, kUnicodeModeOptions, SpeedPreset } from './link/typing_menus.ts';
 export { VantorService } from './link/vantor_service.ts';
 export { AbsentNativeHost } from './native/in_memory_host.ts';
 export { OverlayBridge } from './overlay/overlay_bridge.ts';

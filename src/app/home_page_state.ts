@@ -1,3 +1,4 @@
+import { Link, Port } from '../base/codes.ts';
 import type { Disposable } from '../base/lifecycle.ts';
 import { VantorService } from '../link/vantor_service.ts';
 import { OverlayBridge } from '../overlay/overlay_bridge.ts';
@@ -6,25 +7,44 @@ import type { AppLifecycleState } from '../platform/lifecycle.ts';
 import { platformService } from '../platform/registry.ts';
 import type { HomeUiHost } from '../platform/ui_host.ts';
 import { WifiTransfer } from '../wifi/wifi_transfer.ts';
+import { AutoRefetch } from './auto_refetch.ts';
 import { ComposeText } from './compose_text.ts';
-import * as received from './computer_messages.ts';
+import { MessageReassembly } from './computer_messages.ts';
 import { fnv1a, kBluetoothRepeatWindowMs } from './computer_text.ts';
-import * as link from './connection_control.ts';
+import { BoardConnection } from './connection_control.ts';
+import { HomeSettings, kDefaultWifiIp } from './home_settings.ts';
 import type { HomeSnapshot } from './home_snapshot.ts';
 import { LogScroll } from './log_scroll.ts';
-import * as permissionCheck from './permission_check.ts';
-import * as prefs from './prefs.ts';
+import { MessageDelivery } from './message_delivery.ts';
+import { PermissionCheck } from './permission_check.ts';
+import { openWifiSettings, PortAndLink } from './port_and_link.ts';
+import { SettingsStore } from './prefs.ts';
+import { ReceivePolls } from './receive_polls.ts';
 import { appendBounded, logLine } from './run_log.ts';
-import * as sending from './send_orchestration.ts';
-import { estimateSendMs, fmtMs, type SendPortWord, type TextStats, textStats } from './text_measures.ts';
+import { ScanAndPick } from './scan_and_pick.ts';
+import { ScreenPresence } from './screen_presence.ts';
+import { SendBallSwitch } from './send_ball_switch.ts';
+import { RunningSend } from './send_orchestration.ts';
+import {
+  estimateSendMs,
+  fmtMs,
+  historyWith,
+  type SendPortWord,
+  type TextStats,
+  textStats,
+} from './text_measures.ts';
+import type { Timer } from './timer.ts';
 
-export type Timer = ReturnType<typeof setTimeout>;
+export type { Timer } from './timer.ts';
 
 /**
  * The home screen's controller: all run-time state, the settings that survive a restart, the run
  * log, and the links to the keyboard-link service, the Wi-Fi client and the send-ball bridge.
  * It knows no UI toolkit: screens read `getSnapshot()` (after `subscribe`) and call its
  * operations; it reaches the screen only through the `HomeUiHost` it was built with.
+ *
+ * The state lives in the parts below, each owning what only it changes; the record's fields and
+ * `_xxx` operations are the entry points the screens, the send-ball bridge and the tests use.
  *
  * Times of day in the record (`lastRefetchAt`, `lastRecvPieceAt`, the values of `recvSeen`) are
  * wall-clock milliseconds since the epoch.
@@ -33,50 +53,28 @@ export class _HomePageState {
   service: VantorService = VantorService.instance;
   compose = new ComposeText();
   logScroll = new LogScroll();
-  connected = false;
-  sending = false;
-  paused = false;
   logLines: string[] = [];
-  unicodeMode = 4;
-  speedIndex = 2;
-  disableIme = true;
-  asciiAlt = true;
-  imeMethod = 0;
-  imeDouble = false;
   advancedOpen = false;
-  mode = 0;
-  transport = 0;
-  wifi = new WifiTransfer('192.168.4.1');
-  wifiIp = '192.168.4.1';
-  receivePollTimer: Timer | null = null;
-  wifiStopRequested = false;
-  progress = 0.0;
-  speedCpm = 0;
-  sentChars = 0;
-  sendStartMs = 0;
-  history: string[] = [];
-  lastRemoteId: string | null = null;
-  lastName: string | null = null;
-  picking = false;
-  recvBuffer = '';
-  recvTimer: Timer | null = null;
-  recvStarted = 0;
-  recvCompleted = 0;
-  recvSeen = new Map<number, number>();
-  lastRefetchAt = 0;
-  refetchPending = false;
-  lastRecvPieceAt = 0;
-  recvHeadMissing = false;
-  drainTimer: Timer | null = null;
-  overlayOn = false;
-  overlayAwaitingPermission = false;
-  permissionsRequested = false;
-  pendingRecv: string[] = [];
+  wifi = new WifiTransfer(kDefaultWifiIp);
 
-  /** The delay of a scheduled automatic re-fetch (kept so teardown can let it go). */
-  refetchTimer: Timer | null = null;
+  private readonly presence: ScreenPresence;
+  private readonly settings = new HomeSettings();
+  private readonly log = (message: string): void => this._appendLog(message);
+  private readonly save = (): Promise<void> => this._savePrefs();
+  private readonly update = (change?: () => void): void => this.setState(change);
 
-  private tornDown = false;
+  private readonly store: SettingsStore;
+  private readonly permissions: PermissionCheck;
+  private readonly connection: BoardConnection;
+  private readonly scan: ScanAndPick;
+  private readonly portAndLink: PortAndLink;
+  private readonly ball: SendBallSwitch;
+  private readonly running: RunningSend;
+  private readonly reassembly: MessageReassembly;
+  private readonly refetch: AutoRefetch;
+  private readonly delivery: MessageDelivery;
+  private readonly polls: ReceivePolls;
+
   private readonly subscriptions: Disposable[] = [];
   private readonly listeners = new Set<() => void>();
   private snapshot: HomeSnapshot | null = null;
@@ -85,6 +83,130 @@ export class _HomePageState {
   private readonly detachCompose: () => void;
 
   constructor(readonly host: HomeUiHost) {
+    // The wiring. Each part gets only what its host interface lists; what may change under it
+    // (the service, the Wi-Fi client, another part's state) is read through a getter when used.
+    const self = this;
+    const presence = new ScreenPresence(host);
+    this.presence = presence;
+    const settings = this.settings;
+    const { log, save, update } = this;
+
+    this.store = new SettingsStore({
+      settings,
+      get service() {
+        return self.service;
+      },
+      get alive() {
+        return presence.alive;
+      },
+      log,
+    });
+    this.permissions = new PermissionCheck(log);
+    this.delivery = new MessageDelivery({
+      presence,
+      get sending() {
+        return self.running.sending;
+      },
+      get compose() {
+        return self.compose.text;
+      },
+      set compose(text) {
+        self.compose.text = text;
+      },
+      setState: update,
+      log,
+    });
+    this.reassembly = new MessageReassembly({
+      log,
+      scheduleAutoRefetch: (force) => this.refetch.schedule(force),
+      deliver: (text, windowMs) => this.delivery.deliver(text, windowMs),
+    });
+    this.refetch = new AutoRefetch({
+      presence,
+      get connected() {
+        return self.connection.connected;
+      },
+      get sending() {
+        return self.running.sending;
+      },
+      get lastRecvPieceAt() {
+        return self.reassembly.lastPieceAt;
+      },
+      log,
+      disconnect: () => this.service.disconnect(),
+    });
+    this.polls = new ReceivePolls({
+      presence,
+      get transport() {
+        return settings.transport;
+      },
+      get sending() {
+        return self.running.sending;
+      },
+      fetchReceived: () => this.wifi.fetchReceived(),
+      deliver: (text, windowMs) => this.delivery.deliver(text, windowMs),
+    });
+    this.running = new RunningSend({
+      presence,
+      get service() {
+        return self.service;
+      },
+      get wifi() {
+        return self.wifi;
+      },
+      route: settings,
+      get connected() {
+        return self.connection.connected;
+      },
+      get compose() {
+        return self.compose.text;
+      },
+      set compose(text) {
+        self.compose.text = text;
+      },
+      setState: update,
+      log,
+      addHistory: (text) => this._addHistory(text),
+      flushPendingRecv: () => this.delivery.flushPending(),
+    });
+    this.connection = new BoardConnection({
+      presence,
+      get service() {
+        return self.service;
+      },
+      ui: host,
+      settings,
+      setState: update,
+      log,
+      save,
+      resetMessageCounts: () => this.reassembly.resetCounts(),
+      endRunningSend: () => this.running.endOnLinkDown(),
+    });
+    this.scan = new ScanAndPick({
+      presence,
+      ui: host,
+      startScan: () => this.service.startScan(),
+      connect: (device) => this._doConnect(device),
+      setState: update,
+      log,
+    });
+    this.portAndLink = new PortAndLink({
+      settings,
+      get connected() {
+        return self.connection.connected;
+      },
+      get wifi() {
+        return self.wifi;
+      },
+      setKeyDelay: (ms) => this.service.setKeyDelay(ms),
+      startReceivePolling: () => this.polls.startPolling(),
+      stopReceivePolling: () => this.polls.stopPolling(),
+      setState: update,
+      log,
+      save,
+    });
+    this.ball = new SendBallSwitch({ presence, settings, setState: update, log, save });
+
     // Edits typed into the compose box change what the screen shows (counters, estimate).
     this.detachCompose = this.compose.addListener(() => this.setState());
   }
@@ -96,16 +218,251 @@ export class _HomePageState {
     return state;
   }
 
+  // --- the record's fields, kept by the parts that change them ------------------------------------
+
+  get connected(): boolean {
+    return this.connection.connected;
+  }
+  set connected(value: boolean) {
+    this.connection.connected = value;
+  }
+
+  get picking(): boolean {
+    return this.scan.picking;
+  }
+  set picking(value: boolean) {
+    this.scan.picking = value;
+  }
+
+  get sending(): boolean {
+    return this.running.sending;
+  }
+  set sending(value: boolean) {
+    this.running.sending = value;
+  }
+  get paused(): boolean {
+    return this.running.paused;
+  }
+  set paused(value: boolean) {
+    this.running.paused = value;
+  }
+  get progress(): number {
+    return this.running.progress;
+  }
+  set progress(value: number) {
+    this.running.progress = value;
+  }
+  get speedCpm(): number {
+    return this.running.speedCpm;
+  }
+  set speedCpm(value: number) {
+    this.running.speedCpm = value;
+  }
+  get sentChars(): number {
+    return this.running.sentChars;
+  }
+  set sentChars(value: number) {
+    this.running.sentChars = value;
+  }
+  get sendStartMs(): number {
+    return this.running.startMs;
+  }
+  set sendStartMs(value: number) {
+    this.running.startMs = value;
+  }
+  get wifiStopRequested(): boolean {
+    return this.running.wifiStopRequested;
+  }
+  set wifiStopRequested(value: boolean) {
+    this.running.wifiStopRequested = value;
+  }
+
+  get unicodeMode(): number {
+    return this.settings.unicodeMode;
+  }
+  set unicodeMode(value: number) {
+    this.settings.unicodeMode = value;
+  }
+  get speedIndex(): number {
+    return this.settings.speedIndex;
+  }
+  set speedIndex(value: number) {
+    this.settings.speedIndex = value;
+  }
+  get disableIme(): boolean {
+    return this.settings.disableIme;
+  }
+  set disableIme(value: boolean) {
+    this.settings.disableIme = value;
+  }
+  get asciiAlt(): boolean {
+    return this.settings.asciiAlt;
+  }
+  set asciiAlt(value: boolean) {
+    this.settings.asciiAlt = value;
+  }
+  get imeMethod(): number {
+    return this.settings.imeMethod;
+  }
+  set imeMethod(value: number) {
+    this.settings.imeMethod = value;
+  }
+  get imeDouble(): boolean {
+    return this.settings.imeDouble;
+  }
+  set imeDouble(value: boolean) {
+    this.settings.imeDouble = value;
+  }
+  get mode(): number {
+    return this.settings.mode;
+  }
+  set mode(value: number) {
+    this.settings.mode = value;
+  }
+  get transport(): number {
+    return this.settings.transport;
+  }
+  set transport(value: number) {
+    this.settings.transport = value;
+  }
+  get wifiIp(): string {
+    return this.settings.wifiIp;
+  }
+  set wifiIp(value: string) {
+    this.settings.wifiIp = value;
+  }
+  get history(): string[] {
+    return this.settings.history;
+  }
+  set history(value: string[]) {
+    this.settings.history = value;
+  }
+  get lastRemoteId(): string | null {
+    return this.settings.lastRemoteId;
+  }
+  set lastRemoteId(value: string | null) {
+    this.settings.lastRemoteId = value;
+  }
+  get lastName(): string | null {
+    return this.settings.lastName;
+  }
+  set lastName(value: string | null) {
+    this.settings.lastName = value;
+  }
+  get overlayOn(): boolean {
+    return this.settings.overlayOn;
+  }
+  set overlayOn(value: boolean) {
+    this.settings.overlayOn = value;
+  }
+
+  get overlayAwaitingPermission(): boolean {
+    return this.ball.awaitingPermission;
+  }
+  set overlayAwaitingPermission(value: boolean) {
+    this.ball.awaitingPermission = value;
+  }
+
+  get permissionsRequested(): boolean {
+    return this.permissions.requested;
+  }
+  set permissionsRequested(value: boolean) {
+    this.permissions.requested = value;
+  }
+
+  get receivePollTimer(): Timer | null {
+    return this.polls.pollTimer;
+  }
+  set receivePollTimer(value: Timer | null) {
+    this.polls.pollTimer = value;
+  }
+  get drainTimer(): Timer | null {
+    return this.polls.drainTimer;
+  }
+  set drainTimer(value: Timer | null) {
+    this.polls.drainTimer = value;
+  }
+
+  get recvBuffer(): string {
+    return this.reassembly.buffer;
+  }
+  set recvBuffer(value: string) {
+    this.reassembly.buffer = value;
+  }
+  get recvTimer(): Timer | null {
+    return this.reassembly.timer;
+  }
+  set recvTimer(value: Timer | null) {
+    this.reassembly.timer = value;
+  }
+  get recvStarted(): number {
+    return this.reassembly.started;
+  }
+  set recvStarted(value: number) {
+    this.reassembly.started = value;
+  }
+  get recvCompleted(): number {
+    return this.reassembly.completed;
+  }
+  set recvCompleted(value: number) {
+    this.reassembly.completed = value;
+  }
+  get lastRecvPieceAt(): number {
+    return this.reassembly.lastPieceAt;
+  }
+  set lastRecvPieceAt(value: number) {
+    this.reassembly.lastPieceAt = value;
+  }
+  get recvHeadMissing(): boolean {
+    return this.reassembly.headMissing;
+  }
+  set recvHeadMissing(value: boolean) {
+    this.reassembly.headMissing = value;
+  }
+
+  get recvSeen(): Map<number, number> {
+    return this.delivery.repeats.seen;
+  }
+  set recvSeen(value: Map<number, number>) {
+    this.delivery.repeats.seen = value;
+  }
+  get pendingRecv(): string[] {
+    return this.delivery.pending;
+  }
+  set pendingRecv(value: string[]) {
+    this.delivery.pending = value;
+  }
+
+  get lastRefetchAt(): number {
+    return this.refetch.lastAt;
+  }
+  set lastRefetchAt(value: number) {
+    this.refetch.lastAt = value;
+  }
+  get refetchPending(): boolean {
+    return this.refetch.pending;
+  }
+  set refetchPending(value: boolean) {
+    this.refetch.pending = value;
+  }
+  /** The delay of a scheduled automatic re-fetch (kept so teardown can let it go). */
+  get refetchTimer(): Timer | null {
+    return this.refetch.timer;
+  }
+  set refetchTimer(value: Timer | null) {
+    this.refetch.timer = value;
+  }
+
   // --- screen seam ------------------------------------------------------------------------------
 
   /** The record is live: not torn down. */
   get alive(): boolean {
-    return !this.tornDown;
+    return this.presence.alive;
   }
 
   /** The home screen still exists. */
   get mounted(): boolean {
-    return !this.tornDown && this.host.isMounted();
+    return this.presence.mounted;
   }
 
   /**
@@ -178,8 +535,30 @@ export class _HomePageState {
       this.service.progressStream((value) => this._onProgress(value)),
     );
     this._maybeInitPermissions();
-    void this._loadPrefs();
+    void this.loadAndApplyPrefs();
     this._startOpportunisticDrain();
+  }
+
+  /**
+   * Start-up, not awaited: the screen is first drawn with the initial values. A failing store or
+   * overlay permission query, or the screen going away, ends the sequence where it stands, with
+   * nothing to tell the user: the app runs on with what it has.
+   */
+  private async loadAndApplyPrefs(): Promise<void> {
+    try {
+      await this.store.load();
+      const s = this.settings;
+      this.wifi.host = s.wifiIp;
+      OverlayBridge.currentMode = s.mode;
+      void OverlayBridge.pushMode(s.mode);
+      // USB over Wi-Fi does not exist; the correction is written by the next save.
+      if (s.mode === Port.usb && s.transport === Link.wifi) s.transport = Link.bluetooth;
+      if (this.mounted) this.setState();
+      if (s.transport === Link.wifi) this._startReceivePolling();
+      await this.ball.restore(this.store.live);
+    } catch {
+      // see above
+    }
   }
 
   /**
@@ -188,16 +567,12 @@ export class _HomePageState {
    * so nothing that arrives later reaches this record.
    */
   dispose(): void {
-    if (this.tornDown) return;
-    this.tornDown = true;
+    if (!this.presence.end()) return;
     for (const sub of this.subscriptions.splice(0)) sub.dispose();
-    if (this.drainTimer !== null) clearInterval(this.drainTimer);
-    this.drainTimer = null;
-    if (this.recvTimer !== null) clearTimeout(this.recvTimer);
-    this.recvTimer = null;
+    this.polls.stopDrain();
+    this.reassembly.dispose();
     this._stopReceivePolling();
-    if (this.refetchTimer !== null) clearTimeout(this.refetchTimer);
-    this.refetchTimer = null;
+    this.refetch.dispose();
     this.wifi.dispose();
     this.detachCompose();
     this.compose.dispose();
@@ -208,13 +583,9 @@ export class _HomePageState {
 
   /** Application lifecycle: only the return to the foreground matters. */
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state !== 'resumed' || this.tornDown) return;
+    if (state !== 'resumed' || !this.alive) return;
     this._maybeInitPermissions();
-    if (this.overlayAwaitingPermission) {
-      this.overlayAwaitingPermission = false;
-      // A failing permission query leaves the switch off; the user can try again.
-      this._toggleOverlay(true).catch(() => {});
-    }
+    this.ball.onForeground();
   }
 
   // --- settings, run log, permissions, progress ------------------------------------------------
@@ -227,20 +598,25 @@ export class _HomePageState {
     });
   }
 
-  _loadPrefs(): Promise<void> {
-    return prefs.loadPrefs(this);
+  /** Reads the thirteen settings; a failing store ends the load quietly. */
+  async _loadPrefs(): Promise<void> {
+    try {
+      await this.store.load();
+    } catch {
+      // the app runs on with what it has
+    }
   }
 
   _savePrefs(): Promise<void> {
-    return prefs.savePrefs(this);
+    return this.store.save();
   }
 
   _maybeInitPermissions(): void {
-    permissionCheck.maybeInitPermissions(this);
+    this.permissions.maybeRun();
   }
 
   _initPermissions(): Promise<void> {
-    return permissionCheck.initPermissions(this);
+    return this.permissions.run();
   }
 
   _onProgress(value: number): void {
@@ -251,42 +627,43 @@ export class _HomePageState {
   }
 
   _onOverlayClosed(): void {
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.overlayOn = false;
-    });
-    this._appendLog('悬浮发送球已退出');
-    void this._savePrefs();
+    this.ball.onClosed();
   }
 
   // --- sending ----------------------------------------------------------------------------------
 
   _send(): Promise<void> {
-    return sending.send(this);
+    return this.running.send();
   }
 
   _stop(): void {
-    sending.stop(this);
+    this.running.stop();
   }
 
   _togglePause(): void {
-    sending.togglePause(this);
+    this.running.togglePause();
   }
 
   _tickSpeed(fraction: number, count: number): void {
-    sending.tickSpeed(this, fraction, count);
+    this.running.tickSpeed(fraction, count);
   }
 
   _logDone(port: SendPortWord, count: number, ack?: boolean): void {
-    sending.logDone(this, port, count, ack);
+    this.running.logDone(port, count, ack);
   }
 
   _fmtMs(ms: number): string {
     return fmtMs(ms);
   }
 
+  /** Puts the text at the head of the history (blank texts stay out) and saves. */
   _addHistory(text: string): void {
-    sending.addHistory(this, text);
+    const next = historyWith(this.history, text);
+    if (next === null) return;
+    this.setState(() => {
+      this.history = next;
+    });
+    void this._savePrefs();
   }
 
   _estimateMs(text: string): number {
@@ -300,27 +677,27 @@ export class _HomePageState {
   // --- messages from the computer ---------------------------------------------------------------
 
   _onStatus(text: string): void {
-    received.onStatus(this, text);
+    this.reassembly.onStatus(text);
   }
 
   _armRecvTimer(): void {
-    received.armRecvTimer(this);
+    this.reassembly.armTimer();
   }
 
   _finalizeRecv(incomplete = false): void {
-    received.finalizeRecv(this, incomplete);
+    this.reassembly.finalize(incomplete);
   }
 
   _scheduleAutoRefetch(force: boolean): boolean {
-    return received.scheduleAutoRefetch(this, force);
+    return this.refetch.schedule(force);
   }
 
   _reFetchPcMessages(): Promise<void> {
-    return received.reFetchPcMessages(this);
+    return this.refetch.refetch();
   }
 
   _deliverReceived(text: string, windowMs: number = kBluetoothRepeatWindowMs): void {
-    received.deliverReceived(this, text, windowMs);
+    this.delivery.deliver(text, windowMs);
   }
 
   _fnv1a(text: string): number {
@@ -328,56 +705,56 @@ export class _HomePageState {
   }
 
   _appendReceived(text: string): void {
-    received.appendReceived(this, text);
+    this.delivery.append(text);
   }
 
   _flushPendingRecv(): void {
-    received.flushPendingRecv(this);
+    this.delivery.flushPending();
   }
 
   _startReceivePolling(): void {
-    received.startReceivePolling(this);
+    this.polls.startPolling();
   }
 
   _stopReceivePolling(): void {
-    received.stopReceivePolling(this);
+    this.polls.stopPolling();
   }
 
   _startOpportunisticDrain(): void {
-    received.startOpportunisticDrain(this);
+    this.polls.startDrain();
   }
 
   // --- connection, port and link ----------------------------------------------------------------
 
   _pickDevice(): Promise<void> {
-    return link.pickDevice(this);
+    return this.scan.pick();
   }
 
   _doConnect(device: BleDevice): Promise<void> {
-    return link.doConnect(this, device);
+    return this.connection.connect(device);
   }
 
   _disconnect(): Promise<void> {
-    return link.disconnect(this);
+    return this.connection.disconnect();
   }
 
   _onConnState(up: boolean): void {
-    link.onConnState(this, up);
+    this.connection.onConnState(up);
   }
 
   _setMode(m: number): void {
-    link.setMode(this, m);
+    this.portAndLink.setMode(m);
   }
 
   _setTransport(t: number): void {
-    link.setTransport(this, t);
+    this.portAndLink.setTransport(t);
   }
 
   _toggleOverlay(on: boolean): Promise<void> {
-    return link.toggleOverlay(this, on);
+    return this.ball.toggle(on);
   }
 
   _openWifiSettings(): Promise<void> {
-    return link.openWifiSettings(this);
+    return openWifiSettings(this.presence, this.log);
   }
 }

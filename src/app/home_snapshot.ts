@@ -7,16 +7,18 @@ export interface HomeSnapshot {
   readonly sending: boolean;
   readonly paused: boolean;
   readonly logLines: readonly string[];
+  /** A `ChineseMode`. */
   readonly unicodeMode: number;
   readonly speedIndex: number;
   readonly disableIme: boolean;
   readonly asciiAlt: boolean;
+  /** An `ImeSwitch`. */
   readonly imeMethod: number;
   readonly imeDouble: boolean;
   readonly advancedOpen: boolean;
-  /** 1 = USB port (typed key by key), 0 = COM port (passed through). */
+  /** A `Port`: USB (typed key by key) or COM (passed through). */
   readonly mode: number;
-  /** 0 = Bluetooth, 1 = Wi-Fi. */
+  /** A `Link`: Bluetooth or Wi-Fi. */
   readonly transport: number;
   readonly wifiIp: string;
   readonly progress: number;

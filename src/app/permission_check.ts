@@ -1,31 +1,37 @@
 import type { BleAdapterState, BleCentral } from '../platform/ble.ts';
 import { platformService } from '../platform/registry.ts';
-import type { _HomePageState } from './home_page_state.ts';
-
-/** The one permission check of a home screen's life, made the first time the app is in front. */
-export function maybeInitPermissions(s: _HomePageState): void {
-  if (s.permissionsRequested) return;
-  if (!platformService('lifecycle').isForeground) return;
-  s.permissionsRequested = true;
-  // Runs in the background; a failing platform query leaves the app as it is.
-  s._initPermissions().catch(() => {});
-}
 
 export const kMsgNoBle = '本机不支持蓝牙';
 export const kMsgAdapterOff = '请先打开系统蓝牙';
 export const kMsgBluetoothDenied =
   '未获得蓝牙权限：扫描和连接设备会失败，请在系统设置里为 Quillet 允许「附近设备」和位置权限';
 
-export async function initPermissions(s: _HomePageState): Promise<void> {
-  const ble = platformService('ble');
-  if (!(await ble.isSupported())) {
-    s._appendLog(kMsgNoBle);
-    return;
+/** The one permission check of a home screen's life, made the first time the app is in front. */
+export class PermissionCheck {
+  /** The check has been started. */
+  requested = false;
+
+  constructor(private readonly log: (message: string) => void) {}
+
+  maybeRun(): void {
+    if (this.requested) return;
+    if (!platformService('lifecycle').isForeground) return;
+    this.requested = true;
+    // Runs in the background; a failing platform query leaves the app as it is.
+    this.run().catch(() => {});
   }
-  const answers = await platformService('permissions').requestBluetoothPermissions();
-  // Without these every scan and connect fails; say so once, rather than leave only the failures.
-  if (Object.values(answers).some((status) => status !== 'granted')) s._appendLog(kMsgBluetoothDenied);
-  if ((await firstAdapterState(ble)) !== 'on') s._appendLog(kMsgAdapterOff);
+
+  async run(): Promise<void> {
+    const ble = platformService('ble');
+    if (!(await ble.isSupported())) {
+      this.log(kMsgNoBle);
+      return;
+    }
+    const answers = await platformService('permissions').requestBluetoothPermissions();
+    // Without these every scan and connect fails; say so once, rather than leave only the failures.
+    if (Object.values(answers).some((status) => status !== 'granted')) this.log(kMsgBluetoothDenied);
+    if ((await firstAdapterState(ble)) !== 'on') this.log(kMsgAdapterOff);
+  }
 }
 
 /** The adapter state the library reports first (its current one). */

@@ -1,128 +1,189 @@
-import { AppError, describeError } from '../base/async.ts';
-import { kSpeedPresets } from '../link/typing.ts';
-import type { _HomePageState } from './home_page_state.ts';
-import {
-  charsPerMinute,
-  completionLine,
-  historyWith,
-  roundHalfAwayFromZero,
-  type SendPortWord,
-} from './text_measures.ts';
+import { describeError } from '../base/async.ts';
+import { Link, Port } from '../base/codes.ts';
+import { roundHalfAwayFromZero } from '../base/numeric.ts';
+import { presetKeyDelay } from './key_delay.ts';
+import type { Presence } from './screen_presence.ts';
+import { charsPerMinute, completionLine, type SendPortWord } from './text_measures.ts';
 
-/** The key delay of the chosen speed preset; an index outside the table fails the caller. */
-export function presetKeyDelay(speedIndex: number): number {
-  const preset = kSpeedPresets[speedIndex];
-  if (!preset) throw new AppError(`速度档位无效（${speedIndex}）`);
-  return preset.keyDelayMs;
+/** What a send needs of the keyboard-link service. */
+export interface SendLink {
+  disableIme: boolean;
+  setKeyDelay(ms: number): Promise<void>;
+  sendText(
+    text: string,
+    toCom: boolean,
+    onProgress: (fraction: number, sentChars: number) => void,
+  ): Promise<boolean>;
+  cancelSend(): void;
+  pause(): void;
+  resume(): void;
 }
 
-/** The per-key delay the board gets at link-up and at a port switch: the preset on USB, 5 ms on COM. */
-export function boardKeyDelay(s: _HomePageState): number {
-  return s.mode === 1 ? presetKeyDelay(s.speedIndex) : 5;
+/** What a send needs of the Wi-Fi client. */
+export interface SendWifi {
+  host: string;
+  sendWholeText(
+    text: string,
+    shouldStop: () => boolean,
+    onProgress: (fraction: number) => void,
+    usbMode: boolean,
+  ): Promise<void>;
 }
 
-/** Sends the compose text over the chosen link to the chosen port. */
-export async function send(s: _HomePageState): Promise<void> {
-  const text = s.compose.text;
-  if (text.length === 0 || s.sending) return;
-  if (s.transport !== 1 && !s.connected) return;
-  if (s.transport === 1) s.wifi.host = s.wifiIp;
-  s.service.disableIme = s.disableIme;
+export interface RunningSendHost {
+  readonly presence: Presence;
+  readonly service: SendLink;
+  readonly wifi: SendWifi;
+  /** The settings a send reads when it starts. */
+  readonly route: {
+    readonly mode: number;
+    readonly transport: number;
+    readonly speedIndex: number;
+    readonly disableIme: boolean;
+    readonly wifiIp: string;
+  };
+  readonly connected: boolean;
+  /** The compose box's text. */
+  compose: string;
+  setState(change?: () => void): void;
+  log(message: string): void;
+  addHistory(text: string): void;
+  /** Writes the computer messages held back during the send. */
+  flushPendingRecv(): void;
+}
 
-  s.sendStartMs = Date.now();
-  s.setState(() => {
-    s.sending = true;
-    s.paused = false;
-    s.progress = 0.0;
-    s.sentChars = 0;
-    s.speedCpm = 0;
-  });
+/**
+ * The send from the compose box: one at a time, over the chosen link to the chosen port, with
+ * its progress, measured speed, pause and stop.
+ */
+export class RunningSend {
+  sending = false;
+  paused = false;
+  /** Done fraction 0..1. */
+  progress = 0.0;
+  /** Measured speed, characters per minute. */
+  speedCpm = 0;
+  sentChars = 0;
+  /** Wall-clock time at which the send started. */
+  startMs = 0;
+  /** The user asked to stop a Wi-Fi send; the transfer asks at its polls. */
+  wifiStopRequested = false;
 
-  try {
-    if (s.transport === 1) {
-      s.wifiStopRequested = false;
-      await s.wifi.sendWholeText(
-        text,
-        () => s.wifiStopRequested,
-        (p) => s._tickSpeed(p, roundHalfAwayFromZero(text.length * p)),
-        s.mode === 1,
-      );
-      if (!s.alive) return;
-      if (s.wifiStopRequested) {
-        s._appendLog('已停止发送');
+  constructor(private readonly host: RunningSendHost) {}
+
+  /** Sends the compose text over the chosen link to the chosen port. */
+  async send(): Promise<void> {
+    const h = this.host;
+    const route = h.route;
+    const text = h.compose;
+    if (text.length === 0 || this.sending) return;
+    if (route.transport !== Link.wifi && !h.connected) return;
+    if (route.transport === Link.wifi) h.wifi.host = route.wifiIp;
+    h.service.disableIme = route.disableIme;
+
+    this.startMs = Date.now();
+    h.setState(() => {
+      this.sending = true;
+      this.paused = false;
+      this.progress = 0.0;
+      this.sentChars = 0;
+      this.speedCpm = 0;
+    });
+
+    try {
+      if (route.transport === Link.wifi) {
+        this.wifiStopRequested = false;
+        await h.wifi.sendWholeText(
+          text,
+          () => this.wifiStopRequested,
+          (p) => this.tickSpeed(p, roundHalfAwayFromZero(text.length * p)),
+          route.mode === Port.usb,
+        );
+        if (!h.presence.alive) return;
+        if (this.wifiStopRequested) {
+          h.log('已停止发送');
+        } else {
+          h.addHistory(text);
+          h.compose = '';
+          this.logDone('WiFi', text.length);
+        }
       } else {
-        s._addHistory(text);
-        s.compose.text = '';
-        s._logDone('WiFi', text.length);
+        const toCom = route.mode !== Port.usb;
+        await h.service.setKeyDelay(toCom ? 1 : presetKeyDelay(route.speedIndex));
+        const ack = await h.service.sendText(text, toCom, (fraction, chars) =>
+          this.tickSpeed(fraction, chars),
+        );
+        if (!h.presence.alive) return;
+        h.addHistory(text);
+        h.compose = '';
+        this.logDone(toCom ? 'COM' : 'USB', text.length, ack);
       }
-    } else {
-      const toCom = s.mode !== 1;
-      await s.service.setKeyDelay(toCom ? 1 : presetKeyDelay(s.speedIndex));
-      const ack = await s.service.sendText(text, toCom, (fraction, chars) => s._tickSpeed(fraction, chars));
-      if (!s.alive) return;
-      s._addHistory(text);
-      s.compose.text = '';
-      s._logDone(toCom ? 'COM' : 'USB', text.length, ack);
+    } catch (err) {
+      h.log(`发送失败: ${describeError(err)}`);
     }
-  } catch (err) {
-    s._appendLog(`发送失败: ${describeError(err)}`);
-  }
 
-  if (!s.mounted) return;
-  s.setState(() => {
-    s.sending = false;
-    s.paused = false;
-    s.progress = 1.0;
-  });
-  s._flushPendingRecv();
-}
-
-export function stop(s: _HomePageState): void {
-  if (!s.sending) return;
-  if (s.transport === 1) {
-    // The transfer asks the flag at its polls; the send logs the stop once it has returned.
-    s.wifiStopRequested = true;
-    return;
-  }
-  s.service.cancelSend();
-  s._appendLog('已停止发送');
-}
-
-export function togglePause(s: _HomePageState): void {
-  if (!s.sending) return;
-  if (s.paused) {
-    s.service.resume();
-    s.setState(() => {
-      s.paused = false;
+    if (!h.presence.mounted) return;
+    h.setState(() => {
+      this.sending = false;
+      this.paused = false;
+      this.progress = 1.0;
     });
-  } else {
-    s.service.pause();
-    s.setState(() => {
-      s.paused = true;
+    h.flushPendingRecv();
+  }
+
+  stop(): void {
+    if (!this.sending) return;
+    if (this.host.route.transport === Link.wifi) {
+      // The transfer asks the flag at its polls; the send logs the stop once it has returned.
+      this.wifiStopRequested = true;
+      return;
+    }
+    this.host.service.cancelSend();
+    this.host.log('已停止发送');
+  }
+
+  togglePause(): void {
+    const h = this.host;
+    if (!this.sending) return;
+    if (this.paused) {
+      h.service.resume();
+      h.setState(() => {
+        this.paused = false;
+      });
+    } else {
+      h.service.pause();
+      h.setState(() => {
+        this.paused = true;
+      });
+    }
+  }
+
+  tickSpeed(fraction: number, count: number): void {
+    if (!this.host.presence.mounted) return;
+    const elapsed = Date.now() - this.startMs;
+    this.host.setState(() => {
+      this.progress = fraction;
+      this.sentChars = count;
+      // The first 300 ms say nothing reliable about the speed.
+      this.speedCpm = charsPerMinute(count, elapsed, 300);
     });
   }
-}
 
-export function tickSpeed(s: _HomePageState, fraction: number, count: number): void {
-  if (!s.mounted) return;
-  const elapsed = Date.now() - s.sendStartMs;
-  s.setState(() => {
-    s.progress = fraction;
-    s.sentChars = count;
-    // The first 300 ms say nothing reliable about the speed.
-    s.speedCpm = charsPerMinute(count, elapsed, 300);
-  });
-}
+  logDone(port: SendPortWord, count: number, ack?: boolean): void {
+    this.host.log(completionLine(port, count, Date.now() - this.startMs, ack));
+  }
 
-export function logDone(s: _HomePageState, port: SendPortWord, count: number, ack?: boolean): void {
-  s._appendLog(completionLine(port, count, Date.now() - s.sendStartMs, ack));
-}
-
-export function addHistory(s: _HomePageState, text: string): void {
-  const next = historyWith(s.history, text);
-  if (next === null) return;
-  s.setState(() => {
-    s.history = next;
-  });
-  void s._savePrefs();
+  /**
+   * The link went down: the send bar goes idle at once; the send itself ends at its next write.
+   * A paused transmission would wait for "continue" forever, and with the send bar idle nobody
+   * could press it: it is let run on, so it meets the dead link and ends.
+   */
+  endOnLinkDown(): void {
+    if (this.paused) this.host.service.resume();
+    this.host.setState(() => {
+      this.sending = false;
+      this.paused = false;
+      this.progress = 0.0;
+    });
+  }
 }

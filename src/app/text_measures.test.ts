@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { trimBlanks } from '../base/text.ts';
 import {
   charsPerMinute,
   completionLine,
@@ -6,7 +7,6 @@ import {
   fmtMs,
   historyWith,
   textStats,
-  trimBlanks,
   utf8Length,
 } from './text_measures.ts';
 

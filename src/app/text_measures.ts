@@ -3,20 +3,14 @@
  * UTF-16 code units; byte counts are UTF-8 bytes; every rounding is half away from zero.
  */
 
-import { roundHalfAwayFromZero } from '../link/typing.ts';
-
-export { roundHalfAwayFromZero };
+import { Link, Port } from '../base/codes.ts';
+import { roundHalfAwayFromZero } from '../base/numeric.ts';
+import { trimBlanks } from '../base/text.ts';
 
 const utf8 = new TextEncoder();
 
 export function utf8Length(text: string): number {
   return utf8.encode(text).length;
-}
-
-/** Strips the Unicode White_Space characters and U+FEFF from both ends. */
-export function trimBlanks(text: string): string {
-  // \s covers every White_Space character except NEL (U+0085), and covers U+FEFF as well.
-  return text.replace(/^[\s\u0085]+|[\s\u0085]+$/g, '');
 }
 
 /** A duration for people: "850ms", "2.4s", "2m 5s". */
@@ -75,8 +69,8 @@ export function estimateSendMs(
 ): number {
   if (text.length === 0) return 0;
   const bytes = utf8Length(text);
-  if (route.transport === 1) return roundHalfAwayFromZero(bytes / 60) + 400;
-  if (route.mode === 1) return usbTypingMs(text);
+  if (route.transport === Link.wifi) return roundHalfAwayFromZero(bytes / 60) + 400;
+  if (route.mode === Port.usb) return usbTypingMs(text);
   return roundHalfAwayFromZero(bytes / 6) + 300;
 }
 

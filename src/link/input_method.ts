@@ -1,6 +1,6 @@
 import { delay } from '../base/async.ts';
+import { ImeSwitch } from '../base/codes.ts';
 import { type Frame, frames, kKeyEscape, kKeySpace, kModCtrl, kModGui, kModShift } from './protocol.ts';
-import type { VantorService } from './vantor_service.ts';
 
 /**
  * Before Latin text is typed, the computer's input method would swallow the letters into its
@@ -16,15 +16,15 @@ export function needsImeOff(text: string): boolean {
 
 function switchingFrame(method: number): Frame | null {
   switch (method) {
-    case 1:
+    case ImeSwitch.ctrlShift:
       return frames.keyTap(kModCtrl | kModShift);
-    case 2:
+    case ImeSwitch.winSpace:
       return frames.keyTap(kModGui, kKeySpace);
-    case 3:
+    case ImeSwitch.shiftOnly:
       return frames.keyTap(kModShift);
-    case 4:
+    case ImeSwitch.none:
       return null;
-    default:
+    default: // ImeSwitch.ctrlSpace, and any value not in the menu
       return frames.keyTap(kModCtrl, kKeySpace);
   }
 }
@@ -46,7 +46,16 @@ export function imeWaitAfter(i: number, count: number): number {
   return 90;
 }
 
-export async function disableInputMethodByChoice(s: VantorService): Promise<void> {
+/** What the prelude reads and does through the link. */
+export interface ImeLink {
+  readonly keyDelayMs: number;
+  readonly imeMethod: number;
+  readonly imeDouble: boolean;
+  setKeyDelay(ms: number): Promise<void>;
+  _writeRaw(frame: Frame): Promise<void>;
+}
+
+export async function disableInputMethodByChoice(s: ImeLink): Promise<void> {
   const previous = s.keyDelayMs;
   await s.setKeyDelay(kImeKeyDelayMs);
   let failed = false;

@@ -1,4 +1,4 @@
-import { roundHalfAwayFromZero } from './typing.ts';
+import { clamp, roundHalfAwayFromZero } from '../base/numeric.ts';
 
 /**
  * The sender's inter-frame gap. It widens while frames need retries and narrows again by 2 ms per
@@ -34,8 +34,4 @@ export class Pacing {
     }
     if (avg > 5.0 && this.retryStreak >= 2) this.gapMs = clamp(this.gapMs, 40, 150);
   }
-}
-
-export function clamp(v: number, lo: number, hi: number): number {
-  return Math.min(Math.max(v, lo), hi);
 }

@@ -1,5 +1,7 @@
 /** What travels between the phone and the bridge board over BLE: the GATT layout and the frames. */
 
+import { clamp } from '../base/numeric.ts';
+
 export const kServiceUuid = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
 export const kRxUuid = '6E400002-B5A3-F393-E0A9-E50E24DCCA9E';
 export const kTxUuid = '6E400003-B5A3-F393-E0A9-E50E24DCCA9E';
@@ -55,5 +57,5 @@ export function normalizeUuid(uuid: string): string {
 
 /** The link's COM payload limit for an ATT MTU: clamp(mtu − 4, 19, 480). */
 export function comPayloadLimit(mtu: number): number {
-  return Math.min(Math.max(mtu - 4, 19), kComPayloadCap);
+  return clamp(mtu - 4, 19, kComPayloadCap);
 }

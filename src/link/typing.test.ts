@@ -1,16 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
+import { roundHalfAwayFromZero } from '../base/numeric.ts';
+import { cpmForDelay, estimateTimeMs, estimateTypingMs, type TypingSettings } from './typing.ts';
 import {
-  cpmForDelay,
-  estimateTimeMs,
-  estimateTypingMs,
   kImeMethodOptions,
   kSpeedPresets,
   kUnicodeModeOptions,
-  roundHalfAwayFromZero,
   SpeedPreset,
-  type TypingSettings,
   unicodeModeHint,
-} from './typing.ts';
+} from './typing_menus.ts';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const settings = (unicodeMode: number, asciiAlt = true, keyDelayMs = 5): TypingSettings => ({

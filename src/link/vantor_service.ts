@@ -1,9 +1,15 @@
-import { AppError, type Completer, delay, describeError } from '../base/async.ts';
+import type { Completer } from '../base/async.ts';
+import { ChineseMode, ImeSwitch } from '../base/codes.ts';
 import { Emitter, type Event } from '../base/event.ts';
-import { BleWrite, kBleWriteChannel, kWifiChannel, Wifi } from '../native/channels.ts';
-import type { BleCharacteristic, BleDevice, BleService, BleSubscription } from '../platform/ble.ts';
+import { clamp } from '../base/numeric.ts';
+import { BleWrite, kBleWriteChannel } from '../native/channels.ts';
+import type { BleCharacteristic, BleDevice, BleSubscription } from '../platform/ble.ts';
 import { platformService } from '../platform/registry.ts';
-import { adaptComFrame, waitForOk, writeRaw, writeWithRetry } from './frame_writer.ts';
+import { BoardConnection } from './board_connection.ts';
+import { BoardFlow } from './board_flow.ts';
+import { ComFrameLength } from './com_frame_length.ts';
+import { FrameWriter } from './frame_writer.ts';
+import { HuaweiCheck } from './huawei_check.ts';
 import { buildImeFrames, disableInputMethodByChoice, needsImeOff } from './input_method.ts';
 import {
   comPayloadLimit,
@@ -11,29 +17,28 @@ import {
   frames,
   kCfgKeyDelay,
   kCfgUnicodeMode,
-  kComFrameLenMin,
   kRxUuid,
   kServiceUuid,
   kTxUuid,
   normalizeUuid,
 } from './protocol.ts';
-import { cancelSend, type ProgressCallback, pause, resume, sendText } from './text_sender.ts';
+import { ReceiptWait } from './receipt_wait.ts';
+import { type ProgressCallback, TextSender } from './text_sender.ts';
+import { Transmission } from './transmission.ts';
 import { cpmForDelay, estimateTimeMs, estimateTypingMs } from './typing.ts';
 
-export const kMsgNoService = '未找到 NUS 服务，请确认固件已烧录成功';
-export const kMsgNoRx = '未找到可写特征值 RX';
+export { kMsgNoRx, kMsgNoService } from './board_connection.ts';
+
 const kScanTimeoutMs = 8000;
-const kConnectTimeoutMs = 15000;
-const kWantedMtus = [512, 247] as const;
-const kRediscoverDelayMs = 500;
 
 const lineDecoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
 /**
  * The keyboard link: one object per process that owns the Bluetooth link to the board, its
- * typing settings and the state of a running transmission. The frame writer, the text sender, the
- * input-method prelude and the timing model live in their own modules; this class keeps their
- * names and the state they share.
+ * typing settings and the state of a running transmission. Each part keeps its own state in its
+ * own module (the connection, the write path, the COM frame length, the receipt wait, the running
+ * transmission, the sender); this class holds the typing settings and the three streams, and keeps
+ * every public name as an entry point into the part that owns it.
  */
 export class VantorService {
   private static _instance: VantorService | null = null;
@@ -55,38 +60,205 @@ export class VantorService {
   static readonly rxUuid = normalizeUuid(kRxUuid);
   static readonly txUuid = normalizeUuid(kTxUuid);
 
-  device: BleDevice | null = null;
-  rxChar: BleCharacteristic | null = null;
-  txChar: BleCharacteristic | null = null;
-  remoteId: string | null = null;
-  mtu = 23;
-  canWriteWithResponse = false;
+  // --- typing settings: written by the controller and the setters below -----------------
+
   keyDelayMs = 8;
-  unicodeMode = 4;
+  unicodeMode: number = ChineseMode.windowsGbkAlt;
   disableIme = true;
-  paused = false;
-  cancelled = false;
-  resumeWaiter: Completer<void> | null = null;
-  boardBusy = false;
-  nativeWriteReady = false;
-  comFrameLen = kComFrameLenMin;
-  healthyFrames = 0;
-  huaweiChecked = false;
-  isHuawei = false;
-  nativeFailures = 0;
-  nativeCooldownUntil = 0;
+  imeMethod: number = ImeSwitch.ctrlSpace;
+  imeDouble = false;
+  asciiAlt = true;
+
+  // --- the parts --------------------------------------------------------------------------
+
   private readonly _statusSource = new Emitter<string>();
   private readonly _connectionSource = new Emitter<boolean>();
   private readonly _progressSource = new Emitter<number>();
-  connStateSub: BleSubscription | null = null;
-  notifySub: BleSubscription | null = null;
-  imeMethod = 0;
-  imeDouble = false;
-  asciiAlt = true;
-  sending = false;
-  okWaiter: Completer<boolean> | null = null;
+  private readonly _huawei = new HuaweiCheck();
+  private readonly _board = new BoardFlow();
+  private readonly _transmission = new Transmission();
+  private readonly _receipt = new ReceiptWait(this);
+  private readonly _comFrame = new ComFrameLength(this);
+  private readonly _writer = new FrameWriter(this);
+  private readonly _connection = new BoardConnection({
+    startAfresh: () => {
+      this._huawei.forget();
+      this._writer.nativeWriteReady = false;
+      this._comFrame.reset();
+    },
+    detectHuawei: () => this._detectHuawei(),
+    initNativeWrite: (id) => this._initNativeWrite(id),
+    setNativeWriteReady: (ready) => {
+      this._writer.nativeWriteReady = ready;
+    },
+    onNotification: (value) => this._onNotification(value),
+    linkLost: () => this._receipt.endPending(),
+    publishStatus: (text) => this._publishStatus(text),
+    publishConnection: (up) => this._connectionSource.fire(up),
+  });
+  private readonly _sender = new TextSender(this, {
+    transmission: this._transmission,
+    comFrame: this._comFrame,
+    board: this._board,
+    receiptWait: this._receipt,
+  });
 
   private constructor() {}
+
+  // --- the connection's state ---------------------------------------------------------------
+
+  get device(): BleDevice | null {
+    return this._connection.device;
+  }
+  set device(value: BleDevice | null) {
+    this._connection.device = value;
+  }
+
+  get rxChar(): BleCharacteristic | null {
+    return this._connection.rxChar;
+  }
+  set rxChar(value: BleCharacteristic | null) {
+    this._connection.rxChar = value;
+  }
+
+  get txChar(): BleCharacteristic | null {
+    return this._connection.txChar;
+  }
+  set txChar(value: BleCharacteristic | null) {
+    this._connection.txChar = value;
+  }
+
+  get remoteId(): string | null {
+    return this._connection.remoteId;
+  }
+  set remoteId(value: string | null) {
+    this._connection.remoteId = value;
+  }
+
+  get mtu(): number {
+    return this._connection.mtu;
+  }
+  set mtu(value: number) {
+    this._connection.mtu = value;
+  }
+
+  get canWriteWithResponse(): boolean {
+    return this._connection.canWriteWithResponse;
+  }
+  set canWriteWithResponse(value: boolean) {
+    this._connection.canWriteWithResponse = value;
+  }
+
+  get connStateSub(): BleSubscription | null {
+    return this._connection.connStateSub;
+  }
+  set connStateSub(value: BleSubscription | null) {
+    this._connection.connStateSub = value;
+  }
+
+  get notifySub(): BleSubscription | null {
+    return this._connection.notifySub;
+  }
+  set notifySub(value: BleSubscription | null) {
+    this._connection.notifySub = value;
+  }
+
+  get huaweiChecked(): boolean {
+    return this._huawei.checked;
+  }
+  set huaweiChecked(value: boolean) {
+    this._huawei.checked = value;
+  }
+
+  get isHuawei(): boolean {
+    return this._huawei.isHuawei;
+  }
+  set isHuawei(value: boolean) {
+    this._huawei.isHuawei = value;
+  }
+
+  get boardBusy(): boolean {
+    return this._board.busy;
+  }
+  set boardBusy(value: boolean) {
+    this._board.busy = value;
+  }
+
+  // --- the write path's state ---------------------------------------------------------------
+
+  get nativeWriteReady(): boolean {
+    return this._writer.nativeWriteReady;
+  }
+  set nativeWriteReady(value: boolean) {
+    this._writer.nativeWriteReady = value;
+  }
+
+  get nativeFailures(): number {
+    return this._writer.nativeFailures;
+  }
+  set nativeFailures(value: number) {
+    this._writer.nativeFailures = value;
+  }
+
+  get nativeCooldownUntil(): number {
+    return this._writer.nativeCooldownUntil;
+  }
+  set nativeCooldownUntil(value: number) {
+    this._writer.nativeCooldownUntil = value;
+  }
+
+  get comFrameLen(): number {
+    return this._comFrame.length;
+  }
+  set comFrameLen(value: number) {
+    this._comFrame.length = value;
+  }
+
+  get healthyFrames(): number {
+    return this._comFrame.healthyFrames;
+  }
+  set healthyFrames(value: number) {
+    this._comFrame.healthyFrames = value;
+  }
+
+  // --- the running transmission's state -----------------------------------------------------
+
+  get sending(): boolean {
+    return this._transmission.sending;
+  }
+  set sending(value: boolean) {
+    this._transmission.sending = value;
+  }
+
+  get paused(): boolean {
+    return this._transmission.paused;
+  }
+  set paused(value: boolean) {
+    this._transmission.paused = value;
+  }
+
+  get cancelled(): boolean {
+    return this._transmission.cancelled;
+  }
+  set cancelled(value: boolean) {
+    this._transmission.cancelled = value;
+  }
+
+  get resumeWaiter(): Completer<void> | null {
+    return this._transmission.resumeWaiter;
+  }
+  set resumeWaiter(value: Completer<void> | null) {
+    this._transmission.resumeWaiter = value;
+  }
+
+  get okWaiter(): Completer<boolean> | null {
+    return this._receipt.okWaiter;
+  }
+  set okWaiter(value: Completer<boolean> | null) {
+    this._receipt.okWaiter = value;
+  }
+
+  // --- streams and views --------------------------------------------------------------------
 
   get statusStream(): Event<string> {
     return this._statusSource.event;
@@ -122,146 +294,24 @@ export class VantorService {
     await platformService('ble').startScan({ timeoutMs: kScanTimeoutMs });
   }
 
-  async connect(device: BleDevice): Promise<void> {
-    const ble = platformService('ble');
-    await ble.stopScan();
-
-    this.device = device;
-    this.huaweiChecked = false;
-    this.nativeWriteReady = false;
-    this.comFrameLen = kComFrameLenMin;
-    this.healthyFrames = 0;
-
-    if (this.connStateSub) void this.connStateSub.cancel();
-    this.connStateSub = ble.connectionStates(device, (state) => {
-      if (state === 'connected') return;
-      this.rxChar = null;
-      this.txChar = null;
-      this._linkLost();
-      this._connectionSource.fire(false);
-    });
-
-    await ble.connect(device, { autoConnect: false, timeoutMs: kConnectTimeoutMs });
-    this.remoteId = device.remoteId;
-    const huawei = await this._detectHuawei();
-
-    this.mtu = await ble.currentMtu(device);
-    for (const wanted of kWantedMtus) {
-      let now: number;
-      try {
-        now = await ble.requestMtu(device, wanted);
-      } catch {
-        continue;
-      }
-      if (now > this.mtu) {
-        this.mtu = now;
-        break;
-      }
-    }
-
-    let services: readonly BleService[];
-    try {
-      services = await ble.discoverServices(device);
-    } catch {
-      await delay(kRediscoverDelayMs);
-      services = await ble.discoverServices(device);
-    }
-
-    const nus = services.find((sv) => normalizeUuid(sv.uuid) === VantorService.serviceUuid);
-    if (!nus) throw new AppError(kMsgNoService);
-    for (const ch of nus.characteristics) {
-      const uuid = normalizeUuid(ch.uuid);
-      if (uuid === VantorService.rxUuid) this.rxChar = ch;
-      if (uuid === VantorService.txUuid) this.txChar = ch;
-    }
-    if (!this.rxChar) throw new AppError(kMsgNoRx);
-    this.canWriteWithResponse = this.rxChar.properties.write;
-
-    const tx = this.txChar;
-    if (tx?.properties.notify) {
-      try {
-        await ble.enableNotifications(device, tx);
-        if (this.notifySub) await this.notifySub.cancel();
-        this.notifySub = ble.onValueReceived(device, tx, (value) => this._onNotification(value));
-      } catch (err) {
-        this._publishStatus(`通知订阅失败(${describeError(err)})：本机只能发送，收不到电脑回传`);
-      }
-    }
-
-    this._publishStatus(`MTU: ${this.mtu}`);
-
-    try {
-      await ble.requestConnectionPriorityHigh(device);
-    } catch {
-      // A phone that cannot raise the priority still works, only slower.
-    }
-
-    if (huawei) {
-      this.nativeWriteReady = false;
-      this._publishStatus('华为机型: 单GATT稳定写路径(带响应写)');
-    } else {
-      this.nativeWriteReady = await this._initNativeWrite(this.remoteId);
-      this._publishStatus(
-        this.nativeWriteReady ? '原生写: 已就绪' : '原生写: 未就绪（改用蓝牙库自身的写入发送各帧）',
-      );
-    }
-
-    this._connectionSource.fire(true);
+  connect(device: BleDevice): Promise<void> {
+    return this._connection.connect(device);
   }
 
-  async disconnect(): Promise<void> {
-    const ble = platformService('ble');
-    if (this.notifySub) {
-      const sub = this.notifySub;
-      this.notifySub = null;
-      await sub.cancel();
-    }
-    if (this.connStateSub) {
-      const sub = this.connStateSub;
-      this.connStateSub = null;
-      await sub.cancel();
-    }
-    this.nativeWriteReady = false;
-    try {
-      await platformService('native').channel(kBleWriteChannel).invokeMethod(BleWrite.disconnect);
-    } catch {
-      // The native writer may not exist; nothing to close then.
-    }
-    if (this.device) await ble.disconnect(this.device);
-    this.device = null;
-    this.rxChar = null;
-    this.txChar = null;
-    this._linkLost();
-    this._connectionSource.fire(false);
+  disconnect(): Promise<void> {
+    return this._connection.disconnect();
   }
 
-  /** A receipt can no longer arrive once the link is gone: end its wait now. */
-  private _linkLost(): void {
-    this.okWaiter?.complete(false);
-  }
-
+  /** Every notified line is published; the two flow lines also move the board's busy state. */
   _onNotification(value: Uint8Array): void {
     if (value.length === 0) return;
     const line = lineDecoder.decode(value);
-    if (line === 'BUSY') this.boardBusy = true;
-    if (line === 'OK') this.boardBusy = false;
+    this._board.noteLine(line);
     this._publishStatus(line);
   }
 
-  async _detectHuawei(): Promise<boolean> {
-    if (this.huaweiChecked) return this.isHuawei;
-    this.huaweiChecked = true;
-    try {
-      const info = await platformService('native').channel(kWifiChannel).invokeMethod(Wifi.getDeviceInfo);
-      const map = (info ?? {}) as Record<string, unknown>;
-      const brand = textOf(map['brand']).toLowerCase();
-      const manufacturer = textOf(map['manufacturer']).toLowerCase();
-      const marks = ['huawei', 'honor'];
-      this.isHuawei = marks.some((m) => brand.includes(m) || manufacturer.includes(m));
-    } catch {
-      this.isHuawei = true;
-    }
-    return this.isHuawei;
+  _detectHuawei(): Promise<boolean> {
+    return this._huawei.detect();
   }
 
   async _initNativeWrite(id: string): Promise<boolean> {
@@ -278,15 +328,15 @@ export class VantorService {
   // --- frame writer -----------------------------------------------------------------------
 
   _writeRaw(frame: Frame): Promise<void> {
-    return writeRaw(this, frame);
+    return this._writer.writeRaw(frame);
   }
 
   _writeWithRetry(frame: Frame): Promise<number> {
-    return writeWithRetry(this, frame);
+    return this._writer.writeWithRetry(frame);
   }
 
   _waitForOk(timeoutMs: number): Promise<boolean> {
-    return waitForOk(this, timeoutMs);
+    return this._receipt.wait(timeoutMs);
   }
 
   get _echoPayloadLimit(): number {
@@ -294,25 +344,26 @@ export class VantorService {
   }
 
   _adaptComFrame(retries: number): void {
-    adaptComFrame(this, retries);
+    this._comFrame.adapt(retries);
   }
 
   // --- text sender ------------------------------------------------------------------------
 
   sendText(text: string, toCom: boolean, onProgress?: ProgressCallback): Promise<boolean> {
-    return sendText(this, text, toCom, onProgress);
+    return this._sender.send(text, toCom, onProgress);
   }
 
   pause(): void {
-    pause(this);
+    this._transmission.pause();
   }
 
   resume(): void {
-    resume(this);
+    this._transmission.resume();
   }
 
   cancelSend(): void {
-    cancelSend(this);
+    this._transmission.cancel();
+    this._receipt.endPending();
   }
 
   async releaseAll(): Promise<void> {
@@ -336,7 +387,7 @@ export class VantorService {
   // --- typing settings and timing ---------------------------------------------------------
 
   async setKeyDelay(ms: number): Promise<void> {
-    const value = Math.min(Math.max(Math.trunc(ms), 1), 200);
+    const value = clamp(Math.trunc(ms), 1, 200);
     this.keyDelayMs = value;
     await this._writeRaw(frames.config(kCfgKeyDelay, value));
   }
@@ -365,8 +416,4 @@ export class VantorService {
   _estimateTypingMs(bytes: Uint8Array, delayMs: number): number {
     return estimateTypingMs(bytes, delayMs, this.unicodeMode);
   }
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }

@@ -1,5 +1,6 @@
-import { trimBlanks } from '../app/text_measures.ts';
 import { describeError } from '../base/async.ts';
+import { Port } from '../base/codes.ts';
+import { trimBlanks } from '../base/text.ts';
 import { VantorService } from '../link/vantor_service.ts';
 import {
   kOverlayCtlChannel,
@@ -45,12 +46,12 @@ export class OverlayBridge {
   /** Forgets the instance and the static state, so a test starts from the defaults. */
   static resetForTesting(): void {
     OverlayBridge._instance = null;
-    OverlayBridge.currentMode = 0;
+    OverlayBridge.currentMode = Port.com;
     OverlayBridge.onOverlayClosed = null;
   }
 
-  /** The port the app has selected, in the home state's coding: 1 = USB, 0 = COM. */
-  static currentMode = 0;
+  /** The port the app has selected, in the home state's coding. */
+  static currentMode: number = Port.com;
 
   /** Called when the ball reports that the user closed it. */
   static onOverlayClosed: (() => void) | null = null;
@@ -78,7 +79,7 @@ export class OverlayBridge {
 
   /** Tells the ball which port its sends go to. */
   static pushMode(mode: number): Promise<void> {
-    return quietly(OverlayCtl.setMode, { usb: mode === 1 });
+    return quietly(OverlayCtl.setMode, { usb: mode === Port.usb });
   }
 
   /** Opens the system page where the user allows drawing over other apps. */
@@ -108,7 +109,7 @@ export class OverlayBridge {
         const reply: OverlayStateReply = {
           connected: service.isConnected,
           name: service.deviceName,
-          mode: OverlayBridge.currentMode === 1 ? 'usb' : 'com',
+          mode: OverlayBridge.currentMode === Port.usb ? 'usb' : 'com',
         };
         return reply;
       }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Link, Port } from '../../src/base/codes.ts';
 import { PlatformException } from '../../src/native/method_channel.ts';
 import { type HomeRig, makeRig, useControllerClock } from './harness.ts';
 
@@ -152,13 +153,13 @@ describe('port and link', () => {
   it('switching the port logs, tells the ball, pushes the key delay while linked, and saves', async () => {
     rig = await makeRig({ stored: { vantor_speed_index: 1 } });
     await rig.connect();
-    rig.home._setMode(1);
+    rig.home._setMode(Port.usb);
     await rig.run(0);
     expect(rig.messages().at(-1)).toBe('已切换到 USB HID 模式（高级设置可用）');
     expect(rig.board.keyDelayMs).toBe(10);
     expect(rig.native.ballUsb).toBe(true);
     expect(rig.store.peek('vantor_mode')).toBe(1);
-    rig.home._setMode(0);
+    rig.home._setMode(Port.com);
     await rig.run(0);
     expect(rig.messages().at(-1)).toBe('已切换到 COM 口模式（免设置）');
     expect(rig.board.keyDelayMs).toBe(5);
@@ -168,7 +169,7 @@ describe('port and link', () => {
   it('choosing the port already set does nothing: no line, no save', async () => {
     rig = await makeRig();
     const writes = rig.store.writes.length;
-    rig.home._setMode(0);
+    rig.home._setMode(Port.com);
     await rig.run(0);
     expect(rig.messages()).toEqual([]);
     expect(rig.store.writes.length).toBe(writes);
@@ -177,9 +178,9 @@ describe('port and link', () => {
   it('USB while on Wi-Fi: the link becomes Bluetooth, the poll stops; stored mode 1, transport 0', async () => {
     rig = await makeRig({ stored: { vantor_transport: 1 } });
     expect(rig.home.receivePollTimer).not.toBeNull();
-    rig.home._setMode(1);
+    rig.home._setMode(Port.usb);
     await rig.run(0);
-    expect(rig.home.transport).toBe(0);
+    expect(rig.home.transport).toBe(Link.bluetooth);
     expect(rig.home.receivePollTimer).toBeNull();
     expect(rig.messages()).toEqual(['已切换到 USB HID 模式（高级设置可用）']);
     expect(rig.store.peek('vantor_mode')).toBe(1);
@@ -191,12 +192,12 @@ describe('port and link', () => {
     await rig.connect();
     const mark = rig.messages().length;
     rig.home.wifi.host = 'elsewhere';
-    rig.home._setTransport(1);
+    rig.home._setTransport(Link.wifi);
     await rig.run(0);
     expect(rig.home.wifi.host).toBe('10.0.0.7');
     expect(rig.home.receivePollTimer).not.toBeNull();
     expect(rig.store.peek('vantor_transport')).toBe(1);
-    rig.home._setTransport(0);
+    rig.home._setTransport(Link.bluetooth);
     await rig.run(0);
     expect(rig.home.receivePollTimer).toBeNull();
     expect(rig.messages().slice(mark)).toEqual([]);

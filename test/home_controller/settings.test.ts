@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { _HomePageState } from '../../src/app/home_page_state.ts';
+import { ChineseMode, ImeSwitch, Link, Port } from '../../src/base/codes.ts';
 import { PlatformException } from '../../src/native/method_channel.ts';
 import { type HomeRig, makeRig, useControllerClock } from './harness.ts';
 
@@ -52,13 +53,13 @@ describe('loading the settings', () => {
       lastRemoteId: null,
       lastName: null,
       speedIndex: 2,
-      unicodeMode: 4,
+      unicodeMode: ChineseMode.windowsGbkAlt,
       disableIme: true,
       asciiAlt: true,
-      imeMethod: 0,
+      imeMethod: ImeSwitch.ctrlSpace,
       imeDouble: false,
-      mode: 0,
-      transport: 0,
+      mode: Port.com,
+      transport: Link.bluetooth,
       wifiIp: '192.168.4.1',
       overlayOn: false,
     });
@@ -81,7 +82,7 @@ describe('loading the settings', () => {
     expect([s.disableIme, s.asciiAlt, s.imeMethod, s.imeDouble]).toEqual([false, false, 3, true]);
     // the speed and the Chinese mode reach the board only at a connection
     expect(s.keyDelayMs).toBe(8);
-    expect(s.unicodeMode).toBe(4);
+    expect(s.unicodeMode).toBe(ChineseMode.windowsGbkAlt);
     expect(rig.native.ballUsb).toBe(false);
     expect(rig.native.callsTo('com.orlimo.quillet/overlayctl', 'setMode')).toHaveLength(1);
 
@@ -117,8 +118,8 @@ describe('loading the settings', () => {
 
   it('USB over Wi-Fi loads as USB over Bluetooth, without a poll; the next save writes it', async () => {
     rig = await makeRig({ stored: { vantor_mode: 1, vantor_transport: 1 } });
-    expect(rig.home.mode).toBe(1);
-    expect(rig.home.transport).toBe(0);
+    expect(rig.home.mode).toBe(Port.usb);
+    expect(rig.home.transport).toBe(Link.bluetooth);
     expect(rig.home.receivePollTimer).toBeNull();
     expect(rig.store.peek('vantor_transport')).toBe(1);
     expect(rig.native.ballUsb).toBe(true);
@@ -148,8 +149,8 @@ describe('loading the settings', () => {
     expect(h.disableIme).toBe(false);
     expect(h.service.disableIme).toBe(false);
     expect(h.asciiAlt).toBe(true);
-    expect(h.imeMethod).toBe(0);
-    expect(h.transport).toBe(0);
+    expect(h.imeMethod).toBe(ImeSwitch.ctrlSpace);
+    expect(h.transport).toBe(Link.bluetooth);
     expect(h.wifiIp).toBe('192.168.4.1');
     expect(h.receivePollTimer).toBeNull();
     expect(rig.messages()).toEqual([]);
@@ -158,7 +159,7 @@ describe('loading the settings', () => {
   it('a value of the wrong type counts as a store failure too', async () => {
     rig = await makeRig({ stored: { vantor_speed_index: 'fast', vantor_mode: 1 } });
     expect(rig.home.speedIndex).toBe(2);
-    expect(rig.home.mode).toBe(0);
+    expect(rig.home.mode).toBe(Port.com);
     expect(rig.messages()).toEqual([]);
   });
 
@@ -168,15 +169,15 @@ describe('loading the settings', () => {
     rig.home = _HomePageState.create(rig.ui);
     await rig.run(0);
     expect(rig.home.history).toEqual([]);
-    expect(rig.home.transport).toBe(0);
+    expect(rig.home.transport).toBe(Link.bluetooth);
   });
 
   it('the screen is drawn with the initial values first and again once the load is done', async () => {
     rig = await makeRig({ noHome: true, stored: { vantor_mode: 1 } });
     rig.home = _HomePageState.create(rig.ui);
-    expect(rig.home.getSnapshot().mode).toBe(0);
+    expect(rig.home.getSnapshot().mode).toBe(Port.com);
     await rig.run(0);
-    expect(rig.home.getSnapshot().mode).toBe(1);
+    expect(rig.home.getSnapshot().mode).toBe(Port.usb);
     expect(rig.ui.renders).toBeGreaterThan(0);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Link } from '../../src/base/codes.ts';
 import { type HomeRig, makeRig, useControllerClock } from './harness.ts';
 
 let rig: HomeRig;
@@ -124,7 +125,7 @@ describe('messages from the computer over Wi-Fi', () => {
   it('the poll runs only while the link is Wi-Fi: switching to Bluetooth stops it', async () => {
     rig = await onWifi();
     await rig.until(() => rig.server!.requests.some((r) => r.path === '/receive'), 5000);
-    rig.home._setTransport(0);
+    rig.home._setTransport(Link.bluetooth);
     expect(rig.home.receivePollTimer).toBeNull();
     const polls = rig.server!.requests.length;
     await rig.run(10_000);

@@ -1,6 +1,36 @@
 import type { AdapterSet } from '../adapter_set.ts';
+import { escapeAsBack } from '../web/back_keys.ts';
+import { fetchHttpClientFactory } from '../web/fetch_http_client.ts';
+import { LocalStorageStore } from '../web/local_storage_store.ts';
+import { DocumentLifecycle } from './document_lifecycle.ts';
+import { PageNativeHost } from './page_native_host.ts';
+import { ScriptedPermissionService } from './permissions.ts';
+import { SocketBleCentral } from './socket_central.ts';
 
-/** The adapters of a page served by the board emulator: its radio socket, HTTP API and host. */
-export async function createEmulatorAdapterSet(_origin: string): Promise<AdapterSet> {
-  throw new Error('the emulator adapters are not built yet');
+/**
+ * The adapters of a page served by the board emulator: Bluetooth over the emulator's radio
+ * socket, Wi-Fi to the emulator's copy of the board's HTTP API on the same origin (so both links
+ * reach one board and one computer), the page's own native host with its floating send ball,
+ * permissions that a phone has granted, localStorage for the settings.
+ */
+export async function createEmulatorAdapterSet(origin: string): Promise<AdapterSet> {
+  const ble = new SocketBleCentral(origin);
+  const lifecycle = new DocumentLifecycle();
+  const native = new PageNativeHost({ origin, lifecycle });
+  addEventListener('pagehide', () => ble.close());
+  return {
+    place: 'emulator',
+    services: {
+      ble,
+      native,
+      http: fetchHttpClientFactory,
+      store: new LocalStorageStore(),
+      permissions: new ScriptedPermissionService(),
+      lifecycle,
+    },
+    // The board's HTTP API answers on the emulator's own host and port.
+    boardAddress: new URL(origin).host,
+    onBack: escapeAsBack(),
+    exitApp: () => {},
+  };
 }

@@ -1,0 +1,85 @@
+import { readFile } from 'node:fs/promises';
+import type * as http from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+/**
+ * The emulator's own pages: `/` (the phone app in a phone frame beside the computer), `/computer`
+ * (the computer alone) and `/emulator/harness` (a bare page on the real controller, for browser
+ * tests). Their scripts are TypeScript under emulator/pages/, bundled once on first request.
+ */
+
+const kPagesDir = fileURLToPath(new URL('./pages/', import.meta.url));
+
+const kHtml: Readonly<Record<string, string>> = {
+  '/': 'phone_frame.html',
+  '/computer': 'computer.html',
+  '/emulator/harness': 'harness.html',
+};
+
+const kScripts: Readonly<Record<string, string>> = {
+  '/emulator/pages/phone_frame.js': 'phone_frame.ts',
+  '/emulator/pages/computer_page.js': 'computer_page.ts',
+  '/emulator/pages/harness.js': 'harness.ts',
+};
+
+const kStyles: Readonly<Record<string, string>> = {
+  '/emulator/pages/pages.css': 'pages.css',
+  '/emulator/pages/harness.css': 'harness.css',
+};
+
+export const kPagePaths: readonly string[] = [
+  ...Object.keys(kHtml),
+  ...Object.keys(kScripts),
+  ...Object.keys(kStyles),
+];
+
+const bundles = new Map<string, Promise<string>>();
+
+function bundle(entry: string): Promise<string> {
+  let pending = bundles.get(entry);
+  if (!pending) {
+    pending = build({
+      entryPoints: [kPagesDir + entry],
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      target: 'es2022',
+      write: false,
+      sourcemap: 'inline',
+      logLevel: 'silent',
+    }).then((out) => out.outputFiles[0]?.text ?? '');
+    // A failed build is tried again on the next request (after the file is fixed).
+    pending.catch(() => bundles.delete(entry));
+    bundles.set(entry, pending);
+  }
+  return pending;
+}
+
+function reply(res: http.ServerResponse, type: string, body: string): void {
+  res.writeHead(200, {
+    'Content-Type': type,
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(body);
+}
+
+export async function servePage(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  path: string,
+): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': 0 });
+    res.end();
+    return;
+  }
+  const html = kHtml[path];
+  if (html) return reply(res, 'text/html; charset=utf-8', await readFile(kPagesDir + html, 'utf8'));
+  const style = kStyles[path];
+  if (style) return reply(res, 'text/css; charset=utf-8', await readFile(kPagesDir + style, 'utf8'));
+  const script = kScripts[path];
+  if (script) return reply(res, 'text/javascript; charset=utf-8', await bundle(script));
+}

@@ -1,0 +1,2 @@
+/** A handle of `setTimeout` or `setInterval`. */
+export type Timer = ReturnType<typeof setTimeout>;

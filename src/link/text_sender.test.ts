@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { isPaced, receiptTimeoutMs } from './text_sender.ts';
+
+describe('text sender decisions', () => {
+  it.each([
+    [true, false, false],
+    [true, true, true],
+    [false, false, true],
+    [false, true, true],
+  ])('write with response %s, Huawei %s: paced %s', (canWriteWithResponse, isHuawei, paced) => {
+    expect(isPaced({ canWriteWithResponse, isHuawei, disableIme: true, asciiAlt: true })).toBe(paced);
+  });
+
+  it.each([
+    ['', 3000],
+    ['hello', 3500],
+    ['中', 3300],
+  ])('receipt time-out of %j is %i ms', (text, ms) => {
+    expect(receiptTimeoutMs(text)).toBe(ms);
+  });
+});
