@@ -73,7 +73,7 @@ async function navigate(event) {
   const late = new Promise((resolve) => setTimeout(() => resolve(null), kNavigationWaitMs));
   try {
     const response = await Promise.race([fromNetwork, late]);
-    return response && response.ok ? response : cached;
+    return response?.ok ? response : cached;
   } catch {
     return cached;
   }

@@ -25,7 +25,8 @@ export function logoSvg(size: number, shape: Shape = 'rounded', glyphScale = 0.5
   const fill =
     shape === 'glyph' ? '' : `<rect width="${size}" height="${size}" rx="${r}" ry="${r}" fill="url(#g)"/>`;
   return [
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">`,
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}" role="img">`,
+    '<title>Quillet</title>',
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">`,
     `<stop offset="0" stop-color="${kFrom}"/><stop offset="1" stop-color="${kTo}"/></linearGradient></defs>`,
     fill,
