@@ -3,6 +3,7 @@ import type { AdapterSet } from '../adapter_set.ts';
 import { escapeAsBack } from './back_keys.ts';
 import { DocumentLifecycle } from './document_lifecycle.ts';
 import { fetchHttpClientFactory } from './fetch_http_client.ts';
+import { historyBack, mergeBacks } from './history_back.ts';
 import { LocalStorageStore } from './local_storage_store.ts';
 import { WebBluetoothCentral } from './web_bluetooth_central.ts';
 import { WebPermissionService } from './web_permissions.ts';
@@ -19,6 +20,7 @@ export const kWebScanNote = '浏览器只把你在它的设备选择框里选中
 export async function createWebBluetoothAdapterSet(
   bluetooth: Bluetooth = navigator.bluetooth,
 ): Promise<AdapterSet> {
+  const history = historyBack();
   return {
     place: 'web-bluetooth',
     services: {
@@ -31,7 +33,7 @@ export async function createWebBluetoothAdapterSet(
     },
     boardAddress: null,
     scanNote: kWebScanNote,
-    onBack: escapeAsBack(),
-    exitApp: () => {},
+    onBack: mergeBacks(escapeAsBack(), history.onBack),
+    exitApp: history.exitApp,
   };
 }
