@@ -162,14 +162,15 @@ describe('scan', () => {
     expect(bridge.callsTo('BluetoothLe', 'stopLEScan')).toHaveLength(1);
   });
 
-  it('Bluetooth off: the scan fails with the plugin’s reason', async () => {
+  it.each([
+    ['BT Adapter is not turned ON', '系统蓝牙未打开（BT Adapter is not turned ON）'],
+    ['Bluetooth not enabled.', '系统蓝牙未打开（Bluetooth not enabled.）'],
+  ])('Bluetooth off ("%s"): the scan fails with %s', async (reason, message) => {
     scriptHappyPhone();
     bridge.on('BluetoothLe', 'requestLEScan', () => {
-      throw new NativeRejection('Bluetooth not enabled.');
+      throw new NativeRejection(reason);
     });
-    await expect(central.startScan({ timeoutMs: 8000 })).rejects.toThrow(
-      '系统蓝牙未打开（Bluetooth not enabled.）',
-    );
+    await expect(central.startScan({ timeoutMs: 8000 })).rejects.toThrow(message);
     expect(central.isScanning).toBe(false);
   });
 });

@@ -26,7 +26,7 @@ const kKnown: Record<string, { kind: BleFailureKind; text: string }> = {
 };
 
 /** Scans and connects fail with this while the system's Bluetooth is off. */
-const kAdapterOff = /not enabled|is disabled|turned off|adapter.*off/i;
+const kAdapterOff = /not enabled|is disabled|turned off|not turned on|adapter.*off/i;
 
 export class BleLibraryError extends Error {
   constructor(
