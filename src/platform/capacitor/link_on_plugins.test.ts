@@ -153,4 +153,20 @@ describe('the link on the plugins', () => {
     expect(service.sending).toBe(false);
     expect(written).toEqual([]);
   });
+
+  it('the board going away during discovery fails the connect with the plugin’s reason, and the link is down', async () => {
+    scriptBoard(bridge);
+    bridge.on('QuilletNative', 'invoke', () => ({ value: null }));
+    bridge.on('BluetoothLe', 'getServices', () => {
+      bridge.emit('BluetoothLe', `disconnected|${kMac}`, null);
+      throw new NativeRejection('Not connected to device.');
+    });
+    const { service, links, board } = start();
+    const failure = await settle(service.connect(board)).catch((e: Error) => e.message);
+    expect(failure).toBe('设备未连接（Not connected to device.）');
+    // Tried once more after the pause, as any failed discovery is.
+    expect(bridge.callsTo('BluetoothLe', 'getServices')).toHaveLength(2);
+    expect(links.at(-1)).toBe(false);
+    expect(service.isConnected).toBe(false);
+  });
 });
