@@ -4,7 +4,7 @@ import { installFakeNativeBridge, NativeRejection } from './testing/fake_native_
 
 const bridge = installFakeNativeBridge();
 const { BleClient } = await import('@capacitor-community/bluetooth-le');
-const { CapacitorBleCentral } = await import('./ble_central.ts');
+const { CapacitorBleCentral, kRetryInitAfterMs } = await import('./ble_central.ts');
 
 const kMac = 'C4:DE:E2:10:20:30';
 const kSvc = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
@@ -87,8 +87,13 @@ describe('initialisation and the adapter', () => {
     );
     expect(central.isScanning).toBe(false);
     bridge.on('BluetoothLe', 'initialize', () => undefined);
+    // Right after a denial (the start-up check's second question) the system dialog is not shown again.
+    await expect(central.requestConnectionPriorityHigh(board)).rejects.toThrow('未获得蓝牙权限');
+    expect(bridge.callsTo('BluetoothLe', 'initialize')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(kRetryInitAfterMs);
     await central.startScan({ timeoutMs: 8000 });
     expect(central.isScanning).toBe(true);
+    expect(bridge.callsTo('BluetoothLe', 'initialize')).toHaveLength(2);
   });
 
   it('adapter states begin with the current one, then follow the plugin', async () => {
@@ -152,6 +157,18 @@ describe('scan', () => {
     expect(central.isScanning).toBe(false);
     // the name seen in the scan is known for a handle made from the address alone
     expect(central.deviceFromId(kMac)).toEqual(board);
+  });
+
+  it('a result that comes before the plugin answers the scan request is kept', async () => {
+    scriptHappyPhone();
+    bridge.on('BluetoothLe', 'requestLEScan', () => {
+      bridge.emit('BluetoothLe', 'onScanResult', {
+        device: { deviceId: kMac, name: 'Quillet-KB01' },
+        rssi: -50,
+      });
+    });
+    await central.startScan({ timeoutMs: 8000 });
+    expect(central.scanResults.map((r) => r.device.remoteId)).toEqual([kMac]);
   });
 
   it('a scan stopped by hand is not stopped again by its timer', async () => {

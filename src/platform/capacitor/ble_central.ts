@@ -40,6 +40,9 @@ import { BleLibraryError } from './ble_errors.ts';
  *   starts them with a callback that hands each value to the listeners of `onValueReceived`.
  */
 
+/** How long a failed `initialize()` stays the answer before it is tried again. */
+export const kRetryInitAfterMs = 2000;
+
 /** What `currentMtu` answers when the plugin reports no negotiated MTU (−1). */
 const kDefaultMtu = 23;
 
@@ -51,6 +54,7 @@ interface Known {
 
 export class CapacitorBleCentral implements BleCentral {
   private initialized: Promise<void> | null = null;
+  private failedAt: number | null = null;
   private readonly known = new Map<string, Known>();
   private readonly valueListeners = new Map<string, Set<(value: Uint8Array) => void>>();
   private readonly adapterListeners = new Set<(state: BleAdapterState) => void>();
@@ -64,15 +68,24 @@ export class CapacitorBleCentral implements BleCentral {
 
   constructor(private readonly client: BleClientInterface) {}
 
-  /** Runs `initialize()` once it succeeds; answers its failure (and tries again next time) otherwise. */
+  /**
+   * Runs `initialize()` until it succeeds. A failure is the answer for a moment (the start-up
+   * check asks for support and then for the permissions: one denial must not bring up the system
+   * dialog twice in a row); after that the next call tries again.
+   */
   ready(): Promise<void> {
+    if (this.initialized && this.failedAt !== null && Date.now() - this.failedAt >= kRetryInitAfterMs) {
+      this.initialized = null;
+    }
     if (!this.initialized) {
+      this.failedAt = null;
       // Location only on Android 11 and older: from 12 on, scanning asks for no location
       // (the manifest declares the scan permission "neverForLocation").
-      this.initialized = this.client.initialize({ androidNeverForLocation: true }).catch((err) => {
-        this.initialized = null;
+      const attempt = this.client.initialize({ androidNeverForLocation: true }).catch((err) => {
+        if (this.initialized === attempt) this.failedAt = Date.now();
         throw BleLibraryError.from(err);
       });
+      this.initialized = attempt;
     }
     return this.initialized;
   }
