@@ -155,12 +155,18 @@ export class CapacitorBleCentral implements BleCentral {
     this.clearScanTimer();
     this.results = [];
     this.resultsEmitter.fire(this.results);
-    await this.call(() =>
-      this.client.requestLEScan({ scanMode: ScanMode.SCAN_MODE_LOW_LATENCY }, (result) =>
-        this.onResult(result),
-      ),
-    );
+    // Results may come before the plugin answers the request.
     this.scanning = true;
+    try {
+      await this.call(() =>
+        this.client.requestLEScan({ scanMode: ScanMode.SCAN_MODE_LOW_LATENCY }, (result) =>
+          this.onResult(result),
+        ),
+      );
+    } catch (err) {
+      this.scanning = false;
+      throw err;
+    }
     this.scanTimer = setTimeout(() => {
       this.scanTimer = undefined;
       this.stopScan().catch(() => {
