@@ -7,6 +7,8 @@ export const kMsgBallPermission = '请先允许「显示在其他应用上层」
 export const kMsgBallOff = '悬浮发送球已关闭';
 export const kMsgBallClosed = '悬浮发送球已退出';
 export const kMsgBallRestored = '悬浮发送球已恢复';
+export const kMsgBallStillNoPermission =
+  '未获得「显示在其他应用上层」权限，悬浮发送球保持关闭；需要时再打开开关';
 
 export interface SendBallHost {
   readonly presence: Presence;
@@ -26,7 +28,11 @@ export class SendBallSwitch {
 
   constructor(private readonly host: SendBallHost) {}
 
-  async toggle(on: boolean): Promise<void> {
+  /**
+   * `askIfMissing` false is the return from the permission page: a user who came back without
+   * granting is not sent to that page again (every return would bounce them there for good).
+   */
+  async toggle(on: boolean, askIfMissing = true): Promise<void> {
     const h = this.host;
     const bridge = OverlayBridge.instance;
     if (!on) {
@@ -42,6 +48,10 @@ export class SendBallSwitch {
     }
     const granted = await bridge.hasOverlayPermission();
     if (!h.presence.alive) return;
+    if (!granted && !askIfMissing) {
+      h.log(kMsgBallStillNoPermission);
+      return;
+    }
     if (!granted) {
       h.setState(() => {
         this.awaitingPermission = true;
@@ -69,7 +79,7 @@ export class SendBallSwitch {
     if (!this.awaitingPermission) return;
     this.awaitingPermission = false;
     // A failing permission query leaves the switch off; the user can try again.
-    this.toggle(true).catch(() => {});
+    this.toggle(true, false).catch(() => {});
   }
 
   /** The native side reports that the ball was closed from the ball itself. */

@@ -263,14 +263,25 @@ describe('the send-ball switch', () => {
     expect(rig.messages().filter((m) => m.startsWith('悬浮发送球已开启'))).toHaveLength(1);
   });
 
-  it('still not granted on return: the page opens again; the pending flag is used once per return', async () => {
+  it('still not granted on return: the switch stays off with a line, the page is not opened again', async () => {
     rig = await makeRig();
     await rig.finish(rig.home._toggleOverlay(true));
     rig.lifecycle.goBackground();
     rig.lifecycle.returnToForeground();
     await rig.run(0);
-    expect(rig.native.permissionPageOpens).toBe(2);
+    expect(rig.native.permissionPageOpens).toBe(1);
     expect(rig.home.overlayOn).toBe(false);
+    expect(rig.home.overlayAwaitingPermission).toBe(false);
+    expect(rig.messages().at(-1)).toBe(
+      '未获得「显示在其他应用上层」权限，悬浮发送球保持关闭；需要时再打开开关',
+    );
+    // Later returns leave the user alone; the switch asks again when the user turns it on.
+    rig.lifecycle.goBackground();
+    rig.lifecycle.returnToForeground();
+    await rig.run(0);
+    expect(rig.native.permissionPageOpens).toBe(1);
+    await rig.finish(rig.home._toggleOverlay(true));
+    expect(rig.native.permissionPageOpens).toBe(2);
     expect(rig.home.overlayAwaitingPermission).toBe(true);
   });
 
