@@ -81,6 +81,8 @@ export class WebBluetoothCentral implements BleCentral {
   private readonly resultsEmitter = new Emitter<readonly ScanResult[]>();
   readonly onScanResults: AppEvent<readonly ScanResult[]> = this.resultsEmitter.event;
   private choosing = false;
+  /** Devices whose advertisements are already watched (picking a board again adds no listener). */
+  private readonly watched = new WeakSet<BluetoothDevice>();
   private cancelledAt = Number.NEGATIVE_INFINITY;
 
   constructor(options: WebBluetoothCentralOptions) {
@@ -182,7 +184,8 @@ export class WebBluetoothCentral implements BleCentral {
 
   /** Signal strength from the picked board's advertisements, where the browser offers them. */
   private watchSignal(device: BluetoothDevice): void {
-    if (typeof device.watchAdvertisements !== 'function') return;
+    if (typeof device.watchAdvertisements !== 'function' || this.watched.has(device)) return;
+    this.watched.add(device);
     device.addEventListener('advertisementreceived', (event) => {
       const ad = event as BluetoothAdvertisingEvent;
       if (typeof ad.rssi !== 'number') return;
