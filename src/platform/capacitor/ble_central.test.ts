@@ -347,13 +347,20 @@ describe('notifications and writes', () => {
     });
   });
 
-  it('"Not connected to device." fails the write with a message the run log can show', async () => {
+  it('"Not connected to device." fails the write with a message the run log can show, and the link is down', async () => {
     scriptHappyPhone();
+    await central.connect(board, { autoConnect: false, timeoutMs: 15000 });
+    const states: BleConnectionState[] = [];
+    central.connectionStates(board, (s) => states.push(s));
     bridge.on('BluetoothLe', 'write', () => {
       throw new NativeRejection('Not connected to device.');
     });
     await expect(
       central.write(board, rx, Uint8Array.of(0x11), { withoutResponse: false, timeoutMs: 5000 }),
     ).rejects.toThrow('设备未连接（Not connected to device.）');
+    await flush();
+    // The plugin sent no disconnection event: its answer is taken as one.
+    expect(central.knownConnectionState(board)).toBe('disconnected');
+    expect(states).toEqual(['connected', 'disconnected']);
   });
 });

@@ -90,12 +90,19 @@ export class CapacitorBleCentral implements BleCentral {
     return this.initialized;
   }
 
-  private async call<T>(operation: () => Promise<T>): Promise<T> {
+  /**
+   * Runs a plugin call once the plugin is ready. The plugin answering "Not connected to device."
+   * for a device means the link is gone even if no disconnection event came: the device is then
+   * marked disconnected, so the link sees it go down instead of retrying a dead link.
+   */
+  private async call<T>(operation: () => Promise<T>, deviceId?: string): Promise<T> {
     await this.ready();
     try {
       return await operation();
     } catch (err) {
-      throw BleLibraryError.from(err);
+      const failure = BleLibraryError.from(err);
+      if (deviceId !== undefined && failure.kind === 'not-connected') this.setState(deviceId, 'disconnected');
+      throw failure;
     }
   }
 
@@ -259,7 +266,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async currentMtu(device: BleDevice): Promise<number> {
-    const mtu = await this.call(() => this.client.getMtu(device.remoteId));
+    const mtu = await this.call(() => this.client.getMtu(device.remoteId), device.remoteId);
     return mtu > 0 ? mtu : kDefaultMtu;
   }
 
@@ -269,8 +276,10 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async requestConnectionPriorityHigh(device: BleDevice): Promise<void> {
-    await this.call(() =>
-      this.client.requestConnectionPriority(device.remoteId, ConnectionPriority.CONNECTION_PRIORITY_HIGH),
+    await this.call(
+      () =>
+        this.client.requestConnectionPriority(device.remoteId, ConnectionPriority.CONNECTION_PRIORITY_HIGH),
+      device.remoteId,
     );
   }
 
@@ -278,10 +287,10 @@ export class CapacitorBleCentral implements BleCentral {
     const id = device.remoteId;
     // The plugin discovered them while connecting; an empty list means that discovery found
     // nothing yet, so ask once more.
-    let services = await this.call(() => this.client.getServices(id));
+    let services = await this.call(() => this.client.getServices(id), id);
     if (services.length === 0) {
-      await this.call(() => this.client.discoverServices(id));
-      services = await this.call(() => this.client.getServices(id));
+      await this.call(() => this.client.discoverServices(id), id);
+      services = await this.call(() => this.client.getServices(id), id);
     }
     return services.map(serviceOf);
   }
@@ -333,10 +342,12 @@ export class CapacitorBleCentral implements BleCentral {
     const data = new DataView(new Uint8Array(value).buffer);
     const id = device.remoteId;
     const { serviceUuid, uuid } = characteristic;
-    await this.call(() =>
-      options.withoutResponse
-        ? this.client.writeWithoutResponse(id, serviceUuid, uuid, data, { timeout: options.timeoutMs })
-        : this.client.write(id, serviceUuid, uuid, data, { timeout: options.timeoutMs }),
+    await this.call(
+      () =>
+        options.withoutResponse
+          ? this.client.writeWithoutResponse(id, serviceUuid, uuid, data, { timeout: options.timeoutMs })
+          : this.client.write(id, serviceUuid, uuid, data, { timeout: options.timeoutMs }),
+      id,
     );
   }
 }

@@ -137,22 +137,32 @@ describe('the link on the plugins', () => {
     expect(bridge.callsTo('BluetoothLe').map((c) => c.method)).not.toContain('requestMtu');
   });
 
-  it('the board going away during a send ends it with the link-down failure, and the link reports down', async () => {
-    const written = scriptBoard(bridge);
-    bridge.on('QuilletNative', 'invoke', (o) => ({ value: o['channel'] === kWifiChannel ? {} : false }));
-    const { service, links, status, board } = start();
-    await settle(service.connect(board));
-    bridge.on('BluetoothLe', 'write', () => {
-      bridge.emit('BluetoothLe', `disconnected|${kMac}`, null);
-      throw new NativeRejection('Not connected to device.');
-    });
-    expect(await settle(service.sendText('x'.repeat(100), true))).toBe(false);
-    expect(status.some((line) => line.includes('连接已断开，正在自动重连…'))).toBe(true);
-    expect(links.at(-1)).toBe(false);
-    expect(service.isConnected).toBe(false);
-    expect(service.sending).toBe(false);
-    expect(written).toEqual([]);
-  });
+  it.each([
+    ['with', true],
+    ['without', false],
+  ])(
+    'the board going away during a send (%s the plugin’s disconnection event) ends it with the link-down failure',
+    async (_how, event) => {
+      const written = scriptBoard(bridge);
+      bridge.on('QuilletNative', 'invoke', (o) => ({ value: o['channel'] === kWifiChannel ? {} : false }));
+      const { service, links, status, board } = start();
+      await settle(service.connect(board));
+      let attempts = 0;
+      bridge.on('BluetoothLe', 'write', () => {
+        attempts++;
+        if (event) bridge.emit('BluetoothLe', `disconnected|${kMac}`, null);
+        throw new NativeRejection('Not connected to device.');
+      });
+      expect(await settle(service.sendText('x'.repeat(100), true))).toBe(false);
+      // No retrying of a dead link: the next attempt sees it down.
+      expect(attempts).toBe(1);
+      expect(status.some((line) => line.includes('连接已断开，正在自动重连…'))).toBe(true);
+      expect(links.at(-1)).toBe(false);
+      expect(service.isConnected).toBe(false);
+      expect(service.sending).toBe(false);
+      expect(written).toEqual([]);
+    },
+  );
 
   it('the board going away during discovery fails the connect with the plugin’s reason, and the link is down', async () => {
     scriptBoard(bridge);
