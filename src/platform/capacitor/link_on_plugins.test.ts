@@ -70,6 +70,8 @@ async function settle<T>(promise: Promise<T>): Promise<T> {
   const result = promise.finally(() => {
     done = true;
   });
+  // Its failure is the caller's to see, once the loop is done.
+  result.catch(() => {});
   for (let i = 0; i < 10_000 && !done; i++) await vi.advanceTimersByTimeAsync(10);
   return result;
 }
