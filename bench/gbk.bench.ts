@@ -23,6 +23,7 @@ interface FirstLoad {
 async function measureFirstLoad(): Promise<FirstLoad> {
   const t0 = performance.now();
   const gbk = await import('../src/link/gbk_table.ts');
+  await gbk.loadGbkTable();
   const t1 = performance.now();
   if (gbk.isGbkReady()) throw new Error('table already loaded at import');
   gbk.gbkEncodeRune(0x554a);
@@ -74,14 +75,17 @@ const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFracti
 
 export default async function run(): Promise<void> {
   const loads = Array.from({ length: kChildRuns }, firstLoadInChild);
+  const loadMs = median(loads.map((l) => l.loadMs));
+  const importMs = median(loads.map((l) => l.importMs));
   console.log(
-    `first load (fresh process, median of ${kChildRuns}): ${fmt(median(loads.map((l) => l.loadMs)), 2)} ms` +
+    `first load (fresh process, median of ${kChildRuns}): ${fmt(loadMs, 2)} ms` +
       ` (min ${fmt(Math.min(...loads.map((l) => l.loadMs)), 2)} ms;` +
-      ` module import ${fmt(median(loads.map((l) => l.importMs)), 2)} ms)`,
+      ` module import ${fmt(importMs, 2)} ms; load ÷ import ${fmt(loadMs / importMs, 2)})`,
   );
 
   const gbk = await import('../src/link/gbk_table.ts');
   const { estimateTimeMs } = await import('../src/link/typing.ts');
+  await gbk.loadGbkTable();
   gbk._initGbk();
   const table = Array.from(gbk._kUni!);
 
@@ -125,8 +129,16 @@ export default async function run(): Promise<void> {
     sink += estimateTimeMs(text, settings);
     times.push(performance.now() - t0);
   }
+  // Baseline: one pass over the same characters that only reads their code points.
+  const walks: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    const t0 = performance.now();
+    for (const ch of text) sink += ch.codePointAt(0) ?? 0;
+    walks.push(performance.now() - t0);
+  }
   console.log(
-    `estimateTimeMs, 100,000 Chinese characters, mode 4: ${fmt(median(times), 2)} ms (median of ${times.length}, min ${fmt(Math.min(...times), 2)} ms)`,
+    `estimateTimeMs, 100,000 Chinese characters, mode 4: ${fmt(median(times), 2)} ms (median of ${times.length}, min ${fmt(Math.min(...times), 2)} ms)` +
+      ` ÷ a bare walk over its code points ${fmt(median(walks), 2)} ms = ${fmt(median(times) / median(walks), 2)}`,
   );
   if (sink === -1) console.log(sink); // keeps the loops from being optimised away
 }

@@ -1,20 +1,30 @@
 /**
- * Runs every benchmark under bench/ in one process, one after the other, so the figures of one
- * run are measured side by side. Benchmarks print; they never fail on a timing.
+ * Runs every benchmark in one process, one after the other, so the figures of one run are
+ * measured side by side; each prints its figures as ratios against a baseline measured with it.
+ * Benchmarks print; they never fail on a timing.
  * Usage: npm run bench [-- name-filter]
  */
-import { readdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const here = dirname(fileURLToPath(import.meta.url));
+export {};
+
+interface Bench {
+  readonly name: string;
+  readonly load: () => Promise<{ default: () => Promise<void> | void }>;
+}
+
+/** One line per benchmark. */
+const benches: readonly Bench[] = [
+  { name: 'framing', load: () => import('./framing.bench.ts') },
+  { name: 'gbk', load: () => import('./gbk.bench.ts') },
+  { name: 'sender', load: () => import('./sender.bench.ts') },
+  { name: 'throughput', load: () => import('./throughput.bench.ts') },
+  { name: 'fuzz', load: () => import('./fuzz.bench.ts') },
+  { name: 'screens', load: () => import('./screens.bench.ts') },
+];
+
 const filter = process.argv[2] ?? '';
-const files = readdirSync(here)
-  .filter((f) => f.endsWith('.bench.ts') && f.includes(filter))
-  .sort();
-
-for (const file of files) {
-  console.log(`\n== ${file.replace('.bench.ts', '')}`);
-  const mod = (await import(pathToFileURL(join(here, file)).href)) as { default: () => Promise<void> | void };
+for (const bench of benches.filter((b) => b.name.includes(filter))) {
+  console.log(`\n== ${bench.name}`);
+  const mod = await bench.load();
   await mod.default();
 }

@@ -138,7 +138,14 @@ export interface BoardRadioPeer {
   linkDropped(): void;
 }
 
-export type WriteOutcome = 'delivered' | 'failed' | 'timed-out' | 'not-connected' | 'unsupported';
+export type WriteOutcome =
+  | 'delivered'
+  | 'failed'
+  | 'timed-out'
+  | 'not-connected'
+  | 'unsupported'
+  /** A write without response longer than MTU − 3: a real stack refuses it. */
+  | 'too-long';
 
 export interface WriteRecord {
   /** Counted over the board's whole life, from 1. */
@@ -168,6 +175,7 @@ const kDeviceNameUuid = '00002A00-0000-1000-8000-00805F9B34FB';
 export const kErrNotConnected = 'Not connected to device.';
 export const kErrWriteFailed = 'GATT write failed (status 133).';
 export const kErrWriteTimeout = 'Write timed out.';
+export const kErrWriteTooLong = 'Write without response longer than MTU - 3 refused.';
 
 type Job =
   | { readonly kind: 'text'; readonly ch: string }
@@ -484,6 +492,11 @@ export class EmulatedBoard implements BoardHttpSide {
       record.outcome = 'unsupported';
       const kind = options.withoutResponse ? 'without' : 'with';
       return Promise.reject(new Error(`Characteristic does not support write ${kind} response.`));
+    }
+    // Only a write with response is split into a prepared write; one without response must fit.
+    if (options.withoutResponse && record.exceedsMtu) {
+      record.outcome = 'too-long';
+      return Promise.reject(new Error(kErrWriteTooLong));
     }
     const fails =
       includes(this.faults.failWrites, record.connectionWrite) ||

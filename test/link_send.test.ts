@@ -135,8 +135,8 @@ describe('frame writer', () => {
       '发送中断(Exception: 蓝牙链路持续繁忙，发送中断)：COM 帧长已回退 20B，请重试发送',
     );
     expect(h.board.receivedFrames.map(hex)).toEqual(['15']);
-    // The end frame went out, so the board still answers OK: the receipt is honest about it.
-    expect(value).toBe(true);
+    // The end frame went out and the board answered OK, but the text never arrived: no receipt.
+    expect(value).toBe(false);
     expect(ms).toBeGreaterThanOrEqual(425);
     expect(ms).toBeLessThan(500);
   });
@@ -312,5 +312,35 @@ describe('pacing, pause, cancel and the receipt', () => {
       '发送中断(Exception: 连接已断开，正在自动重连…)：COM 帧长已回退 20B，请重试发送',
     );
     expect(h.board.computer.comOutput().length).toBe(60);
+  });
+});
+
+describe('frames written without response fit one ATT write', () => {
+  const text = 'abcdefghijklmnopqrstuvwxy中文字符😀'.repeat(3);
+
+  it.each([
+    ['COM', true, true],
+    ['USB with Alt codes', false, true],
+    ['USB text frames', false, false],
+  ])(
+    '%s at MTU 23: no frame above 20 bytes, none refused, all of it arrives',
+    async (_name, toCom, asciiAlt) => {
+      const h = await connected({ mtuCeiling: 23, rxWithResponse: false });
+      h.service.asciiAlt = asciiAlt;
+      h.service.disableIme = false;
+      await settle(h.service.setUnicodeMode(1));
+      const { value } = await settle(h.service.sendText(text, toCom));
+      expect(value).toBe(true);
+      expect(toCom ? h.board.computer.comText() : h.board.computer.typed).toBe(text);
+      expect(Math.max(...h.board.writes.map((w) => w.value.length))).toBeLessThanOrEqual(20);
+      expect(h.board.writes.filter((w) => w.outcome !== 'delivered')).toEqual([]);
+    },
+  );
+
+  it('with writes with response the board keeps getting 21-byte frames at MTU 23', async () => {
+    const h = await connected({ mtuCeiling: 23, rxWithResponse: true });
+    const { value } = await settle(h.service.sendText('a'.repeat(45), true));
+    expect(value).toBe(true);
+    expect(h.board.receivedFrames.map((f) => f.length)).toEqual([21, 21, 6, 1]);
   });
 });

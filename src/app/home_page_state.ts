@@ -1,5 +1,6 @@
 import { Link, Port } from '../base/codes.ts';
 import type { Disposable } from '../base/lifecycle.ts';
+import { isGbkAvailable, loadGbkTable } from '../link/gbk_table.ts';
 import { VantorService } from '../link/vantor_service.ts';
 import { OverlayBridge } from '../overlay/overlay_bridge.ts';
 import type { BleDevice } from '../platform/ble.ts';
@@ -7,11 +8,15 @@ import type { AppLifecycleState } from '../platform/lifecycle.ts';
 import { platformService } from '../platform/registry.ts';
 import type { HomeUiHost } from '../platform/ui_host.ts';
 import { WifiTransfer } from '../wifi/wifi_transfer.ts';
+import { AdvancedSettings } from './advanced_settings.ts';
 import { AutoRefetch } from './auto_refetch.ts';
+import type { ComposeFigures } from './compose_figures.ts';
+import { ComposeFiguresCache } from './compose_figures.ts';
 import { ComposeText } from './compose_text.ts';
 import { MessageReassembly } from './computer_messages.ts';
 import { fnv1a, kBluetoothRepeatWindowMs } from './computer_text.ts';
 import { BoardConnection } from './connection_control.ts';
+import { HistoryEdits } from './history_edit.ts';
 import { HomeSettings, kDefaultWifiIp } from './home_settings.ts';
 import type { HomeSnapshot } from './home_snapshot.ts';
 import { LogScroll } from './log_scroll.ts';
@@ -22,6 +27,7 @@ import { SettingsStore } from './prefs.ts';
 import { ReceivePolls } from './receive_polls.ts';
 import { appendBounded, logLine } from './run_log.ts';
 import { ScanAndPick } from './scan_and_pick.ts';
+import { runFromScreen, type ScreenOperation } from './screen_calls.ts';
 import { ScreenPresence } from './screen_presence.ts';
 import { SendBallSwitch } from './send_ball_switch.ts';
 import { RunningSend } from './send_orchestration.ts';
@@ -36,6 +42,15 @@ import {
 import type { Timer } from './timer.ts';
 
 export type { Timer } from './timer.ts';
+
+/** What the place the app runs on tells the controller at creation. */
+export interface HomeOptions {
+  /**
+   * The board's HTTP address used while none is stored ("host" or "host:port"); the board's own
+   * hotspot address when absent.
+   */
+  readonly boardAddress?: string | null;
+}
 
 /**
  * The home screen's controller: all run-time state, the settings that survive a restart, the run
@@ -54,8 +69,7 @@ export class _HomePageState {
   compose = new ComposeText();
   logScroll = new LogScroll();
   logLines: string[] = [];
-  advancedOpen = false;
-  wifi = new WifiTransfer(kDefaultWifiIp);
+  wifi: WifiTransfer;
 
   private readonly presence: ScreenPresence;
   private readonly settings = new HomeSettings();
@@ -74,6 +88,9 @@ export class _HomePageState {
   private readonly refetch: AutoRefetch;
   private readonly delivery: MessageDelivery;
   private readonly polls: ReceivePolls;
+  private readonly advanced: AdvancedSettings;
+  private readonly historyEdits: HistoryEdits;
+  private readonly figures: ComposeFiguresCache;
 
   private readonly subscriptions: Disposable[] = [];
   private readonly listeners = new Set<() => void>();
@@ -82,7 +99,13 @@ export class _HomePageState {
   private readonly closedCallback = () => this._onOverlayClosed();
   private readonly detachCompose: () => void;
 
-  constructor(readonly host: HomeUiHost) {
+  constructor(
+    readonly host: HomeUiHost,
+    options: HomeOptions = {},
+  ) {
+    const defaultWifiIp = options.boardAddress ?? kDefaultWifiIp;
+    this.settings.wifiIp = defaultWifiIp;
+    this.wifi = new WifiTransfer(defaultWifiIp);
     // The wiring. Each part gets only what its host interface lists; what may change under it
     // (the service, the Wi-Fi client, another part's state) is read through a getter when used.
     const self = this;
@@ -93,6 +116,7 @@ export class _HomePageState {
 
     this.store = new SettingsStore({
       settings,
+      defaultWifiIp,
       get service() {
         return self.service;
       },
@@ -206,14 +230,40 @@ export class _HomePageState {
       save,
     });
     this.ball = new SendBallSwitch({ presence, settings, setState: update, log, save });
+    this.advanced = new AdvancedSettings({
+      settings,
+      get connected() {
+        return self.connection.connected;
+      },
+      get service() {
+        return self.service;
+      },
+      setState: update,
+      save,
+      log,
+    });
+    this.historyEdits = new HistoryEdits({
+      settings,
+      get compose() {
+        return self.compose.text;
+      },
+      set compose(text) {
+        self.compose.text = text;
+      },
+      setState: update,
+      save,
+    });
+    this.figures = new ComposeFiguresCache({ isReady: isGbkAvailable, load: loadGbkTable }, () =>
+      this.setState(),
+    );
 
     // Edits typed into the compose box change what the screen shows (counters, estimate).
     this.detachCompose = this.compose.addListener(() => this.setState());
   }
 
   /** Creates the controller and runs its start-up sequence, as the home screen does when shown. */
-  static create(host: HomeUiHost): _HomePageState {
-    const state = new _HomePageState(host);
+  static create(host: HomeUiHost, options: HomeOptions = {}): _HomePageState {
+    const state = new _HomePageState(host, options);
     state.initState();
     return state;
   }
@@ -354,6 +404,13 @@ export class _HomePageState {
   }
   set overlayOn(value: boolean) {
     this.settings.overlayOn = value;
+  }
+
+  get advancedOpen(): boolean {
+    return this.advanced.open;
+  }
+  set advancedOpen(value: boolean) {
+    this.advanced.open = value;
   }
 
   get overlayAwaitingPermission(): boolean {
@@ -517,6 +574,7 @@ export class _HomePageState {
       pendingRecv: this.pendingRecv.length,
       deviceName: this.service.deviceName,
       mtu: this.service.mtu,
+      figures: this._composeFigures(),
     });
     return this.snapshot;
   };
@@ -672,6 +730,73 @@ export class _HomePageState {
 
   _stats(text: string): TextStats {
     return textStats(text);
+  }
+
+  /**
+   * The compose panel's figures for the current text and route: counters, estimate, speed,
+   * caption, and the key delay the USB estimate read. Made again only when one of them changed.
+   */
+  _composeFigures(): ComposeFigures {
+    const service = this.service;
+    return this.figures.figures(this.compose.text, {
+      transport: this.transport,
+      mode: this.mode,
+      keyDelayMs: service.keyDelayMs,
+      unicodeMode: service.unicodeMode,
+      asciiAlt: service.asciiAlt,
+    });
+  }
+
+  // --- the screen's controls ----------------------------------------------------------------------
+
+  /**
+   * Runs an operation for a control of the screen. Nothing comes back to await: a failure becomes
+   * its run-log line (or nothing, for the release-keys button), never an unhandled rejection.
+   */
+  _runFromScreen(name: ScreenOperation, operation: () => unknown): void {
+    runFromScreen(name, operation, this.log);
+  }
+
+  _toggleAdvanced(): void {
+    this.advanced.toggleOpen();
+  }
+
+  _setSpeed(index: number): Promise<void> {
+    return this.advanced.setSpeed(index);
+  }
+
+  _setUnicodeMode(value: number): Promise<void> {
+    return this.advanced.setUnicodeMode(value);
+  }
+
+  _setAsciiAlt(on: boolean): Promise<void> {
+    return this.advanced.setAsciiAlt(on);
+  }
+
+  _setDisableIme(on: boolean): void {
+    this.advanced.setDisableIme(on);
+  }
+
+  _setImeMethod(value: number): Promise<void> {
+    return this.advanced.setImeMethod(value);
+  }
+
+  _setImeDouble(on: boolean): Promise<void> {
+    return this.advanced.setImeDouble(on);
+  }
+
+  /** The history sheet: one entry removed (by its text), saved. */
+  _removeHistory(entry: string): Promise<void> {
+    return this.historyEdits.remove(entry);
+  }
+
+  _clearHistory(): Promise<void> {
+    return this.historyEdits.clear();
+  }
+
+  /** A history entry back into the compose box, replacing its text; nothing is sent. */
+  _restoreHistory(entry: string): void {
+    this.historyEdits.restore(entry);
   }
 
   // --- messages from the computer ---------------------------------------------------------------

@@ -1,3 +1,5 @@
+import type { ComposeFigures } from './compose_figures.ts';
+
 /** What the home screen draws: the controller's record frozen at one screen update. */
 export interface HomeSnapshot {
   /** Grows with every screen update. */
@@ -37,4 +39,6 @@ export interface HomeSnapshot {
   /** The connected board's name as the service reports it, "" when none. */
   readonly deviceName: string;
   readonly mtu: number;
+  /** The compose panel's counters, estimate, speed and caption for `compose`. */
+  readonly figures: ComposeFigures;
 }

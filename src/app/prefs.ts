@@ -38,6 +38,8 @@ export interface InputMethodCopies {
 
 export interface SettingsStoreHost {
   readonly settings: HomeSettings;
+  /** The board address while none is stored: the hotspot's, or the emulator's own host:port. */
+  readonly defaultWifiIp?: string;
   /** The service, for the copies of the input-method settings made as they are read. */
   readonly service: InputMethodCopies;
   /** False once the home screen has been torn down: the load stops at its next wait. */
@@ -86,7 +88,7 @@ export class SettingsStore {
     service.imeDouble = s.imeDouble;
     s.mode = (await live(store.getInt(K.mode))) ?? Port.com;
     s.transport = (await live(store.getInt(K.transport))) ?? Link.bluetooth;
-    s.wifiIp = (await live(store.getString(K.wifiIp))) ?? kDefaultWifiIp;
+    s.wifiIp = (await live(store.getString(K.wifiIp))) ?? this.host.defaultWifiIp ?? kDefaultWifiIp;
     s.overlayOn = (await live(store.getBool(K.overlayOn))) ?? false;
   }
 

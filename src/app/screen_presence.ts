@@ -10,10 +10,14 @@ export interface Presence {
 
 /**
  * The one place that decides whether the home screen is still there: the record's own lifetime
- * (ended by the teardown) and the host's answer.
+ * (ended by the teardown) and the host's answer. A screen that has gone does not come back: once
+ * the host has said "not mounted", the answer stays no. Otherwise a host that said so for a
+ * moment (a remount) would have a send skip its end, leaving `sending` set for good, while later
+ * steps went on as if the screen had been there all along.
  */
 export class ScreenPresence implements Presence {
   private ended = false;
+  private hostGone = false;
 
   constructor(private readonly host: Pick<HomeUiHost, 'isMounted'>) {}
 
@@ -22,7 +26,9 @@ export class ScreenPresence implements Presence {
   }
 
   get mounted(): boolean {
-    return !this.ended && this.host.isMounted();
+    if (this.ended || this.hostGone) return false;
+    if (!this.host.isMounted()) this.hostGone = true;
+    return !this.hostGone;
   }
 
   /** Teardown; answers false when the record was already torn down. */

@@ -68,6 +68,10 @@ export class RunningSend {
   startMs = 0;
   /** The user asked to stop a Wi-Fi send; the transfer asks at its polls. */
   wifiStopRequested = false;
+  /** The link the running send goes over: what a stop and a link-down apply to. */
+  private sendLink: number = Link.bluetooth;
+  /** Stop was pressed on a Bluetooth send before its text had begun to go out. */
+  private bluetoothStopRequested = false;
 
   constructor(private readonly host: RunningSendHost) {}
 
@@ -82,6 +86,8 @@ export class RunningSend {
     h.service.disableIme = route.disableIme;
 
     this.startMs = Date.now();
+    this.sendLink = route.transport === Link.wifi ? Link.wifi : Link.bluetooth;
+    this.bluetoothStopRequested = false;
     h.setState(() => {
       this.sending = true;
       this.paused = false;
@@ -110,9 +116,10 @@ export class RunningSend {
       } else {
         const toCom = route.mode !== Port.usb;
         await h.service.setKeyDelay(toCom ? 1 : presetKeyDelay(route.speedIndex));
-        const ack = await h.service.sendText(text, toCom, (fraction, chars) =>
-          this.tickSpeed(fraction, chars),
-        );
+        // A stop pressed while the key delay went out ends the send before any of its text does.
+        const ack = this.bluetoothStopRequested
+          ? false
+          : await h.service.sendText(text, toCom, (fraction, chars) => this.tickSpeed(fraction, chars));
         if (!h.presence.alive) return;
         h.addHistory(text);
         h.compose = '';
@@ -133,11 +140,12 @@ export class RunningSend {
 
   stop(): void {
     if (!this.sending) return;
-    if (this.host.route.transport === Link.wifi) {
+    if (this.sendLink === Link.wifi) {
       // The transfer asks the flag at its polls; the send logs the stop once it has returned.
       this.wifiStopRequested = true;
       return;
     }
+    this.bluetoothStopRequested = true;
     this.host.service.cancelSend();
     this.host.log('已停止发送');
   }
@@ -174,11 +182,13 @@ export class RunningSend {
   }
 
   /**
-   * The link went down: the send bar goes idle at once; the send itself ends at its next write.
-   * A paused transmission would wait for "continue" forever, and with the send bar idle nobody
-   * could press it: it is let run on, so it meets the dead link and ends.
+   * The Bluetooth link went down: the send bar goes idle at once; the send itself ends at its
+   * next write. A paused transmission would wait for "continue" forever, and with the send bar
+   * idle nobody could press it: it is let run on, so it meets the dead link and ends. A send over
+   * Wi-Fi does not use that link and runs on, with its bar, its stop and its guard.
    */
   endOnLinkDown(): void {
+    if (this.sending && this.sendLink === Link.wifi) return;
     if (this.paused) this.host.service.resume();
     this.host.setState(() => {
       this.sending = false;

@@ -2,6 +2,7 @@ import { AppError, delay, describeError } from '../base/async.ts';
 import { BleWrite, kBleWriteChannel } from '../native/channels.ts';
 import type { BleCharacteristic, BleDevice, BleService, BleSubscription } from '../platform/ble.ts';
 import { platformService } from '../platform/registry.ts';
+import { callNative, kNativeDisconnectLimitMs } from './native_calls.ts';
 import { kRxUuid, kServiceUuid, kTxUuid, normalizeUuid } from './protocol.ts';
 
 export const kMsgNoService = '未找到 NUS 服务，请确认固件已烧录成功';
@@ -60,7 +61,13 @@ export class BoardConnection {
 
     // Subscribed before the request: the library reports the current state first, so a connect
     // normally begins with one "down", and every later drop clears the characteristics.
-    if (this.connStateSub) void this.connStateSub.cancel();
+    const stale = this.connStateSub;
+    if (stale) {
+      // Not waited for; a library that fails to cancel must not leave a rejection nobody handles.
+      Promise.resolve()
+        .then(() => stale.cancel())
+        .catch((err: unknown) => link.publishStatus(`连接状态订阅取消失败(${describeError(err)})`));
+    }
     this.connStateSub = ble.connectionStates(device, (state) => {
       if (state === 'connected') return;
       this.rxChar = null;
@@ -153,9 +160,9 @@ export class BoardConnection {
     }
     this.link.setNativeWriteReady(false);
     try {
-      await platformService('native').channel(kBleWriteChannel).invokeMethod(BleWrite.disconnect);
+      await callNative(kBleWriteChannel, BleWrite.disconnect, undefined, kNativeDisconnectLimitMs);
     } catch {
-      // The native writer may not exist; nothing to close then.
+      // The native writer may not exist, or not answer; the link is closed anyway.
     }
     if (this.device) await ble.disconnect(this.device);
     this.device = null;

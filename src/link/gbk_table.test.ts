@@ -15,6 +15,7 @@ let gbk: GbkModule;
 beforeEach(async () => {
   vi.resetModules();
   gbk = await import('./gbk_table.ts');
+  await gbk.loadGbkTable();
 });
 
 describe('lazy loading', () => {
@@ -144,5 +145,21 @@ describe('decodeBase64', () => {
 
   it.each(['ab!d', 'ab d', 'abcde', 'ab\u00e9d'])('rejects %j', (text) => {
     expect(() => gbk.decodeBase64(text)).toThrow();
+  });
+});
+
+describe('fetching the table', () => {
+  it('answers nothing before its module has arrived, then fetches it once', async () => {
+    vi.resetModules();
+    const fresh: GbkModule = await import('./gbk_table.ts');
+    expect(fresh.isGbkAvailable()).toBe(false);
+    expect(() => fresh.gbkEncodeRune(0x554a)).toThrow(/not loaded/);
+    expect(fresh.isGbkReady()).toBe(false);
+    const first = fresh.loadGbkTable();
+    expect(fresh.loadGbkTable()).toBe(first);
+    await first;
+    expect(fresh.isGbkAvailable()).toBe(true);
+    expect(fresh.isGbkReady()).toBe(false);
+    expect(fresh.gbkEncodeRune(0x554a)).toBe(0xb0a1);
   });
 });

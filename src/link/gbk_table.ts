@@ -1,11 +1,12 @@
 /**
  * Code point -> two-byte GBK code (Windows code page 936), for the Alt-code timing estimate.
  *
- * The table ships as one Base64 constant and is unpacked into two parallel sorted arrays the first
- * time a code point of 128 or more is looked up; ASCII never needs it, so an English-only user
- * never pays for the decode. Lookups are a plain binary search with no allocation.
+ * The table ships as one Base64 constant in a module of its own, which the app fetches only when an
+ * estimate first needs it (`loadGbkTable`), so the first screen does not wait for 170 kB of it.
+ * Once it is there, it is unpacked into two parallel sorted arrays the first time a code point of
+ * 128 or more is looked up; ASCII never needs it, so an English-only user never pays for the
+ * decode. Lookups are a plain binary search with no allocation.
  */
-import { kGbkTableBase64 } from './gbk_table_data.ts';
 
 const kRecordBytes = 6;
 
@@ -20,6 +21,30 @@ export let _kGbk: Uint16Array | null = null;
 
 export function isGbkReady(): boolean {
   return gbkReady;
+}
+
+/** The table's Base64 text, once its module has arrived. */
+let source: string | null = null;
+let arriving: Promise<void> | null = null;
+
+/** Fetches the table's module (once); lookups can answer when it has resolved. */
+export function loadGbkTable(): Promise<void> {
+  arriving ??= import('./gbk_table_data.ts').then(
+    (data) => {
+      source = data.kGbkTableBase64;
+    },
+    (err: unknown) => {
+      // A failed fetch (the app went offline) may be tried again by the next caller.
+      arriving = null;
+      throw err;
+    },
+  );
+  return arriving;
+}
+
+/** True once lookups can answer without waiting: the table's module is here (decoded or not). */
+export function isGbkAvailable(): boolean {
+  return source !== null;
 }
 
 // Reverse alphabet of standard Base64; -1 for anything else.
@@ -56,10 +81,14 @@ export function decodeBase64(text: string): Uint8Array {
   return out;
 }
 
-/** Fills `_kUni` and `_kGbk` from the built-in constant. Does nothing once they are filled. */
+/**
+ * Fills `_kUni` and `_kGbk` from the table's text. Does nothing once they are filled. Asking before
+ * `loadGbkTable` has resolved is a mistake of the caller, reported as such.
+ */
 export function _initGbk(): void {
   if (gbkReady || _kUni !== null) return;
-  const bytes = decodeBase64(kGbkTableBase64);
+  if (source === null) throw new Error('GBK table not loaded yet: await loadGbkTable() first');
+  const bytes = decodeBase64(source);
   const count = Math.floor(bytes.length / kRecordBytes);
   const uni = new Uint32Array(count);
   const gbk = new Uint16Array(count);

@@ -1,5 +1,5 @@
 import { kWifiChannel, Wifi } from '../native/channels.ts';
-import { platformService } from '../platform/registry.ts';
+import { callNative, kDeviceInfoLimitMs } from './native_calls.ts';
 
 const kHuaweiMarks = ['huawei', 'honor'];
 
@@ -21,14 +21,14 @@ export class HuaweiCheck {
     if (this.checked) return this.isHuawei;
     this.checked = true;
     try {
-      const info = await platformService('native').channel(kWifiChannel).invokeMethod(Wifi.getDeviceInfo);
+      const info = await callNative(kWifiChannel, Wifi.getDeviceInfo, undefined, kDeviceInfoLimitMs);
       const map = (info ?? {}) as Record<string, unknown>;
       const brand = textOf(map['brand']).toLowerCase();
       const manufacturer = textOf(map['manufacturer']).toLowerCase();
       this.isHuawei = kHuaweiMarks.some((m) => brand.includes(m) || manufacturer.includes(m));
     } catch {
-      // A phone that cannot say what it is gets the Huawei path: slower, but it works on every
-      // phone, while the faster paths are the ones that fail on some.
+      // A phone that cannot say what it is (or does not say it in time) gets the Huawei path:
+      // slower, but it works on every phone, while the faster paths are the ones that fail on some.
       this.isHuawei = true;
     }
     return this.isHuawei;

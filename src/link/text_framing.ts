@@ -82,7 +82,7 @@ export function buildComFrames(text: string, maxPayload: number): FramedText {
  * USB port with Alt codes: printable ASCII goes as one Alt-code frame per character, so no letter
  * key is pressed; everything else travels in text frames between them, in the text's order.
  */
-export function buildUsbAltFrames(text: string): FramedText {
+export function buildUsbAltFrames(text: string, maxPayload: number = kTextChunkBytes): FramedText {
   const out: FramedText = { frames: [], frameChars: [] };
   const bytes = encoder.encode(text);
   const n = bytes.length;
@@ -110,7 +110,7 @@ export function buildUsbAltFrames(text: string): FramedText {
       continue;
     }
     const len = seqLength(b);
-    if (pendingEnd - pendingStart + len > kTextChunkBytes) flushText();
+    if (pendingEnd - pendingStart + len > maxPayload) flushText();
     i += len;
     pendingEnd = i;
     pendingChars += 1;
@@ -119,15 +119,18 @@ export function buildUsbAltFrames(text: string): FramedText {
   return out;
 }
 
-/** USB port without Alt codes: 20-byte slices of the UTF-8, never ending inside a character. */
-export function buildUsbTextFrames(text: string): FramedText {
+/**
+ * USB port without Alt codes: slices of the UTF-8 of at most `maxPayload` bytes (20 unless the
+ * link carries less), never ending inside a character.
+ */
+export function buildUsbTextFrames(text: string, maxPayload: number = kTextChunkBytes): FramedText {
   const out: FramedText = { frames: [], frameChars: [] };
   const bytes = encoder.encode(text);
   const n = bytes.length;
   const arena = new FrameArena(2 * n);
   let j = 0;
   while (j < n) {
-    let end = Math.min(j + kTextChunkBytes, n);
+    let end = Math.min(j + maxPayload, n);
     while (end > j && end < n && (bytes[end]! & 0xc0) === 0x80) end -= 1;
     out.frames.push(arena.frame(kOpText, bytes, j, end));
     out.frameChars.push(utf16Units(bytes, j, end));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isPaced, receiptTimeoutMs } from './text_sender.ts';
+import { framePayloadLimit, isPaced, receiptTimeoutMs } from './text_sender.ts';
 
 describe('text sender decisions', () => {
   it.each([
@@ -17,5 +17,16 @@ describe('text sender decisions', () => {
     ['中', 3300],
   ])('receipt time-out of %j is %i ms', (text, ms) => {
     expect(receiptTimeoutMs(text)).toBe(ms);
+  });
+});
+
+describe('payload limit of a frame', () => {
+  it.each([
+    [true, 23, Number.POSITIVE_INFINITY],
+    [false, 23, 19],
+    [false, 247, 243],
+    [false, 517, 513],
+  ])('write with response %s at MTU %i: %d bytes after the opcode', (canWriteWithResponse, mtu, limit) => {
+    expect(framePayloadLimit({ canWriteWithResponse, mtu })).toBe(limit);
   });
 });

@@ -3,7 +3,7 @@ import type { BoardFlow } from './board_flow.ts';
 import type { ComFrameLength } from './com_frame_length.ts';
 import { needsImeOff } from './input_method.ts';
 import { Pacing } from './pacing.ts';
-import { type Frame, frames } from './protocol.ts';
+import { type Frame, frames, kTextChunkBytes } from './protocol.ts';
 import type { OkWait, ReceiptWait } from './receipt_wait.ts';
 import {
   buildComFrames,
@@ -12,7 +12,7 @@ import {
   type FramedText,
   utf8,
 } from './text_framing.ts';
-import type { Transmission } from './transmission.ts';
+import { kCancelledStep, type Transmission } from './transmission.ts';
 
 export type ProgressCallback = (fraction: number, sentChars: number) => void;
 
@@ -21,6 +21,24 @@ const kEveryTenthExtraMs = 20;
 const kProgressIntervalMs = 80;
 const kReceiptBaseMs = 3000;
 const kReceiptPerByteMs = 100;
+/** How long a cancelled send waits for its release-all frame when a write of it had hung. */
+export const kReleaseGraceMs = 200;
+
+/** Waits for the step, at most `ms`; a failure or a late end of it is not reported. */
+async function withinGrace(step: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const grace = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  await Promise.race([
+    step.then(
+      () => {},
+      () => {},
+    ),
+    grace,
+  ]);
+  clearTimeout(timer);
+}
 
 /** The typing settings and what the connection learnt that decide how a text is sent. */
 export interface SenderSettings {
@@ -28,6 +46,19 @@ export interface SenderSettings {
   readonly asciiAlt: boolean;
   readonly canWriteWithResponse: boolean;
   readonly isHuawei: boolean;
+  /** The ATT MTU negotiated for the link. */
+  readonly mtu: number;
+}
+
+/**
+ * The most payload bytes one frame may carry on this link. A write with response longer than one
+ * ATT write is split by the phone's stack into a prepared write, and the board gets it whole; a
+ * write without response is not split, and a real stack refuses (or cuts) anything beyond
+ * MTU − 3 bytes. Frames written without response therefore stay within MTU − 3, opcode included;
+ * with response the board keeps getting the lengths it always got.
+ */
+export function framePayloadLimit(settings: Pick<SenderSettings, 'canWriteWithResponse' | 'mtu'>): number {
+  return settings.canWriteWithResponse ? Number.POSITIVE_INFINITY : Math.max(1, settings.mtu - 4);
 }
 
 /** What the sender does through the rest of the link. */
@@ -47,10 +78,20 @@ export interface SenderParts {
   readonly receiptWait: ReceiptWait;
 }
 
-/** The frames of a text for the chosen port, all built before the first write. */
-export function frameText(asciiAlt: boolean, comFrameLen: number, text: string, toCom: boolean): FramedText {
-  if (toCom) return buildComFrames(text, comFrameLen);
-  return asciiAlt ? buildUsbAltFrames(text) : buildUsbTextFrames(text);
+/**
+ * The frames of a text for the chosen port, all built before the first write; no frame carries
+ * more than `payloadLimit` bytes after its opcode.
+ */
+export function frameText(
+  asciiAlt: boolean,
+  comFrameLen: number,
+  text: string,
+  toCom: boolean,
+  payloadLimit: number = Number.POSITIVE_INFINITY,
+): FramedText {
+  if (toCom) return buildComFrames(text, Math.min(comFrameLen, payloadLimit));
+  const chunk = Math.min(kTextChunkBytes, payloadLimit);
+  return asciiAlt ? buildUsbAltFrames(text, chunk) : buildUsbTextFrames(text, chunk);
 }
 
 /** Time the phone waits for the board's "OK" after the end frame. */
@@ -65,7 +106,7 @@ export function receiptTimeoutMs(text: string): number {
  * gaps. A write without response completes as soon as the phone has queued it; nothing else holds
  * the sender back, so it is always paced.
  */
-export function isPaced(settings: SenderSettings): boolean {
+export function isPaced(settings: Omit<SenderSettings, 'mtu'>): boolean {
   return settings.canWriteWithResponse ? settings.isHuawei : true;
 }
 
@@ -85,12 +126,29 @@ export class TextSender {
     if (text.length === 0) return false;
     transmission.begin();
     board.clear();
+    // A cancel that came while a step hung: the keys are released, but the send waits no longer
+    // than a short grace for a link that may not answer at all.
+    let cutShort = false;
+    const releaseKeys = async () => {
+      if (!cutShort) return link.releaseAll();
+      await withinGrace(link.releaseAll(), kReleaseGraceMs);
+    };
+    let receipt: OkWait | null = null;
+    // A frame that could not be written leaves the text cut short on the computer.
+    let interrupted = false;
     try {
       if (!toCom && link.disableIme && !link.asciiAlt && needsImeOff(text)) {
-        await link.disableInputMethodByChoice();
+        if ((await transmission.orCancel(link.disableInputMethodByChoice())) === kCancelledStep)
+          cutShort = true;
       }
 
-      const { frames: list, frameChars } = frameText(link.asciiAlt, comFrame.length, text, toCom);
+      const { frames: list, frameChars } = frameText(
+        link.asciiAlt,
+        comFrame.length,
+        text,
+        toCom,
+        framePayloadLimit(link),
+      );
       const paced = isPaced(link);
       const pacing = new Pacing(paced, toCom);
       const n = list.length;
@@ -100,11 +158,17 @@ export class TextSender {
       try {
         for (let j = 0; j < n; j++) {
           if (transmission.cancelled) {
-            await link.releaseAll();
+            await releaseKeys();
             break;
           }
           while (transmission.paused) await transmission.nextResume();
-          const retries = await link._writeWithRetry(list[j]!);
+          const written = await transmission.orCancel(link._writeWithRetry(list[j]!));
+          if (written === kCancelledStep) {
+            cutShort = true;
+            await releaseKeys();
+            break;
+          }
+          const retries = written;
           sentChars += frameChars[j]!;
           pacing._adaptThrottle(retries);
           if (toCom) comFrame.adapt(retries);
@@ -123,15 +187,15 @@ export class TextSender {
           }
         }
       } catch (err) {
+        interrupted = true;
         comFrame.reset();
         link._publishStatus(`发送中断(${describeError(err)})：COM 帧长已回退 20B，请重试发送`);
       }
 
-      let receipt: OkWait | null = null;
       if (!transmission.cancelled) {
         receipt = receiptWait.arm();
         try {
-          await link._writeWithRetry(frames.end());
+          await transmission.orCancel(link._writeWithRetry(frames.end()));
         } catch {
           // The end frame is best effort: a missing receipt tells the rest.
         }
@@ -140,12 +204,16 @@ export class TextSender {
       link._publishProgress(1.0);
       onProgress?.(1.0, text.length);
 
-      if (transmission.cancelled || !receipt) {
-        receipt?.dispose();
-        return false;
-      }
-      return await receipt.wait(receiptTimeoutMs(text));
+      if (transmission.cancelled || !receipt) return false;
+      const armed = receipt;
+      receipt = null;
+      const got = await armed.wait(receiptTimeoutMs(text));
+      // The board answers "OK" to the end frame even when a frame before it was lost: that
+      // receipt covers what arrived, not the text, so a cut-off send never counts as received.
+      return got && !interrupted;
     } finally {
+      // Also when the progress callback failed: the receipt's listener goes with the send.
+      receipt?.dispose();
       transmission.end();
     }
   }

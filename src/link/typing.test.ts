@@ -187,6 +187,7 @@ describe('GBK table use', () => {
     vi.resetModules();
     const typing = await import('./typing.ts');
     const gbk = await import('./gbk_table.ts');
+    await gbk.loadGbkTable();
     typing.estimateTimeMs('hello, world\n~', settings(4, true));
     typing.estimateTimeMs('hello 中文', settings(1));
     expect(gbk.isGbkReady()).toBe(false);

@@ -67,6 +67,27 @@ export function estimateTimeMs(text: string, settings: TypingSettings): number {
 }
 
 /**
+ * What one code point adds to `estimateTimeMs` under `settings` (a surrogate pair is one code
+ * point, a lone surrogate one of its own). The estimate of a text is the sum over its code points,
+ * so an edit can be priced by the code points it takes out and puts in, without a new pass over
+ * the whole text.
+ */
+export function typingCostOfCodePoint(c: number, settings: TypingSettings): number {
+  const d = settings.keyDelayMs;
+  if (settings.unicodeMode !== ChineseMode.windowsGbkAlt) {
+    const a = Math.max(d, 1);
+    if (c < 0x80) return c === 10 || c === 9 ? 3 * a : a + 1;
+    return settings.unicodeMode <= 0 ? a + 1 : 11 * a;
+  }
+  const step = d + 1;
+  if (c >= 128) {
+    const g = gbkEncodeRune(c);
+    return g === undefined ? 13 * step : (2 * decimalDigits(g) + 3) * step;
+  }
+  return settings.asciiAlt ? (2 * decimalDigits(c) + 3) * step : d + 2;
+}
+
+/**
  * Predicted typing time of UTF-8 `bytes` when the board types characters outside ASCII by
  * `unicodeMode` other than Alt codes: 11 key delays each, or one plain key in English-only mode.
  */

@@ -11,6 +11,7 @@ import { ComFrameLength } from './com_frame_length.ts';
 import { FrameWriter } from './frame_writer.ts';
 import { HuaweiCheck } from './huawei_check.ts';
 import { buildImeFrames, disableInputMethodByChoice, needsImeOff } from './input_method.ts';
+import { callNative, kNativeConnectLimitMs } from './native_calls.ts';
 import {
   comPayloadLimit,
   type Frame,
@@ -240,6 +241,11 @@ export class VantorService {
   get cancelled(): boolean {
     return this._transmission.cancelled;
   }
+
+  /** Counts the transmissions begun (the writer lets go of a frame whose transmission has ended). */
+  get transmissionSerial(): number {
+    return this._transmission.serial;
+  }
   set cancelled(value: boolean) {
     this._transmission.cancelled = value;
   }
@@ -316,9 +322,7 @@ export class VantorService {
 
   async _initNativeWrite(id: string): Promise<boolean> {
     try {
-      const reply = await platformService('native')
-        .channel(kBleWriteChannel)
-        .invokeMethod(BleWrite.connect, { mac: id });
+      const reply = await callNative(kBleWriteChannel, BleWrite.connect, { mac: id }, kNativeConnectLimitMs);
       return reply === true;
     } catch {
       return false;

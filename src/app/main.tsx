@@ -1,0 +1,43 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { configurePlatform } from '../platform/registry.ts';
+import { HomePage } from '../screens/HomePage.tsx';
+import { ReactUiHost } from '../screens/react_ui_host.ts';
+import { chooseAdapterSet } from './choose_adapter_set.ts';
+import { _HomePageState } from './home_page_state.ts';
+
+/**
+ * The app's entry: the adapters of the place it runs on, picked once; then the home controller,
+ * which lives as long as the page (not as long as a React mount), and the home screen.
+ */
+async function main(): Promise<void> {
+  const set = await chooseAdapterSet({
+    search: location.search,
+    origin: location.origin,
+    isNativePlatform: Boolean(
+      (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.(),
+    ),
+    hasWebBluetooth: 'bluetooth' in navigator,
+  });
+  configurePlatform(set.services);
+  const host = new ReactUiHost();
+  const home = _HomePageState.create(host, { boardAddress: set.boardAddress });
+  addEventListener('pagehide', (e) => {
+    if (e.persisted) return;
+    host.dispose();
+    home.dispose();
+  });
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <HomePage
+        home={home}
+        host={host}
+        onBack={set.onBack}
+        exitApp={() => set.exitApp()}
+        scanNote={set.scanNote}
+      />
+    </StrictMode>,
+  );
+}
+
+void main();

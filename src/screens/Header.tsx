@@ -1,0 +1,49 @@
+import { BluetoothConnected, BluetoothSearching, Wifi } from 'lucide-react';
+import type { HomeSnapshot } from '../app/home_snapshot.ts';
+import './Header.css';
+import { LogoMark } from './LogoMark.tsx';
+
+export interface HeaderActions {
+  openWifiSettings(): void;
+  disconnect(): void;
+  pickDevice(): void;
+}
+
+/** The header bar: mark, names, and the connection pill. */
+export function _buildHeader(snap: HomeSnapshot, act: HeaderActions) {
+  return (
+    <header className="header">
+      <LogoMark size={40} />
+      <div className="header-titles">
+        <span className="header-brand">Orlimo</span>
+        <span className="header-sub">Quillet</span>
+      </div>
+      {_connectionPill(snap, act)}
+    </header>
+  );
+}
+
+function _connectionPill(snap: HomeSnapshot, act: HeaderActions) {
+  if (snap.transport === 1) {
+    return (
+      <button type="button" className="pill pill-accent" data-testid="pill" onClick={act.openWifiSettings}>
+        <Wifi size={15} aria-hidden="true" />
+        WiFi · 点按连接
+      </button>
+    );
+  }
+  if (snap.connected) {
+    return (
+      <button type="button" className="pill pill-green" data-testid="pill" onClick={act.disconnect}>
+        <BluetoothConnected size={15} aria-hidden="true" />
+        已连接
+      </button>
+    );
+  }
+  return (
+    <button type="button" className="pill pill-accent" data-testid="pill" onClick={act.pickDevice}>
+      <BluetoothSearching size={15} aria-hidden="true" />
+      未连接
+    </button>
+  );
+}

@@ -1,0 +1,103 @@
+import { Bluetooth, ChevronRight, LoaderCircle } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { Drawer } from 'vaul';
+import type { VantorService } from '../link/vantor_service.ts';
+import type { BleDevice, ScanResult } from '../platform/ble.ts';
+import { platformService } from '../platform/registry.ts';
+import { LogoMark } from './LogoMark.tsx';
+import { _isOurs, _nameOf, emptyScanText, resultSubtitle } from './scan_results.ts';
+import './ScanSheet.css';
+import './Sheet.css';
+
+export interface ScanSheetProps {
+  readonly open: boolean;
+  readonly service: VantorService;
+  /** Why the list holds what it holds, on places whose scan is not a phone's. */
+  readonly note: string | undefined;
+  readonly onPick: (device: BleDevice | null) => void;
+  readonly onBack: () => void;
+}
+
+/** The device scan sheet, 62 % of the height; its body follows the live scan results. */
+export function _ScanSheet({ open, service, note, onPick, onBack }: ScanSheetProps) {
+  return (
+    <Drawer.Root
+      open={open}
+      onOpenChange={(next) => {
+        if (!next) onPick(null);
+      }}
+    >
+      <Drawer.Portal>
+        <Drawer.Overlay className="sheet-overlay" />
+        <Drawer.Content
+          className="sheet scan-sheet"
+          aria-describedby={undefined}
+          data-testid="scan-sheet"
+          onEscapeKeyDown={(e) => {
+            e.preventDefault();
+            onBack();
+          }}
+        >
+          {open && <_ScanSheetState service={service} note={note} onPick={onPick} />}
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
+
+function useScanResults(): readonly ScanResult[] {
+  const ble = platformService('ble');
+  const [results, setResults] = useState<readonly ScanResult[]>(() => ble.scanResults);
+  useEffect(() => {
+    setResults(ble.scanResults);
+    const sub = ble.onScanResults((list) => setResults(list));
+    return () => sub.dispose();
+  }, [ble]);
+  return results;
+}
+
+function _ScanSheetState({ note, onPick }: Omit<ScanSheetProps, 'open' | 'onBack'>) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: _ScanSheetState is the sheet's component
+  const [showAll, setShowAll] = useState(false);
+  // biome-ignore lint/correctness/useHookAtTopLevel: as above
+  const results = useScanResults();
+  const visible = showAll ? results : results.filter(_isOurs);
+  return (
+    <>
+      <div className="sheet-handle" />
+      <div className="scan-head">
+        <Drawer.Title className="sheet-title">选择设备</Drawer.Title>
+        <button type="button" className="text-action scan-toggle" onClick={() => setShowAll(!showAll)}>
+          {showAll ? '只看键盘' : '显示全部'}
+        </button>
+      </div>
+      {note && <p className="scan-note">{note}</p>}
+      <div className="sheet-divider" />
+      <div className="scan-body">
+        {visible.length === 0 ? (
+          <div className="scan-empty">
+            <LoaderCircle size={28} className="spinner" aria-hidden="true" />
+            <p data-testid="scan-empty">{emptyScanText(showAll, results.length)}</p>
+          </div>
+        ) : (
+          <ul className="scan-list">
+            {visible.map((r) => (
+              <li key={r.device.remoteId}>
+                <button type="button" className="scan-row" onClick={() => onPick(r.device)}>
+                  <span className="scan-row-icon">
+                    {_isOurs(r) ? <LogoMark size={34} /> : <Bluetooth size={22} aria-hidden="true" />}
+                  </span>
+                  <span className="scan-row-texts">
+                    <span className="scan-row-title">{_nameOf(r) || '(未命名)'}</span>
+                    <span className="scan-row-sub">{resultSubtitle(r)}</span>
+                  </span>
+                  <ChevronRight size={18} aria-hidden="true" />
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+    </>
+  );
+}

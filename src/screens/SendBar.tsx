@@ -1,0 +1,67 @@
+import { Send } from 'lucide-react';
+import type { HomeSnapshot } from '../app/home_snapshot.ts';
+import { sendStatusLine } from './screen_texts.ts';
+import './SendBar.css';
+
+export interface SendBarActions {
+  send(): void;
+  togglePause(): void;
+  stop(): void;
+}
+
+/** The send bar: the send button, or progress with pause/continue and stop while sending. */
+export function _buildSendBar(snap: HomeSnapshot, act: SendBarActions) {
+  if (!snap.sending) {
+    const enabled = snap.compose.length > 0 && (snap.transport === 1 || snap.connected);
+    return (
+      <footer className="send-bar">
+        <button
+          type="button"
+          className="send-button"
+          disabled={!enabled}
+          onClick={act.send}
+          data-testid="send"
+        >
+          <Send size={18} aria-hidden="true" />
+          发送到Quillet
+        </button>
+      </footer>
+    );
+  }
+  const percent = Math.trunc(snap.progress * 100);
+  return (
+    <footer className="send-bar">
+      <div className="sending-row">
+        <div className="sending-info">
+          <div
+            className="progress"
+            role="progressbar"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={percent}
+            aria-label="发送进度"
+          >
+            <div
+              className="progress-fill"
+              style={{ width: `${Math.min(1, Math.max(0, snap.progress)) * 100}%` }}
+            />
+          </div>
+          <div className="sending-status" data-testid="send-status" aria-live="polite">
+            {sendStatusLine(snap.progress, snap.sentChars, snap.speedCpm, snap.paused)}
+          </div>
+        </div>
+        <button
+          type="button"
+          className="bar-btn bar-btn-accent"
+          onClick={act.togglePause}
+          data-testid="pause"
+        >
+          {snap.paused ? '继续' : '暂停'}
+        </button>
+        <button type="button" className="bar-btn bar-btn-dark" onClick={act.stop} data-testid="stop">
+          停止
+        </button>
+      </div>
+    </footer>
+  );
+}

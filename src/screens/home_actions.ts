@@ -1,0 +1,50 @@
+import type { _HomePageState } from '../app/home_page_state.ts';
+import type { AdvancedActions } from './AdvancedPanel.tsx';
+import type { LinkChipActions } from './Chips.tsx';
+import type { HeaderActions } from './Header.tsx';
+import type { SendBarActions } from './SendBar.tsx';
+
+export interface HomeActions extends HeaderActions, LinkChipActions, AdvancedActions, SendBarActions {
+  setMode(m: number): void;
+  toggleOverlay(on: boolean): void;
+  edit(text: string): void;
+  reFetch(): void;
+  releaseAll(): void;
+  restoreHistoryEntry(entry: string): void;
+  removeHistoryEntry(entry: string): void;
+  clearHistory(): void;
+}
+
+/**
+ * The controller's operations as the screen's controls call them: each goes through the
+ * controller's one safe entry, so nothing is left to await and no failure escapes a handler.
+ */
+export function bindHomeActions(home: _HomePageState): HomeActions {
+  const run = home._runFromScreen.bind(home);
+  return {
+    pickDevice: () => run('pickDevice', () => home._pickDevice()),
+    disconnect: () => run('disconnect', () => home._disconnect()),
+    openWifiSettings: () => run('openWifiSettings', () => home._openWifiSettings()),
+    setTransport: (t) => run('setTransport', () => home._setTransport(t)),
+    setMode: (m) => run('setMode', () => home._setMode(m)),
+    toggleOverlay: (on) => run('toggleOverlay', () => home._toggleOverlay(on)),
+    edit: (text) => {
+      home.compose.text = text;
+    },
+    reFetch: () => run('reFetch', () => home._reFetchPcMessages()),
+    releaseAll: () => run('releaseAll', () => home.service.releaseAll()),
+    send: () => run('send', () => home._send()),
+    togglePause: () => run('togglePause', () => home._togglePause()),
+    stop: () => run('stop', () => home._stop()),
+    toggleAdvanced: () => run('settings', () => home._toggleAdvanced()),
+    setSpeed: (i) => run('settings', () => home._setSpeed(i)),
+    setUnicodeMode: (v) => run('settings', () => home._setUnicodeMode(v)),
+    setAsciiAlt: (on) => run('settings', () => home._setAsciiAlt(on)),
+    setDisableIme: (on) => run('settings', () => home._setDisableIme(on)),
+    setImeMethod: (v) => run('settings', () => home._setImeMethod(v)),
+    setImeDouble: (on) => run('settings', () => home._setImeDouble(on)),
+    restoreHistoryEntry: (entry) => run('history', () => home._restoreHistory(entry)),
+    removeHistoryEntry: (entry) => run('history', () => home._removeHistory(entry)),
+    clearHistory: () => run('history', () => home._clearHistory()),
+  };
+}

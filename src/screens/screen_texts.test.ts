@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import type { ScanResult } from '../platform/ble.ts';
+import { _isOurs, _nameOf, emptyScanText, resultSubtitle, strengthWord } from './scan_results.ts';
+import { historySubtitle, historyTitle, sendStatusLine } from './screen_texts.ts';
+
+const result = (platformName: string, advertisedName = '', rssi = -50): ScanResult => ({
+  device: { remoteId: 'AA:BB', platformName },
+  advertisedName,
+  rssi,
+});
+
+describe('scan results', () => {
+  it.each([
+    ['BT Keyboard', true],
+    ['蓝牙键盘 01', true],
+    ['QUILLET-A1', true],
+    ['orlimo_kb', true],
+    ['Headset 5', false],
+    ['', false],
+  ])('%j is ours: %s', (name, ours) => {
+    expect(_isOurs(result(name))).toBe(ours);
+  });
+
+  it('falls back to the advertised name', () => {
+    expect(_nameOf(result('', 'keyboard'))).toBe('keyboard');
+    expect(_isOurs(result('', 'keyboard'))).toBe(true);
+    expect(_nameOf(result('Phone', 'keyboard'))).toBe('Phone');
+  });
+
+  it.each([
+    [-60, '强'],
+    [-61, '中'],
+    [-75, '中'],
+    [-76, '弱'],
+  ])('strength %d reads %s', (rssi, word) => {
+    expect(strengthWord(rssi)).toBe(word);
+  });
+
+  it('subtitle and empty texts', () => {
+    expect(resultSubtitle(result('x', '', -61))).toBe('AA:BB  ·  信号 中 (-61 dBm)');
+    expect(emptyScanText(false, 3)).toBe(
+      '扫描中…（已发现 3 个蓝牙设备）\n请确认开发板已上电且未被其他手机占用\n若始终看不到，点右上角「显示全部」',
+    );
+    expect(emptyScanText(true, 3)).toBe('扫描中…\n附近暂时没有发现任何蓝牙设备');
+  });
+});
+
+describe('send bar status line', () => {
+  it.each([
+    [0, 0, 0, false, '发送中 0%'],
+    [0.999, 0, 0, false, '发送中 99%'],
+    [0.427, 120, 1500, true, '发送中 42% · 120 字 · 1500 字/分 · 已暂停'],
+    [1, 5, 0, false, '发送中 100% · 5 字'],
+  ])('%d, %d chars, %d cpm, paused %s', (p, chars, cpm, paused, line) => {
+    expect(sendStatusLine(p, chars, cpm, paused)).toBe(line);
+  });
+});
+
+describe('history rows', () => {
+  it('cut after 60 code units', () => {
+    const sixty = 'x'.repeat(60);
+    expect(historyTitle(sixty)).toBe(sixty);
+    expect(historyTitle(`${sixty}y`)).toBe(`${sixty}…`);
+    expect(historySubtitle(`${sixty}y`)).toBe('61 字符');
+  });
+});
