@@ -370,7 +370,8 @@ export class WebBluetoothCentral implements BleCentral {
       stateListeners: old?.stateListeners ?? new Set(),
       characteristics: new Map(),
       queue: new SerialQueue(),
-      lost: Promise.reject(),
+      // Set by armLinkLoss just below.
+      lost: new Promise<never>(() => {}),
       loseLink: () => {},
     };
     armLinkLoss(known);
