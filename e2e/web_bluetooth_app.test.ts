@@ -102,6 +102,13 @@ describe('the app on Web Bluetooth', () => {
     expect(radio.writes.slice(from).every((w) => w.writeType === 'write-with-response')).toBe(true);
   });
 
+  it('is the installable app: it names its manifest, and its service worker takes charge of the page', async () => {
+    const manifest = await page.getAttribute('link[rel="manifest"]', 'href');
+    expect(manifest).toBe('./manifest.webmanifest');
+    const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+    expect(scope).toBe(`${origin}/`);
+  });
+
   it('the board dropping the link returns the app to "未连接"', async () => {
     await radio.disconnect(kAddress);
     await page.getByTestId('pill').filter({ hasText: '未连接' }).waitFor();
