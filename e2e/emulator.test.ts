@@ -84,6 +84,14 @@ describe('the emulator in the browser', () => {
     const state = await eventually(computer, (c) => c.com === text, 'the COM text');
     expect(Buffer.from(state.comBase64, 'base64').toString('utf8')).toBe(text);
     expect(state).toMatchObject({ connected: true, mtu: 247 });
+    // Frames took the phone host's own writer, which writes without response.
+    await expect(phone.getByTestId('log').textContent()).resolves.toContain('原生写: 已就绪');
+    const { frames } = (await (await fetch(new URL('/emulator/frames?since=0', emulator.url))).json()) as {
+      frames: { base64: string; withoutResponse: boolean }[];
+    };
+    const com = frames.filter((f) => Buffer.from(f.base64, 'base64')[0] === 0x14);
+    expect(com.length).toBeGreaterThan(0);
+    expect(com.every((f) => f.withoutResponse)).toBe(true);
     await expect.poll(() => page.getByTestId('com').textContent()).toBe(text);
   });
 
@@ -140,6 +148,26 @@ describe('the emulator in the browser', () => {
     await eventually(computer, (c) => c.com === `${before}剪贴板里的字`, 'the clipboard sent by the ball');
 
     await page.screenshot({ path: `${kShots}home.png`, fullPage: true });
+
+    // Dragged onto the close target, the ball goes and the app's switch turns off.
+    const from = (await ball.boundingBox())!;
+    const screen = (await page.locator('#phone-screen').boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) {
+      const x = from.x + from.width / 2 + ((screen.x + screen.width / 2 - from.x - from.width / 2) * i) / 10;
+      const y =
+        from.y + from.height / 2 + ((screen.y + screen.height - 68 - from.y - from.height / 2) * i) / 10;
+      await page.mouse.move(x, y);
+    }
+    await page.mouse.up();
+    await ball.waitFor({ state: 'detached' });
+    await expect.poll(() => phone.getByTestId('ball').isChecked()).toBe(false);
+    await expect.poll(() => phone.getByTestId('log').textContent()).toContain('悬浮发送球已退出');
+
+    // The permission stays granted: switched on again, the ball is back at once; off, it goes.
+    await phone.getByTestId('ball').click();
+    await ball.waitFor();
     await phone.getByTestId('ball').click();
     await ball.waitFor({ state: 'detached' });
     expect(phoneFrame().url()).toContain('/emulator/harness');

@@ -37,6 +37,8 @@
  * the radio itself refused: a time-out, a refused connection, a failed write; `message` is the
  * library's text). A connection drop from either side is a `connection` event, never an error.
  *
+ * A message over 64 KiB is refused with `bad-message`; one over 1 MiB closes the socket (1009).
+ *
  * This module is shared by the server and the browser adapter, so it uses nothing of Node.
  */
 
@@ -44,6 +46,8 @@ export const kRadioProtocolVersion = 1;
 export const kRadioPath = '/emulator/radio';
 /** Largest message the board side reads; a frame is at most 512 bytes, so this is generous. */
 export const kMaxRadioMessageBytes = 64 * 1024;
+/** Beyond this the socket itself is closed (code 1009) before the message is even read whole. */
+export const kMaxRadioFrameBytes = 1024 * 1024;
 
 export type WireConnectionState = 'connected' | 'disconnected';
 
@@ -172,7 +176,7 @@ export function parseRadioRequest(text: string): RadioRequest {
   if (record['v'] !== kRadioProtocolVersion) {
     throw new RadioProtocolError(
       'unsupported-version',
-      `protocol version ${JSON.stringify(record['v'] ?? null)} is not spoken here (this is version ${kRadioProtocolVersion})`,
+      `protocol version ${shown(record['v'] ?? null)} is not spoken here (this is version ${kRadioProtocolVersion})`,
       id,
     );
   }
@@ -181,7 +185,7 @@ export function parseRadioRequest(text: string): RadioRequest {
   const type = record['type'];
   if (typeof type !== 'string') throw new RadioProtocolError('bad-message', 'a request needs a "type"', id);
   if (!Object.hasOwn(kRequestFields, type)) {
-    throw new RadioProtocolError('unknown-type', `unknown request type ${JSON.stringify(type)}`, id);
+    throw new RadioProtocolError('unknown-type', `unknown request type ${shown(type)}`, id);
   }
   for (const [field, kind] of Object.entries(kRequestFields[type as RadioRequestType])) {
     const value = record[field];
@@ -193,6 +197,12 @@ export function parseRadioRequest(text: string): RadioRequest {
     throw new RadioProtocolError('bad-message', '"value" is not valid Base64', id);
   }
   return record as unknown as RadioRequest;
+}
+
+/** A value from the message, as an error names it: short, whatever the sender put there. */
+function shown(value: unknown): string {
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
 }
 
 const kBase64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;

@@ -5,6 +5,7 @@ import { type EmulatedBoard, kErrNotConnected } from './board.ts';
 import {
   decodeBase64,
   encodeBase64,
+  kMaxRadioMessageBytes,
   kRadioProtocolVersion,
   parseRadioRequest,
   RadioProtocolError,
@@ -145,6 +146,16 @@ export class RadioSession {
 
   /** One text frame from the socket. Never throws: every failure is answered to the sender. */
   async receive(text: string): Promise<void> {
+    if (text.length > kMaxRadioMessageBytes) {
+      this.refuse(
+        new RadioProtocolError(
+          'bad-message',
+          `the message is larger than ${kMaxRadioMessageBytes} bytes`,
+          null,
+        ),
+      );
+      return;
+    }
     let request: RadioRequest;
     try {
       request = parseRadioRequest(text);
@@ -177,7 +188,7 @@ export class RadioSession {
 
   private refuse(err: RadioProtocolError): void {
     // One log line per kind of refusal and session: a faulty client must not flood the log.
-    const key = `${err.code}:${err.message}`;
+    const key = err.code;
     if (!this.refusals.has(key)) {
       this.refusals.add(key);
       this.options.log(`${this.label}: refused a radio message (${err.code}: ${err.message})`);

@@ -9,7 +9,13 @@ import { EmulatedNativeHost } from '../src/platform/emulated/native_host.ts';
 import { SocketBleCentral, type SocketLike } from '../src/platform/emulated/socket_central.ts';
 import { configurePlatform, resetPlatform } from '../src/platform/registry.ts';
 import { EmulatedBoard } from './board.ts';
-import { kRadioPath, kRadioProtocolVersion, type WireService } from './radio_protocol.ts';
+import {
+  kMaxRadioFrameBytes,
+  kMaxRadioMessageBytes,
+  kRadioPath,
+  kRadioProtocolVersion,
+  type WireService,
+} from './radio_protocol.ts';
 import { type EmulatorServer, kMaxControlBodyBytes, parseServerArgs, startEmulatorServer } from './server.ts';
 import { safeJoin } from './static_files.ts';
 
@@ -345,11 +351,30 @@ describe('the radio socket', () => {
 
     // The same fault twice is logged once.
     await c.raw('not json', null);
-    expect(log.filter((l) => l.includes('not JSON'))).toHaveLength(1);
+    for (const code of ['bad-message', 'unsupported-version', 'unknown-type', 'unknown-characteristic']) {
+      expect([code, log.filter((l) => l.includes(`(${code}:`)).length]).toEqual([code, 1]);
+    }
     // The board and the other client go on.
     await write(c, [0x14, 0x42]);
     expect((await json('/emulator/computer')).body['com']).toBe('B');
     await other.ok('startScan', { timeoutMs: 500 });
+  });
+
+  it('an over-long message is refused to that client, a huge one closes its socket; the others go on', async () => {
+    const big = await client();
+    const other = await client();
+    await linkUp(other);
+    const answer = await big.raw('x'.repeat(kMaxRadioMessageBytes + 1), null);
+    expect(answer).toMatchObject({
+      type: 'error',
+      code: 'bad-message',
+      message: expect.stringMatching(/larger than/),
+    });
+    const closed = new Promise<number>((resolve) => big.ws.once('close', (code) => resolve(code)));
+    big.ws.send('x'.repeat(kMaxRadioFrameBytes + 1));
+    expect(await closed).toBe(1009);
+    await write(other, [0x14, 0x45]);
+    expect((await json('/emulator/computer')).body['com']).toBe('E');
   });
 
   it('a client gone mid-connection or mid-write leaves the board free for the next', async () => {
@@ -447,6 +472,33 @@ describe('the control API', () => {
       expect(String(answer.body['error'])).toMatch(pattern);
     }
     expect((await json('/emulator/computer')).status).toBe(200);
+  });
+
+  it('answers only under its own host names, and takes the radio socket only from its own pages', async () => {
+    const { request } = await import('node:http');
+    const status = (headers: Record<string, string>) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(
+          { host: '127.0.0.1', port: server.port, path: '/emulator/computer', headers },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    expect(await status({ Host: `localhost:${server.port}` })).toBe(200);
+    expect(await status({ Host: `evil.example:${server.port}` })).toBe(421);
+    for (const headers of [{ Origin: 'http://evil.example' }, { Host: 'evil.example' }]) {
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}${kRadioPath}`, { headers });
+      const outcome = await new Promise<string>((resolve) => {
+        ws.once('open', () => resolve('open'));
+        ws.once('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+        ws.once('error', () => resolve('error'));
+      });
+      expect([headers, outcome]).toEqual([headers, '403']);
+    }
   });
 
   it('a reset applies the faults it is given, to the radio and to HTTP', async () => {

@@ -6,7 +6,7 @@ import { EmulatedBoard } from './board.ts';
 import { boardSnapshot, computerSummary, type LiveSnapshot } from './control_view.ts';
 import { createBoardHttpHandler, kBoardHttpPaths } from './http_api.ts';
 import { kPagePaths, servePage } from './pages.ts';
-import { kMaxRadioMessageBytes, kRadioPath } from './radio_protocol.ts';
+import { kMaxRadioFrameBytes, kRadioPath } from './radio_protocol.ts';
 import { RadioSession } from './radio_session.ts';
 import { faultsFrom, OptionError, parseResetOptions, type ResetOptions } from './reset_options.ts';
 import { serveStatic } from './static_files.ts';
@@ -92,7 +92,9 @@ export async function startEmulatorServer(options: EmulatorServerOptions = {}): 
     for (const res of watchers) res.write(`event: state\ndata: ${data}\n\n`);
   };
   const changed = (): void => {
-    if (pushTimer === undefined && watchers.size > 0) pushTimer = setTimeout(push, 40);
+    // A big screen is pushed less often: each push carries all of it.
+    const pause = lastPushed.length > 64 * 1024 ? 250 : 40;
+    if (pushTimer === undefined && watchers.size > 0) pushTimer = setTimeout(push, pause);
   };
   let detachBoard = board.onChange(changed);
 
@@ -100,6 +102,7 @@ export async function startEmulatorServer(options: EmulatorServerOptions = {}): 
     const old = board;
     detachBoard();
     board = makeBoard(body);
+    clipboard = '';
     detachBoard = board.onChange(changed);
     for (const session of sessions.values()) session.rebind(board);
     old.dropLink();
@@ -208,7 +211,22 @@ export async function startEmulatorServer(options: EmulatorServerOptions = {}): 
     if (!own.includes(origin)) throw new Refusal(403, `requests from ${origin} are not accepted`);
   };
 
+  /**
+   * Only this machine's own names for the server: a page on another site whose name was pointed
+   * at 127.0.0.1 (DNS rebinding) would otherwise read the computer's screen and drive the board.
+   */
+  const ownHost = (req: http.IncomingMessage): boolean => {
+    const host = req.headers.host;
+    return host === `${kHost}:${port}` || host === `localhost:${port}`;
+  };
+
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
+    if (!ownHost(req)) {
+      log(`refused a request for host ${JSON.stringify(req.headers.host ?? '')}`);
+      return sendJson(res, 421, {
+        error: `this server answers only as ${kHost}:${port} or localhost:${port}`,
+      });
+    }
     let url: URL;
     try {
       url = new URL(req.url ?? '/', `http://${kHost}`);
@@ -241,12 +259,13 @@ export async function startEmulatorServer(options: EmulatorServerOptions = {}): 
 
   // ---- the radio socket
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: kMaxRadioMessageBytes });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: kMaxRadioFrameBytes });
   server.on('upgrade', (req, socket: Socket, head) => {
     const path = (req.url ?? '').split('?')[0];
     const origin = req.headers.origin;
     const own =
-      origin === undefined || [`http://${kHost}:${port}`, `http://localhost:${port}`].includes(origin);
+      ownHost(req) &&
+      (origin === undefined || [`http://${kHost}:${port}`, `http://localhost:${port}`].includes(origin));
     if (path !== kRadioPath || !own) {
       log(`refused a socket at ${path}${own ? '' : ` from ${origin}`}`);
       socket.end(`HTTP/1.1 ${own ? '404 Not Found' : '403 Forbidden'}\r\nConnection: close\r\n\r\n`);

@@ -1,4 +1,6 @@
 import {
+  BleWrite,
+  kBleWriteChannel,
   kOverlayCtlChannel,
   kWifiChannel,
   OverlayCtl,
@@ -6,6 +8,7 @@ import {
   Wifi,
 } from '../../native/channels.ts';
 import { EmulatedNativeHost } from './native_host.ts';
+import type { NativeFrameWriter } from './native_writer.ts';
 
 /**
  * The phone's native side, drawn into the page the app runs in: the floating send ball (over
@@ -23,6 +26,8 @@ export interface PageNativeHostOptions {
   readonly document?: Document;
   /** Where the granted permission is remembered across reloads, as the phone remembers it. */
   readonly storage?: Pick<Storage, 'getItem' | 'setItem'> | null;
+  /** The host's own Bluetooth writer; without one the app writes through its library alone. */
+  readonly writer?: NativeFrameWriter;
 }
 
 const kPermissionKey = 'quillet.emulator.overlayPermission';
@@ -123,6 +128,19 @@ export class PageNativeHost extends EmulatedNativeHost {
         this.openWifiPage();
         return null;
       });
+    const writer = options.writer;
+    if (writer) {
+      this.handle(kBleWriteChannel, BleWrite.connect, (args) =>
+        writer.connect((args as { mac?: unknown } | null)?.mac),
+      )
+        .handle(kBleWriteChannel, BleWrite.writeFrame, (args) =>
+          writer.write((args as { bytes?: unknown } | null)?.bytes),
+        )
+        .handle(kBleWriteChannel, BleWrite.disconnect, () => {
+          writer.disconnect();
+          return null;
+        });
+    }
   }
 
   // ---- the ball

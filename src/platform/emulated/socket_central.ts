@@ -80,6 +80,8 @@ export class SocketBleCentral implements BleCentral {
   readonly onScanResults: Event<readonly ScanResult[]> = this.scanEmitter.event;
   private readonly adapterListeners = new Set<(state: BleAdapterState) => void>();
   private adapter: BleAdapterState = 'on';
+  /** Names seen in any scan, so a device made from its address alone still has its name. */
+  private readonly names = new Map<string, string>();
 
   /**
    * @param origin the emulator's origin ("http://127.0.0.1:5180"); the socket is its ws:// twin.
@@ -187,6 +189,7 @@ export class SocketBleCentral implements BleCentral {
       case 'scan':
         this.scanning = message.scanning;
         this.results = message.results.map(toScanResult);
+        for (const r of message.results) if (r.name !== '') this.names.set(r.remoteId.toUpperCase(), r.name);
         this.scanEmitter.fire(this.results);
         return;
       case 'connection':
@@ -264,18 +267,19 @@ export class SocketBleCentral implements BleCentral {
   }
 
   async stopScan(): Promise<void> {
-    // With no socket there is no scan to stop.
-    if (!this.socket) {
-      this.scanning = false;
-      return;
+    // With no socket there is no scan to stop; and a socket lost on the way ended the scan too.
+    if (this.socket) {
+      try {
+        await this.request({ type: 'stopScan' });
+      } catch {
+        // The scan is over either way.
+      }
     }
-    await this.request({ type: 'stopScan' });
     this.scanning = false;
   }
 
   deviceFromId(remoteId: string): BleDevice {
-    const known = this.results.find((r) => r.device.remoteId.toUpperCase() === remoteId.toUpperCase());
-    return known ? known.device : { remoteId, platformName: '' };
+    return { remoteId, platformName: this.names.get(remoteId.toUpperCase()) ?? '' };
   }
 
   connectionStates(device: BleDevice, listener: (state: BleConnectionState) => void): BleSubscription {

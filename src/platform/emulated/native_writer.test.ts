@@ -1,0 +1,29 @@
+import { expect, it } from 'vitest';
+import { EmulatedBleCentral } from '../../../emulator/ble_central.ts';
+import { EmulatedBoard } from '../../../emulator/board.ts';
+import { NativeFrameWriter } from './native_writer.ts';
+
+it('the emulated native writer: ready only on a live link, frames without response, false on anything wrong', async () => {
+  const board = new EmulatedBoard({ instantTyping: true });
+  const central = new EmulatedBleCentral({ boards: [board] });
+  const writer = new NativeFrameWriter(central);
+  const device = central.deviceFromId(board.address);
+
+  expect(await writer.connect(board.address)).toBe(false);
+  expect(await writer.write(Uint8Array.of(0x14, 0x41))).toBe(false);
+
+  await central.connect(device, { autoConnect: false, timeoutMs: 1000 });
+  expect(await writer.connect(undefined)).toBe(false);
+  expect(await writer.connect(board.address)).toBe(true);
+  expect(await writer.write(Uint8Array.of(0x14, 0x41))).toBe(true);
+  expect(await writer.write([0x14, 0x42])).toBe(true);
+  for (const bad of [undefined, 'AQI=', [0x14, 256], [0.5]]) expect(await writer.write(bad)).toBe(false);
+  expect(board.computer.comText()).toBe('AB');
+  expect(board.frameLog.map((f) => f.withoutResponse)).toEqual([true, true]);
+
+  board.dropLink();
+  await new Promise((r) => setTimeout(r, 0));
+  expect(await writer.write(Uint8Array.of(0x14, 0x43))).toBe(false);
+  writer.disconnect();
+  expect(board.computer.comText()).toBe('AB');
+});

@@ -1,0 +1,65 @@
+import { kRxUuid, kServiceUuid, normalizeUuid } from '../../link/protocol.ts';
+import type { BleCentral, BleCharacteristic, BleDevice } from '../ble.ts';
+
+/**
+ * The phone host's own Bluetooth writer, emulated: once the app has the link up, "connect" finds
+ * the board's write characteristic and later frames go out on it without response, as the
+ * phone's native path writes them. It rides the same radio as the app's library, as the phone's
+ * second GATT client reaches the same board.
+ */
+export class NativeFrameWriter {
+  private device: BleDevice | null = null;
+  private rx: BleCharacteristic | null = null;
+
+  constructor(private readonly ble: BleCentral) {}
+
+  /** Ready when the board with that address is connected and has a writable RX. */
+  async connect(mac: unknown): Promise<boolean> {
+    this.device = null;
+    this.rx = null;
+    if (typeof mac !== 'string' || mac === '') return false;
+    const device = this.ble.deviceFromId(mac);
+    if (this.ble.knownConnectionState(device) !== 'connected') return false;
+    try {
+      const services = await this.ble.discoverServices(device);
+      const service = services.find((s) => normalizeUuid(s.uuid) === kServiceUuid);
+      const rx = service?.characteristics.find((c) => normalizeUuid(c.uuid) === kRxUuid);
+      if (!rx || !(rx.properties.writeWithoutResponse || rx.properties.write)) return false;
+      this.device = device;
+      this.rx = rx;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** One frame; answers whether it was written. */
+  async write(bytes: unknown): Promise<boolean> {
+    const device = this.device;
+    const rx = this.rx;
+    const frame = toBytes(bytes);
+    if (!device || !rx || !frame || this.ble.knownConnectionState(device) !== 'connected') return false;
+    try {
+      await this.ble.write(device, rx, frame, {
+        withoutResponse: rx.properties.writeWithoutResponse,
+        timeoutMs: 3000,
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  disconnect(): void {
+    this.device = null;
+    this.rx = null;
+  }
+}
+
+function toBytes(value: unknown): Uint8Array | null {
+  if (value instanceof Uint8Array) return value;
+  if (Array.isArray(value) && value.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) {
+    return Uint8Array.from(value as number[]);
+  }
+  return null;
+}
