@@ -32,7 +32,9 @@ export function importGraphOf(root: string): ImportGraph {
     const targets: string[] = [];
     for (const specifier of specifiersOf(readFileSync(file, 'utf8'))) {
       if (!specifier.startsWith('.')) continue;
-      const target = kExtensions.map((ext) => resolve(dirname(file), specifier) + ext).find((p) => existsSync(p));
+      const target = kExtensions
+        .map((ext) => resolve(dirname(file), specifier) + ext)
+        .find((p) => existsSync(p));
       if (target === undefined || relative(base, target).startsWith('..')) continue;
       targets.push(relative(base, target));
     }
