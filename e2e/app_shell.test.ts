@@ -62,6 +62,12 @@ async function serve(): Promise<void> {
 
 /** Waits until the worker controls the page and has cached the shell. */
 async function shellCached(): Promise<string[]> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // A page that began loading while the worker was still installing can miss the worker's claim
+  // of the open pages; like any such page it is controlled from its next load on.
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload();
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 15_000,
   });
