@@ -77,7 +77,8 @@ describe('the emulator in the browser', () => {
     await expect
       .poll(() => phone.getByTestId('status').textContent())
       .toMatch(/已连接 Quillet-7F3A · MTU 247/);
-    await expect(page.getByTestId('board-link').textContent()).resolves.toMatch(/已连接：tab 1/);
+    // The computer side learns of the link from the server's pushed state, a moment later.
+    await expect.poll(() => page.getByTestId('board-link').textContent()).toMatch(/已连接：tab 1/);
 
     const text = '你好，电脑！Hello over the socket.';
     await sendFromPhone(text);

@@ -30,9 +30,11 @@ export function importGraphOf(root: string): ImportGraph {
   const graph = new Map<string, string[]>();
   for (const file of sourceFiles(base)) {
     const targets: string[] = [];
-    for (const spec of specifiersOf(readFileSync(file, 'utf8'))) {
-      if (!spec.startsWith('.')) continue;
-      const target = kExtensions.map((ext) => resolve(dirname(file), spec) + ext).find((p) => existsSync(p));
+    for (const specifier of specifiersOf(readFileSync(file, 'utf8'))) {
+      if (!specifier.startsWith('.')) continue;
+      const target = kExtensions
+        .map((ext) => resolve(dirname(file), specifier) + ext)
+        .find((p) => existsSync(p));
       if (target === undefined || relative(base, target).startsWith('..')) continue;
       targets.push(relative(base, target));
     }

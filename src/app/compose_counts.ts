@@ -1,5 +1,6 @@
 import { Link, Port } from '../base/codes.ts';
 import { roundHalfAwayFromZero } from '../base/numeric.ts';
+import { trimBlanks } from '../base/text.ts';
 import { type TypingSettings, typingCostOfCodePoint } from '../link/typing.ts';
 import type { TextStats } from './text_measures.ts';
 
@@ -129,11 +130,12 @@ export class RunningCounts {
 }
 
 function slowWords(text: string): number {
-  const trimmed = text.replace(/^[\s\u0085]+|[\s\u0085]+$/g, '');
+  const trimmed = trimBlanks(text);
   return trimmed === '' ? 0 : trimmed.split(/\s+/).length;
 }
 
-function sameRoute(a: CountRoute, b: CountRoute): boolean {
+/** Whether two routes give the same figures for the same text. */
+export function sameRoute(a: CountRoute, b: CountRoute): boolean {
   return (
     a.transport === b.transport &&
     a.mode === b.mode &&

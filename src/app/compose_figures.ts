@@ -1,6 +1,6 @@
 import { ChineseMode, Link, Port } from '../base/codes.ts';
 import { roundHalfAwayFromZero } from '../base/numeric.ts';
-import { RunningCounts } from './compose_counts.ts';
+import { type CountRoute, RunningCounts, sameRoute } from './compose_counts.ts';
 import { fmtMs, type TextStats, textStats } from './text_measures.ts';
 
 /** What the compose panel shows under the text field, derived from the text and the route. */
@@ -21,13 +21,8 @@ export interface ComposeFigures {
 }
 
 /** Everything the figures depend on besides the text. */
-export interface ComposeRoute {
-  readonly transport: number;
-  readonly mode: number;
-  readonly keyDelayMs: number;
-  readonly unicodeMode: number;
-  readonly asciiAlt: boolean;
-}
+/** Link, port and the typing settings the USB estimate reads. */
+export type ComposeRoute = CountRoute;
 
 export const kCaptionWifi = 'WiFi 整段直传 · 不分段';
 export const kCaptionUsb = 'USB 逐键敲击 · 速度见高级设置';
@@ -135,14 +130,4 @@ export class ComposeFiguresCache {
       },
     );
   }
-}
-
-function sameRoute(a: ComposeRoute, b: ComposeRoute): boolean {
-  return (
-    a.transport === b.transport &&
-    a.mode === b.mode &&
-    a.keyDelayMs === b.keyDelayMs &&
-    a.unicodeMode === b.unicodeMode &&
-    a.asciiAlt === b.asciiAlt
-  );
 }

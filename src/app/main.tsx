@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { configurePlatform } from '../platform/registry.ts';
+import { registerServiceWorker } from '../platform/web/service_worker.ts';
 import { HomePage } from '../screens/HomePage.tsx';
 import { ReactUiHost } from '../screens/react_ui_host.ts';
 import { chooseAdapterSet } from './choose_adapter_set.ts';
@@ -22,6 +23,9 @@ async function main(): Promise<void> {
   configurePlatform(set.services);
   const host = new ReactUiHost();
   const home = _HomePageState.create(host, { boardAddress: set.boardAddress });
+  // The web app with a real board keeps its shell for starts without a network.
+  if (set.place === 'web-bluetooth')
+    void registerServiceWorker({ onUpdated: (text) => host.showTransientMessage(text) });
   addEventListener('pagehide', (e) => {
     if (e.persisted) return;
     host.dispose();

@@ -1,6 +1,39 @@
+import { AbsentNativeHost } from '../../native/in_memory_host.ts';
 import type { AdapterSet } from '../adapter_set.ts';
+import { escapeAsBack } from './back_keys.ts';
+import { DocumentLifecycle } from './document_lifecycle.ts';
+import { fetchHttpClientFactory } from './fetch_http_client.ts';
+import { historyBack, mergeBacks } from './history_back.ts';
+import { LocalStorageStore } from './local_storage_store.ts';
+import { WebBluetoothCentral } from './web_bluetooth_central.ts';
+import { WebPermissionService } from './web_permissions.ts';
 
-/** A browser's own adapters: Web Bluetooth, localStorage and fetch. */
-export async function createWebBluetoothAdapterSet(): Promise<AdapterSet> {
-  throw new Error('the Web Bluetooth adapters are not built yet');
+/** Shown in the scan sheet: why a browser lists exactly one board. */
+export const kWebScanNote = '浏览器只把你在它的设备选择框里选中的那块板子列在这里';
+
+/**
+ * A browser's own adapters with a real board: Web Bluetooth, localStorage and fetch. There is no
+ * native side: every channel fails as an absent one does, so frames go through Web Bluetooth's
+ * own writes and there is no send ball. The board's HTTP API is reached with fetch, which works
+ * only if the board allows the page's origin (the Android app has no such limit).
+ */
+export async function createWebBluetoothAdapterSet(
+  bluetooth: Bluetooth = navigator.bluetooth,
+): Promise<AdapterSet> {
+  const history = historyBack();
+  return {
+    place: 'web-bluetooth',
+    services: {
+      ble: new WebBluetoothCentral({ bluetooth }),
+      native: new AbsentNativeHost(),
+      http: fetchHttpClientFactory,
+      store: new LocalStorageStore(),
+      permissions: new WebPermissionService(),
+      lifecycle: new DocumentLifecycle(),
+    },
+    boardAddress: null,
+    scanNote: kWebScanNote,
+    onBack: mergeBacks(escapeAsBack(), history.onBack),
+    exitApp: history.exitApp,
+  };
 }

@@ -1,12 +1,14 @@
 import type { KeyValueStore, KeyValueStoreProvider } from '../store.ts';
-
-type Typed = { t: 's'; v: string } | { t: 'i'; v: number } | { t: 'b'; v: boolean } | { t: 'l'; v: string[] };
+import { checkInteger, decodeTyped, encodeTyped, type TypedValue as Typed } from './typed_value.ts';
 
 /** The part of the Web Storage API this store needs (so tests can hand in a map). */
 export interface StorageLike {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
 }
+
+/** The prefix of the app's keys on the origin; the phone's preferences group has the same name. */
+export const kStorePrefix = 'quillet.';
 
 /**
  * The key-value store of the browser build: localStorage, every key under a prefix so the app's
@@ -15,7 +17,7 @@ export interface StorageLike {
  */
 export class LocalStorageStore implements KeyValueStoreProvider, KeyValueStore {
   constructor(
-    private readonly prefix = 'quillet.',
+    private readonly prefix = kStorePrefix,
     private readonly storage: () => StorageLike = () => globalThis.localStorage,
   ) {}
 
@@ -45,7 +47,7 @@ export class LocalStorageStore implements KeyValueStoreProvider, KeyValueStore {
   }
 
   async setInt(key: string, value: number): Promise<void> {
-    if (!Number.isInteger(value)) throw new TypeError(`${key}: ${value} is not an integer`);
+    checkInteger(key, value);
     this.write(key, { t: 'i', v: value });
   }
 
@@ -60,12 +62,10 @@ export class LocalStorageStore implements KeyValueStoreProvider, KeyValueStore {
   private read(key: string, type: Typed['t']): Typed['v'] | null {
     const raw = this.storage().getItem(this.prefix + key);
     if (raw === null) return null;
-    const entry = JSON.parse(raw) as Typed;
-    if (entry.t !== type) throw new TypeError(`${key} holds another type of value`);
-    return entry.v;
+    return decodeTyped(key, raw, type);
   }
 
   private write(key: string, entry: Typed): void {
-    this.storage().setItem(this.prefix + key, JSON.stringify(entry));
+    this.storage().setItem(this.prefix + key, encodeTyped(entry));
   }
 }

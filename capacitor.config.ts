@@ -1,0 +1,25 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+/**
+ * The Android shell around the web build. The page is served from https://localhost inside the
+ * app; the board's HTTP API is reached through Capacitor's native HTTP, and cleartext HTTP is
+ * allowed to the board's hotspot address only, by android/app/src/main/res/xml/
+ * network_security_config.xml (not by `server.cleartext`, which would allow it everywhere).
+ */
+const config: CapacitorConfig = {
+  appId: 'com.orlimo.quillet',
+  appName: 'Quillet',
+  webDir: 'dist',
+  server: {
+    androidScheme: 'https',
+  },
+  android: {
+    allowMixedContent: false,
+  },
+  plugins: {
+    // The Wi-Fi client calls CapacitorHttp itself; fetch and XHR stay the WebView's own.
+    CapacitorHttp: { enabled: false },
+  },
+};
+
+export default config;

@@ -1,0 +1,366 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BleCharacteristic, BleConnectionState } from '../ble.ts';
+import { installFakeNativeBridge, NativeRejection } from './testing/fake_native_bridge.ts';
+
+const bridge = installFakeNativeBridge();
+const { BleClient } = await import('@capacitor-community/bluetooth-le');
+const { CapacitorBleCentral, kRetryInitAfterMs } = await import('./ble_central.ts');
+
+const kMac = 'C4:DE:E2:10:20:30';
+const kSvc = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
+const kRx = '6E400002-B5A3-F393-E0A9-E50E24DCCA9E';
+const kTx = '6E400003-B5A3-F393-E0A9-E50E24DCCA9E';
+const rx: BleCharacteristic = {
+  serviceUuid: kSvc,
+  uuid: kRx,
+  properties: { write: true, writeWithoutResponse: true, notify: false },
+};
+const tx: BleCharacteristic = {
+  serviceUuid: kSvc,
+  uuid: kTx,
+  properties: { write: false, writeWithoutResponse: false, notify: true },
+};
+const board = { remoteId: kMac, platformName: 'Quillet-KB01' };
+
+/** A phone with Bluetooth on and granted, and a board that accepts everything. */
+function scriptHappyPhone(): void {
+  bridge
+    .on('BluetoothLe', 'initialize', () => undefined)
+    .on('BluetoothLe', 'isEnabled', () => ({ value: true }))
+    .on('BluetoothLe', 'startEnabledNotifications', () => undefined)
+    .on('BluetoothLe', 'requestLEScan', () => undefined)
+    .on('BluetoothLe', 'stopLEScan', () => undefined)
+    .on('BluetoothLe', 'connect', () => undefined)
+    .on('BluetoothLe', 'disconnect', () => undefined)
+    .on('BluetoothLe', 'getMtu', () => ({ value: 247 }))
+    .on('BluetoothLe', 'requestConnectionPriority', () => undefined)
+    .on('BluetoothLe', 'startNotifications', () => undefined)
+    .on('BluetoothLe', 'write', () => undefined)
+    .on('BluetoothLe', 'writeWithoutResponse', () => undefined);
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const methods = () => bridge.callsTo('BluetoothLe').map((c) => c.method);
+
+let central: InstanceType<typeof CapacitorBleCentral>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  bridge.reset();
+  central = new CapacitorBleCentral(BleClient);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('initialisation and the adapter', () => {
+  it('initialises once, before the first operation, asking for no location from Android 12 on', async () => {
+    scriptHappyPhone();
+    await central.startScan({ timeoutMs: 8000 });
+    await central.stopScan();
+    expect(methods().filter((m) => m === 'initialize')).toHaveLength(1);
+    expect(methods()[0]).toBe('initialize');
+    expect(bridge.callsTo('BluetoothLe', 'initialize')[0]!.options).toEqual({
+      androidNeverForLocation: true,
+    });
+  });
+
+  it.each([
+    ['BLE is not supported.', false],
+    ['BLE is not available.', false],
+    ['Permission denied.', true],
+  ])('initialize failing with "%s": supported = %s', async (message, supported) => {
+    bridge.on('BluetoothLe', 'initialize', () => {
+      throw new NativeRejection(message);
+    });
+    expect(await central.isSupported()).toBe(supported);
+  });
+
+  it('a denied permission fails the scan with a message to act on, and a later grant is picked up', async () => {
+    scriptHappyPhone();
+    bridge.on('BluetoothLe', 'initialize', () => {
+      throw new NativeRejection('Permission denied.');
+    });
+    await expect(central.startScan({ timeoutMs: 8000 })).rejects.toThrow(
+      '未获得蓝牙权限（Permission denied.）',
+    );
+    expect(central.isScanning).toBe(false);
+    bridge.on('BluetoothLe', 'initialize', () => undefined);
+    // Right after a denial (the start-up check's second question) the system dialog is not shown again.
+    await expect(central.requestConnectionPriorityHigh(board)).rejects.toThrow('未获得蓝牙权限');
+    expect(bridge.callsTo('BluetoothLe', 'initialize')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(kRetryInitAfterMs);
+    await central.startScan({ timeoutMs: 8000 });
+    expect(central.isScanning).toBe(true);
+    expect(bridge.callsTo('BluetoothLe', 'initialize')).toHaveLength(2);
+  });
+
+  it('adapter states begin with the current one, then follow the plugin', async () => {
+    scriptHappyPhone();
+    bridge.on('BluetoothLe', 'isEnabled', () => ({ value: false }));
+    const states: string[] = [];
+    const sub = central.adapterState((s) => states.push(s));
+    await flush();
+    bridge.emit('BluetoothLe', 'onEnabledChanged', { value: true });
+    expect(states).toEqual(['off', 'on']);
+    await sub.cancel();
+    bridge.emit('BluetoothLe', 'onEnabledChanged', { value: false });
+    expect(states).toEqual(['off', 'on']);
+  });
+
+  it('adapter state with the permission denied is "unauthorized", without BLE "unavailable"', async () => {
+    for (const [message, state] of [
+      ['Permission denied.', 'unauthorized'],
+      ['BLE is not supported.', 'unavailable'],
+    ]) {
+      bridge.reset();
+      const fresh = new CapacitorBleCentral(BleClient);
+      bridge.on('BluetoothLe', 'initialize', () => {
+        throw new NativeRejection(message!);
+      });
+      const states: string[] = [];
+      fresh.adapterState((s) => states.push(s));
+      await flush();
+      expect(states).toEqual([state]);
+    }
+  });
+});
+
+describe('scan', () => {
+  it('scans with no filters, lists one result per device (latest wins) and stops itself after the time-out', async () => {
+    scriptHappyPhone();
+    const events: number[] = [];
+    central.onScanResults((list) => events.push(list.length));
+    await central.startScan({ timeoutMs: 8000 });
+    const options = bridge.callsTo('BluetoothLe', 'requestLEScan')[0]!.options;
+    expect(options['services']).toBeUndefined();
+    expect(options['namePrefix']).toBeUndefined();
+    bridge.emit('BluetoothLe', 'onScanResult', {
+      device: { deviceId: kMac, name: 'Quillet-KB01' },
+      rssi: -70,
+    });
+    bridge.emit('BluetoothLe', 'onScanResult', { device: { deviceId: 'AA:00', name: undefined }, rssi: -90 });
+    bridge.emit('BluetoothLe', 'onScanResult', {
+      device: { deviceId: kMac, name: 'Quillet-KB01' },
+      localName: 'Quillet-KB01',
+      rssi: -58,
+    });
+    expect(central.scanResults).toEqual([
+      { device: board, advertisedName: 'Quillet-KB01', rssi: -58 },
+      { device: { remoteId: 'AA:00', platformName: '' }, advertisedName: '', rssi: -90 },
+    ]);
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(bridge.callsTo('BluetoothLe', 'stopLEScan')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bridge.callsTo('BluetoothLe', 'stopLEScan')).toHaveLength(1);
+    expect(central.isScanning).toBe(false);
+    // the name seen in the scan is known for a handle made from the address alone
+    expect(central.deviceFromId(kMac)).toEqual(board);
+  });
+
+  it('a result that comes before the plugin answers the scan request is kept', async () => {
+    scriptHappyPhone();
+    bridge.on('BluetoothLe', 'requestLEScan', () => {
+      bridge.emit('BluetoothLe', 'onScanResult', {
+        device: { deviceId: kMac, name: 'Quillet-KB01' },
+        rssi: -50,
+      });
+    });
+    await central.startScan({ timeoutMs: 8000 });
+    expect(central.scanResults.map((r) => r.device.remoteId)).toEqual([kMac]);
+  });
+
+  it('a scan stopped by hand is not stopped again by its timer', async () => {
+    scriptHappyPhone();
+    await central.startScan({ timeoutMs: 8000 });
+    await central.stopScan();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(bridge.callsTo('BluetoothLe', 'stopLEScan')).toHaveLength(1);
+  });
+
+  it.each([
+    ['BT Adapter is not turned ON', '系统蓝牙未打开（BT Adapter is not turned ON）'],
+    ['Bluetooth not enabled.', '系统蓝牙未打开（Bluetooth not enabled.）'],
+  ])('Bluetooth off ("%s"): the scan fails with %s', async (reason, message) => {
+    scriptHappyPhone();
+    bridge.on('BluetoothLe', 'requestLEScan', () => {
+      throw new NativeRejection(reason);
+    });
+    await expect(central.startScan({ timeoutMs: 8000 })).rejects.toThrow(message);
+    expect(central.isScanning).toBe(false);
+  });
+});
+
+describe('connection', () => {
+  it('connects by MAC with the time-out, and reports the states: current first, then each change', async () => {
+    scriptHappyPhone();
+    const states: BleConnectionState[] = [];
+    central.connectionStates(board, (s) => states.push(s));
+    await central.connect(board, { autoConnect: false, timeoutMs: 15000 });
+    await flush();
+    expect(bridge.callsTo('BluetoothLe', 'connect')[0]!.options).toEqual({ deviceId: kMac, timeout: 15000 });
+    expect(central.knownConnectionState(board)).toBe('connected');
+    bridge.emit('BluetoothLe', `disconnected|${kMac}`, null);
+    await flush();
+    expect(states).toEqual(['disconnected', 'connected', 'disconnected']);
+    expect(central.knownConnectionState(board)).toBe('disconnected');
+  });
+
+  it('a disconnect asked for by the app is reported once, though the plugin reports it too', async () => {
+    scriptHappyPhone();
+    await central.connect(board, { autoConnect: false, timeoutMs: 15000 });
+    const states: BleConnectionState[] = [];
+    central.connectionStates(board, (s) => states.push(s));
+    await central.disconnect(board);
+    bridge.emit('BluetoothLe', `disconnected|${kMac}`, null);
+    await flush();
+    expect(states).toEqual(['connected', 'disconnected']);
+  });
+
+  it('a connect time-out fails the connect and leaves the device disconnected', async () => {
+    scriptHappyPhone();
+    bridge.on('BluetoothLe', 'connect', () => {
+      throw new NativeRejection('Connection timeout.');
+    });
+    await expect(central.connect(board, { autoConnect: false, timeoutMs: 15000 })).rejects.toThrow(
+      '连接超时（Connection timeout.）',
+    );
+    expect(central.knownConnectionState(board)).toBe('disconnected');
+  });
+
+  it('calls wait in the plugin’s queue: a pending connect holds back what comes after it', async () => {
+    scriptHappyPhone();
+    let finishConnect: () => void = () => {};
+    bridge.on('BluetoothLe', 'connect', () => new Promise<void>((resolve) => (finishConnect = resolve)));
+    const connecting = central.connect(board, { autoConnect: false, timeoutMs: 15000 });
+    const mtu = central.currentMtu(board);
+    await flush();
+    expect(methods()).not.toContain('getMtu');
+    finishConnect();
+    await connecting;
+    expect(await mtu).toBe(247);
+    expect(methods().indexOf('getMtu')).toBeGreaterThan(methods().indexOf('connect'));
+  });
+});
+
+describe('MTU, priority, services', () => {
+  it.each([
+    [247, 247],
+    [512, 512],
+    [-1, 23],
+  ])(
+    'the plugin negotiated %s at connect: current MTU %s, and a request answers it without asking',
+    async (negotiated, answer) => {
+      scriptHappyPhone();
+      bridge.on('BluetoothLe', 'getMtu', () => ({ value: negotiated }));
+      expect(await central.currentMtu(board)).toBe(answer);
+      expect(await central.requestMtu(board, 512)).toBe(answer);
+      expect(methods().filter((m) => m !== 'initialize' && m !== 'getMtu')).toEqual([]);
+    },
+  );
+
+  it('asks for the high connection priority', async () => {
+    scriptHappyPhone();
+    await central.requestConnectionPriorityHigh(board);
+    expect(bridge.callsTo('BluetoothLe', 'requestConnectionPriority')[0]!.options).toEqual({
+      deviceId: kMac,
+      connectionPriority: 1,
+    });
+  });
+
+  const pluginServices = {
+    services: [
+      {
+        uuid: '00001800-0000-1000-8000-00805f9b34fb',
+        characteristics: [],
+      },
+      {
+        uuid: kSvc.toLowerCase(),
+        characteristics: [
+          {
+            uuid: kRx.toLowerCase(),
+            properties: { write: true, writeWithoutResponse: true, notify: false, read: false },
+            descriptors: [],
+          },
+          {
+            uuid: kTx.toLowerCase(),
+            properties: { write: false, writeWithoutResponse: false, notify: true, read: false },
+            descriptors: [],
+          },
+        ],
+      },
+    ],
+  };
+
+  it('answers the services discovered at connect, UUIDs in upper case, with their properties', async () => {
+    scriptHappyPhone();
+    bridge.on('BluetoothLe', 'getServices', () => pluginServices);
+    const services = await central.discoverServices(board);
+    expect(services[1]).toEqual({ uuid: kSvc, characteristics: [rx, tx] });
+    expect(methods()).not.toContain('discoverServices');
+  });
+
+  it('discovers again when the connect found nothing yet', async () => {
+    scriptHappyPhone();
+    let discovered = false;
+    bridge
+      .on('BluetoothLe', 'getServices', () => (discovered ? pluginServices : { services: [] }))
+      .on('BluetoothLe', 'discoverServices', () => {
+        discovered = true;
+      });
+    expect(await central.discoverServices(board)).toHaveLength(2);
+  });
+});
+
+describe('notifications and writes', () => {
+  it('hands every notified value to the listeners, as bytes; a cancelled listener hears nothing more', async () => {
+    scriptHappyPhone();
+    await central.enableNotifications(board, tx);
+    expect(bridge.callsTo('BluetoothLe', 'startNotifications')[0]!.options).toEqual({
+      deviceId: kMac,
+      service: kSvc.toLowerCase(),
+      characteristic: kTx.toLowerCase(),
+    });
+    const got: number[][] = [];
+    const sub = central.onValueReceived(board, tx, (v) => got.push([...v]));
+    const event = `notification|${kMac}|${kSvc.toLowerCase()}|${kTx.toLowerCase()}`;
+    bridge.emit('BluetoothLe', event, { value: '4f4b' });
+    await sub.cancel();
+    bridge.emit('BluetoothLe', event, { value: '4255535900' });
+    expect(got).toEqual([[0x4f, 0x4b]]);
+    expect(methods()).not.toContain('stopNotifications');
+  });
+
+  it.each([
+    [false, 'write'],
+    [true, 'writeWithoutResponse'],
+  ])('withoutResponse %s goes to %s, bytes as hex, with the time-out', async (withoutResponse, method) => {
+    scriptHappyPhone();
+    await central.write(board, rx, Uint8Array.of(0x14, 0x00, 0xff), { withoutResponse, timeoutMs: 5000 });
+    expect(bridge.callsTo('BluetoothLe', method)[0]!.options).toEqual({
+      deviceId: kMac,
+      service: kSvc.toLowerCase(),
+      characteristic: kRx.toLowerCase(),
+      value: '1400ff',
+      timeout: 5000,
+    });
+  });
+
+  it('"Not connected to device." fails the write with a message the run log can show, and the link is down', async () => {
+    scriptHappyPhone();
+    await central.connect(board, { autoConnect: false, timeoutMs: 15000 });
+    const states: BleConnectionState[] = [];
+    central.connectionStates(board, (s) => states.push(s));
+    bridge.on('BluetoothLe', 'write', () => {
+      throw new NativeRejection('Not connected to device.');
+    });
+    await expect(
+      central.write(board, rx, Uint8Array.of(0x11), { withoutResponse: false, timeoutMs: 5000 }),
+    ).rejects.toThrow('设备未连接（Not connected to device.）');
+    await flush();
+    // The plugin sent no disconnection event: its answer is taken as one.
+    expect(central.knownConnectionState(board)).toBe('disconnected');
+    expect(states).toEqual(['connected', 'disconnected']);
+  });
+});

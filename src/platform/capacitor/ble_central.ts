@@ -1,0 +1,380 @@
+import {
+  type BleClientInterface,
+  ConnectionPriority,
+  type ScanResult as PluginScanResult,
+  type BleService as PluginService,
+  ScanMode,
+} from '@capacitor-community/bluetooth-le';
+import { type Event as AppEvent, Emitter } from '../../base/event.ts';
+import type {
+  BleAdapterState,
+  BleCentral,
+  BleCharacteristic,
+  BleConnectionState,
+  BleConnectOptions,
+  BleDevice,
+  BleService,
+  BleSubscription,
+  BleWriteOptions,
+  ScanResult,
+} from '../ble.ts';
+import { BleLibraryError } from './ble_errors.ts';
+
+/**
+ * The phone's BLE central on `@capacitor-community/bluetooth-le` (`BleClient`).
+ *
+ * Where the plugin differs from the central the link expects, and how the contract is kept:
+ *
+ * - `initialize()` must run before anything else (it also asks for the Bluetooth permissions);
+ *   every operation here waits for it, and a failed one is tried again on the next call, so a
+ *   permission granted later in the system settings takes effect without a restart.
+ * - The plugin negotiates the MTU itself while it connects (it asks for 512) and has no MTU
+ *   request: `currentMtu` answers what it negotiated (23 when it could not), and `requestMtu`
+ *   answers that same MTU in force.
+ * - Its scan never ends by itself: `startScan` arms a timer that stops it after `timeoutMs`.
+ * - Its calls run one at a time through the plugin's queue, in call order; a pending connect
+ *   holds back the calls made after it.
+ * - `deviceId` is the Bluetooth (MAC) address, which is what `remoteId` is on Android.
+ * - Connecting has no auto-connect option: it is always a direct connection.
+ * - Notifications are enabled and received through one plugin call: `enableNotifications`
+ *   starts them with a callback that hands each value to the listeners of `onValueReceived`.
+ */
+
+/** How long a failed `initialize()` stays the answer before it is tried again. */
+export const kRetryInitAfterMs = 2000;
+
+/** What `currentMtu` answers when the plugin reports no negotiated MTU (−1). */
+const kDefaultMtu = 23;
+
+interface Known {
+  name: string;
+  state: BleConnectionState;
+  readonly stateListeners: Set<(state: BleConnectionState) => void>;
+}
+
+export class CapacitorBleCentral implements BleCentral {
+  private initialized: Promise<void> | null = null;
+  private failedAt: number | null = null;
+  private readonly known = new Map<string, Known>();
+  private readonly valueListeners = new Map<string, Set<(value: Uint8Array) => void>>();
+  private readonly adapterListeners = new Set<(state: BleAdapterState) => void>();
+  private adapterWatch: Promise<void> | null = null;
+
+  private scanning = false;
+  private scanTimer: ReturnType<typeof setTimeout> | undefined;
+  private results: ScanResult[] = [];
+  private readonly resultsEmitter = new Emitter<readonly ScanResult[]>();
+  readonly onScanResults: AppEvent<readonly ScanResult[]> = this.resultsEmitter.event;
+
+  constructor(private readonly client: BleClientInterface) {}
+
+  /**
+   * Runs `initialize()` until it succeeds. A failure is the answer for a moment (the start-up
+   * check asks for support and then for the permissions: one denial must not bring up the system
+   * dialog twice in a row); after that the next call tries again.
+   */
+  ready(): Promise<void> {
+    if (this.initialized && this.failedAt !== null && Date.now() - this.failedAt >= kRetryInitAfterMs) {
+      this.initialized = null;
+    }
+    if (!this.initialized) {
+      this.failedAt = null;
+      // Location only on Android 11 and older: from 12 on, scanning asks for no location
+      // (the manifest declares the scan permission "neverForLocation").
+      const attempt = this.client.initialize({ androidNeverForLocation: true }).catch((err) => {
+        if (this.initialized === attempt) this.failedAt = Date.now();
+        throw BleLibraryError.from(err);
+      });
+      this.initialized = attempt;
+    }
+    return this.initialized;
+  }
+
+  /**
+   * Runs a plugin call once the plugin is ready. The plugin answering "Not connected to device."
+   * for a device means the link is gone even if no disconnection event came: the device is then
+   * marked disconnected, so the link sees it go down instead of retrying a dead link.
+   */
+  private async call<T>(operation: () => Promise<T>, deviceId?: string): Promise<T> {
+    await this.ready();
+    try {
+      return await operation();
+    } catch (err) {
+      const failure = BleLibraryError.from(err);
+      if (deviceId !== undefined && failure.kind === 'not-connected') this.setState(deviceId, 'disconnected');
+      throw failure;
+    }
+  }
+
+  // ---- adapter
+
+  async isSupported(): Promise<boolean> {
+    try {
+      await this.ready();
+      return true;
+    } catch (err) {
+      // Anything but "no BLE here" (a denied permission, say) still means the phone has it.
+      return !(err instanceof BleLibraryError && err.kind === 'unsupported');
+    }
+  }
+
+  adapterState(listener: (state: BleAdapterState) => void): BleSubscription {
+    let active = true;
+    const entry = (state: BleAdapterState) => {
+      if (active) listener(state);
+    };
+    this.adapterListeners.add(entry);
+    this.call(() => this.client.isEnabled()).then(
+      (on) => entry(on ? 'on' : 'off'),
+      (err) => entry(adapterStateOf(err)),
+    );
+    this.watchAdapter();
+    return {
+      cancel: async () => {
+        active = false;
+        this.adapterListeners.delete(entry);
+      },
+    };
+  }
+
+  /** The plugin keeps one adapter-state callback: it is shared by every listener here. */
+  private watchAdapter(): void {
+    this.adapterWatch ??= this.call(() =>
+      this.client.startEnabledNotifications((on) => {
+        for (const listener of [...this.adapterListeners]) listener(on ? 'on' : 'off');
+      }),
+    ).catch(() => {
+      this.adapterWatch = null;
+    });
+  }
+
+  // ---- scan
+
+  get isScanning(): boolean {
+    return this.scanning;
+  }
+
+  get scanResults(): readonly ScanResult[] {
+    return this.results;
+  }
+
+  async startScan(options: { readonly timeoutMs: number }): Promise<void> {
+    this.clearScanTimer();
+    this.results = [];
+    this.resultsEmitter.fire(this.results);
+    // Results may come before the plugin answers the request.
+    this.scanning = true;
+    try {
+      await this.call(() =>
+        this.client.requestLEScan({ scanMode: ScanMode.SCAN_MODE_LOW_LATENCY }, (result) =>
+          this.onResult(result),
+        ),
+      );
+    } catch (err) {
+      this.scanning = false;
+      throw err;
+    }
+    this.scanTimer = setTimeout(() => {
+      this.scanTimer = undefined;
+      this.stopScan().catch(() => {
+        // The scan is over for the app either way; the plugin stops it when the app leaves.
+      });
+    }, options.timeoutMs);
+  }
+
+  async stopScan(): Promise<void> {
+    this.clearScanTimer();
+    this.scanning = false;
+    await this.call(() => this.client.stopLEScan());
+  }
+
+  private clearScanTimer(): void {
+    if (this.scanTimer !== undefined) clearTimeout(this.scanTimer);
+    this.scanTimer = undefined;
+  }
+
+  private onResult(result: PluginScanResult): void {
+    if (!this.scanning) return;
+    const id = result.device.deviceId;
+    const name = result.device.name ?? '';
+    if (name) this.entry(id).name = name;
+    const next: ScanResult = {
+      device: { remoteId: id, platformName: name },
+      advertisedName: result.localName ?? '',
+      rssi: result.rssi ?? -127,
+    };
+    const index = this.results.findIndex((r) => r.device.remoteId === id);
+    this.results = index < 0 ? [...this.results, next] : this.results.map((r, i) => (i === index ? next : r));
+    this.resultsEmitter.fire(this.results);
+  }
+
+  // ---- devices and links
+
+  deviceFromId(remoteId: string): BleDevice {
+    return { remoteId, platformName: this.known.get(remoteId)?.name ?? '' };
+  }
+
+  private entry(id: string): Known {
+    let known = this.known.get(id);
+    if (!known) {
+      known = { name: '', state: 'disconnected', stateListeners: new Set() };
+      this.known.set(id, known);
+    }
+    return known;
+  }
+
+  connectionStates(device: BleDevice, listener: (state: BleConnectionState) => void): BleSubscription {
+    const known = this.entry(device.remoteId);
+    let active = true;
+    const entry = (state: BleConnectionState) => {
+      if (active) listener(state);
+    };
+    const current = known.state;
+    queueMicrotask(() => entry(current));
+    known.stateListeners.add(entry);
+    return {
+      cancel: async () => {
+        active = false;
+        known.stateListeners.delete(entry);
+      },
+    };
+  }
+
+  knownConnectionState(device: BleDevice): BleConnectionState {
+    return this.known.get(device.remoteId)?.state ?? 'disconnected';
+  }
+
+  private setState(id: string, state: BleConnectionState): void {
+    const known = this.entry(id);
+    if (known.state === state) return;
+    known.state = state;
+    for (const listener of [...known.stateListeners]) queueMicrotask(() => listener(state));
+  }
+
+  async connect(device: BleDevice, options: BleConnectOptions): Promise<void> {
+    const id = device.remoteId;
+    if (device.platformName) this.entry(id).name = device.platformName;
+    await this.call(() =>
+      this.client.connect(id, () => this.setState(id, 'disconnected'), { timeout: options.timeoutMs }),
+    );
+    this.setState(id, 'connected');
+  }
+
+  async disconnect(device: BleDevice): Promise<void> {
+    await this.call(() => this.client.disconnect(device.remoteId));
+    this.setState(device.remoteId, 'disconnected');
+  }
+
+  async currentMtu(device: BleDevice): Promise<number> {
+    const mtu = await this.call(() => this.client.getMtu(device.remoteId), device.remoteId);
+    return mtu > 0 ? mtu : kDefaultMtu;
+  }
+
+  async requestMtu(device: BleDevice, _mtu: number): Promise<number> {
+    // The plugin asked for its MTU while connecting and offers no request of its own.
+    return this.currentMtu(device);
+  }
+
+  async requestConnectionPriorityHigh(device: BleDevice): Promise<void> {
+    await this.call(
+      () =>
+        this.client.requestConnectionPriority(device.remoteId, ConnectionPriority.CONNECTION_PRIORITY_HIGH),
+      device.remoteId,
+    );
+  }
+
+  async discoverServices(device: BleDevice): Promise<readonly BleService[]> {
+    const id = device.remoteId;
+    // The plugin discovered them while connecting; an empty list means that discovery found
+    // nothing yet, so ask once more.
+    let services = await this.call(() => this.client.getServices(id), id);
+    if (services.length === 0) {
+      await this.call(() => this.client.discoverServices(id), id);
+      services = await this.call(() => this.client.getServices(id), id);
+    }
+    return services.map(serviceOf);
+  }
+
+  async enableNotifications(device: BleDevice, characteristic: BleCharacteristic): Promise<void> {
+    const key = valueKey(device, characteristic);
+    await this.call(() =>
+      this.client.startNotifications(
+        device.remoteId,
+        characteristic.serviceUuid,
+        characteristic.uuid,
+        (value) => {
+          const bytes = new Uint8Array(
+            value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength),
+          );
+          for (const listener of [...(this.valueListeners.get(key) ?? [])]) listener(bytes);
+        },
+      ),
+    );
+  }
+
+  onValueReceived(
+    device: BleDevice,
+    characteristic: BleCharacteristic,
+    listener: (value: Uint8Array) => void,
+  ): BleSubscription {
+    const key = valueKey(device, characteristic);
+    let set = this.valueListeners.get(key);
+    if (!set) {
+      set = new Set();
+      this.valueListeners.set(key, set);
+    }
+    const entry = (value: Uint8Array) => listener(value);
+    set.add(entry);
+    return {
+      // Only the listener goes: the notifications stay on (a new subscription may follow at once).
+      cancel: async () => {
+        set.delete(entry);
+      },
+    };
+  }
+
+  async write(
+    device: BleDevice,
+    characteristic: BleCharacteristic,
+    value: Uint8Array,
+    options: BleWriteOptions,
+  ): Promise<void> {
+    const data = new DataView(new Uint8Array(value).buffer);
+    const id = device.remoteId;
+    const { serviceUuid, uuid } = characteristic;
+    await this.call(
+      () =>
+        options.withoutResponse
+          ? this.client.writeWithoutResponse(id, serviceUuid, uuid, data, { timeout: options.timeoutMs })
+          : this.client.write(id, serviceUuid, uuid, data, { timeout: options.timeoutMs }),
+      id,
+    );
+  }
+}
+
+function serviceOf(service: PluginService): BleService {
+  const uuid = service.uuid.toUpperCase();
+  return {
+    uuid,
+    characteristics: service.characteristics.map((ch) => ({
+      serviceUuid: uuid,
+      uuid: ch.uuid.toUpperCase(),
+      properties: {
+        write: ch.properties.write,
+        writeWithoutResponse: ch.properties.writeWithoutResponse,
+        notify: ch.properties.notify,
+      },
+    })),
+  };
+}
+
+function valueKey(device: BleDevice, characteristic: BleCharacteristic): string {
+  return `${device.remoteId}|${characteristic.serviceUuid.toUpperCase()}|${characteristic.uuid.toUpperCase()}`;
+}
+
+function adapterStateOf(err: unknown): BleAdapterState {
+  if (!(err instanceof BleLibraryError)) return 'unknown';
+  if (err.kind === 'unsupported') return 'unavailable';
+  if (err.kind === 'permission') return 'unauthorized';
+  return 'unknown';
+}

@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  kCancelEchoMs,
+  kMsgAdapterOff,
+  kMsgChooserCancelled,
+  kMsgNeedsGesture,
+  kMsgNoBluetooth,
+  WebBluetoothCentral,
+} from './web_bluetooth_central.ts';
+
+/**
+ * What the chooser's failures become. The browser test drives the real stack; these are the
+ * answers its emulation cannot produce (no adapter, no gesture, a page not allowed Bluetooth).
+ */
+
+function fakeBluetooth(fail: () => Error, available = true) {
+  const bluetooth = {
+    requests: 0,
+    requestDevice: async () => {
+      bluetooth.requests++;
+      throw fail();
+    },
+    getAvailability: async () => available,
+    addEventListener: () => {},
+    removeEventListener: () => {},
+  };
+  return bluetooth;
+}
+
+const dom = (name: string, message: string) => new DOMException(message, name);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('the chooser’s failures', () => {
+  it.each([
+    ['NotFoundError', 'User cancelled the requestDevice() chooser.', `Exception: ${kMsgChooserCancelled}`],
+    [
+      'NotFoundError',
+      'Bluetooth adapter not available.',
+      `Exception: ${kMsgAdapterOff}（Bluetooth adapter not available.）`,
+    ],
+    [
+      'SecurityError',
+      'Must be handling a user gesture to show a permission request.',
+      `Exception: ${kMsgNeedsGesture}`,
+    ],
+    [
+      'NotAllowedError',
+      'Web Bluetooth API globally disabled.',
+      `Exception: ${kMsgNoBluetooth}（Web Bluetooth API globally disabled.）`,
+    ],
+  ])('%s "%s" fails the scan with %s, and nothing stays scanning', async (name, message, text) => {
+    const bluetooth = fakeBluetooth(() => dom(name, message));
+    const central = new WebBluetoothCentral({ bluetooth: bluetooth as never });
+    const err = await central.startScan({ timeoutMs: 8000 }).catch((e: Error) => e);
+    expect(String(err)).toBe(text);
+    expect(central.isScanning).toBe(false);
+    expect(central.scanResults).toEqual([]);
+  });
+
+  it('the app’s automatic retry right after a cancel gets the same answer without a second chooser', async () => {
+    const bluetooth = fakeBluetooth(() =>
+      dom('NotFoundError', 'User cancelled the requestDevice() chooser.'),
+    );
+    const central = new WebBluetoothCentral({ bluetooth: bluetooth as never });
+    await expect(central.startScan({ timeoutMs: 8000 })).rejects.toThrow(kMsgChooserCancelled);
+    await vi.advanceTimersByTimeAsync(400);
+    await expect(central.startScan({ timeoutMs: 8000 })).rejects.toThrow(kMsgChooserCancelled);
+    expect(bluetooth.requests).toBe(1);
+    await vi.advanceTimersByTimeAsync(kCancelEchoMs);
+    await expect(central.startScan({ timeoutMs: 8000 })).rejects.toThrow(kMsgChooserCancelled);
+    expect(bluetooth.requests).toBe(2);
+  });
+
+  it.each([
+    [true, 'on'],
+    [false, 'off'],
+  ])('adapter availability %s reads as "%s"', async (available, state) => {
+    const central = new WebBluetoothCentral({
+      bluetooth: fakeBluetooth(() => new Error(), available) as never,
+    });
+    const states: string[] = [];
+    central.adapterState((s) => states.push(s));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states).toEqual([state]);
+    expect(await central.requestMtu(central.deviceFromId('x'), 512)).toBe(23);
+  });
+});
