@@ -229,3 +229,17 @@ describe('a setting changed on the record, as the advanced settings panel does',
     expect(rig.store.peek(key)).toBe(value);
   });
 });
+
+describe('the advanced panel without a link', () => {
+  it.each([
+    ['a speed preset', (r: HomeRig) => r.home._setSpeed(4), 'vantor_speed_index', 4],
+    ['a Chinese mode', (r: HomeRig) => r.home._setUnicodeMode(1), 'vantor_unicode_mode', 1],
+  ] as const)('%s is saved, and nothing is sent to the board or logged', async (_name, pick, key, value) => {
+    rig = await makeRig();
+    await rig.finish(pick(rig));
+    await rig.run(0);
+    expect(rig.store.peek(key)).toBe(value);
+    expect(rig.messages()).toEqual([]);
+    expect(rig.board.writes).toEqual([]);
+  });
+});
