@@ -125,3 +125,18 @@ describe('the compose panel\u2019s figures', () => {
     );
   });
 });
+
+describe('the compose panel\u2019s caption', () => {
+  it.each([
+    ['Wi-Fi', 0, 1, 'WiFi 整段直传 · 不分段'],
+    ['USB over Bluetooth', 1, 0, 'USB 逐键敲击 · 速度见高级设置'],
+    ['COM over Bluetooth', 0, 0, 'COM 整段直传 · 不模拟键盘、不分段'],
+  ])('%s: says how the text travels', async (_name, mode, transport, caption) => {
+    rig = await makeRig();
+    rig.home._setMode(mode);
+    rig.home._setTransport(transport);
+    rig.home.compose.text = 'x';
+    await rig.run(0);
+    expect(rig.home.getSnapshot().figures.caption).toBe(caption);
+  });
+});
