@@ -1,13 +1,13 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kMsgUpdated } from '../src/platform/web/service_worker.ts';
 import { launchChromium } from './chromium.ts';
+import { serveDirectory } from './static_server.ts';
 
 /**
  * The installable web app: the manifest and icons, and the service worker keeping the app shell.
@@ -33,31 +33,6 @@ async function buildShell(id: string): Promise<void> {
     define: { __SHELL_BUILD__: JSON.stringify(id) },
     build: { outDir: dir, emptyOutDir: true, target: 'es2022' },
   });
-}
-
-const kTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
-
-async function serve(): Promise<void> {
-  server = createServer((req, res) => {
-    const path = normalize(new URL(req.url ?? '/', 'http://x').pathname);
-    if (!path.startsWith('/app/')) return void res.writeHead(404).end();
-    const file = path.slice('/app/'.length) || 'index.html';
-    try {
-      const body = readFileSync(join(dir, file));
-      res.writeHead(200, { 'content-type': kTypes[extname(file)] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
 /** Waits until the worker controls the page and has cached the shell. */
@@ -92,7 +67,7 @@ const builtScripts = () => readdirSync(join(dir, 'assets')).filter((f) => f.ends
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quillet-shell-'));
   await buildShell('build-1');
-  await serve();
+  ({ origin, server } = await serveDirectory(dir, '/app/'));
   browser = await launchChromium();
   context = await browser.newContext();
   page = await context.newPage();

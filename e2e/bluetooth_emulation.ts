@@ -1,7 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { kRxUuid, kServiceUuid, kTxUuid } from '../src/link/protocol.ts';
 
@@ -152,31 +148,4 @@ export async function deliverLine(radio: EmulatedRadio, page: Page, line: string
     },
     { service: kServiceUuid.toLowerCase(), tx: kTxUuid.toLowerCase() },
   );
-}
-
-const kTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
-
-/** Serves a directory on 127.0.0.1 (a free port); answers the origin. */
-export async function serveDirectory(dir: string): Promise<{ origin: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const path = normalize(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '');
-    const file = path === '' || path.endsWith('/') ? `${path}index.html` : path;
-    try {
-      const body = readFileSync(join(dir, file));
-      res.writeHead(200, { 'content-type': kTypes[extname(file)] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }

@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Chooser, deliverLine, EmulatedRadio, serveDirectory } from './bluetooth_emulation.ts';
+import { Chooser, deliverLine, EmulatedRadio } from './bluetooth_emulation.ts';
 import { launchChromium } from './chromium.ts';
+import { serveDirectory } from './static_server.ts';
 
 /**
  * The Web Bluetooth adapters on Chromium's own Bluetooth stack: a board emulated through the

@@ -4,8 +4,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kWebScanNote } from '../src/platform/web/adapter_set.ts';
 import { kCancelEchoMs, kMsgChooserCancelled } from '../src/platform/web/web_bluetooth_central.ts';
-import { Chooser, deliverLine, EmulatedRadio, serveDirectory } from './bluetooth_emulation.ts';
+import { Chooser, deliverLine, EmulatedRadio } from './bluetooth_emulation.ts';
 import { launchChromium } from './chromium.ts';
+import { serveDirectory } from './static_server.ts';
 
 /**
  * The app itself, as built into dist/, opened with ?ble=web in Debian's Chromium: its screens on
