@@ -3,7 +3,12 @@
  * the UTF-8 encoding of the same text alone (which every framing does first): ratio = framing
  * speed ÷ encoding speed, measured side by side.
  */
-import { buildComFrames, buildUsbAltFrames, buildUsbTextFrames, utf8 } from '../src/link/text_framing.ts';
+import {
+  buildComFrames,
+  buildUsbAltFrames,
+  buildUsbTextFrames,
+  utf8,
+} from '../src/link/wire/text_framing.ts';
 
 function mixedText(bytes: number): string {
   const piece = 'Quillet 把手机变成电脑的无线键盘，Chinese 与 English 混排 123。\n';

@@ -22,7 +22,7 @@ interface FirstLoad {
 /** Child side: import the table module and time the first lookup that needs the table. */
 async function measureFirstLoad(): Promise<FirstLoad> {
   const t0 = performance.now();
-  const gbk = await import('../src/link/gbk_table.ts');
+  const gbk = await import('../src/link/wire/gbk_table.ts');
   await gbk.loadGbkTable();
   const t1 = performance.now();
   if (gbk.isGbkReady()) throw new Error('table already loaded at import');
@@ -83,8 +83,8 @@ export default async function run(): Promise<void> {
       ` module import ${fmt(importMs, 2)} ms; load ÷ import ${fmt(loadMs / importMs, 2)})`,
   );
 
-  const gbk = await import('../src/link/gbk_table.ts');
-  const { estimateTimeMs } = await import('../src/link/typing.ts');
+  const gbk = await import('../src/link/wire/gbk_table.ts');
+  const { estimateTimeMs } = await import('../src/link/wire/typing.ts');
   await gbk.loadGbkTable();
   gbk._initGbk();
   const table = Array.from(gbk._kUni!);

@@ -6,8 +6,8 @@
  */
 import { EmulatedBleCentral } from '../emulator/ble_central.ts';
 import { EmulatedBoard } from '../emulator/board.ts';
-import { buildComFrames } from '../src/link/text_framing.ts';
 import { VantorService } from '../src/link/vantor_service.ts';
+import { buildComFrames } from '../src/link/wire/text_framing.ts';
 import { EmulatedNativeHost } from '../src/platform/emulated/native_host.ts';
 import { configurePlatform, resetPlatform } from '../src/platform/registry.ts';
 

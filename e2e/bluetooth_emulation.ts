@@ -1,5 +1,5 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { kRxUuid, kServiceUuid, kTxUuid } from '../src/link/protocol.ts';
+import { kRxUuid, kServiceUuid, kTxUuid } from '../src/link/wire/protocol.ts';
 
 /**
  * Boards in range of Chromium's own Bluetooth stack, through the DevTools BluetoothEmulation

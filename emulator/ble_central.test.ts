@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { frames, kRxUuid, kServiceUuid, kTxUuid } from '../src/link/protocol.ts';
+import { frames, kRxUuid, kServiceUuid, kTxUuid } from '../src/link/wire/protocol.ts';
 import type { BleCharacteristic, BleConnectionState, ScanResult } from '../src/platform/ble.ts';
 import { EmulatedBleCentral, kErrConnectRefused, kErrConnectTimeout } from './ble_central.ts';
 import { type BoardFaults, type BoardOptions, EmulatedBoard, kGenericAccessUuid } from './board.ts';

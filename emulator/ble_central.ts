@@ -1,5 +1,5 @@
 import { Emitter, type Event } from '../src/base/event.ts';
-import { kRxUuid, kTxUuid, normalizeUuid } from '../src/link/protocol.ts';
+import { kRxUuid, kTxUuid, normalizeUuid } from '../src/link/wire/protocol.ts';
 import type {
   BleAdapterState,
   BleCentral,

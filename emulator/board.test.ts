@@ -7,7 +7,7 @@ import {
   kOpText,
   kRxUuid,
   kTxUuid,
-} from '../src/link/protocol.ts';
+} from '../src/link/wire/protocol.ts';
 import type { BleCharacteristic } from '../src/platform/ble.ts';
 import { EmulatedBleCentral } from './ble_central.ts';
 import { type BoardOptions, EmulatedBoard, splitUtf8 } from './board.ts';

@@ -12,7 +12,7 @@ import {
   kRxUuid,
   kServiceUuid,
   kTxUuid,
-} from '../src/link/protocol.ts';
+} from '../src/link/wire/protocol.ts';
 import type { BleCharacteristic, BleService } from '../src/platform/ble.ts';
 import type { BoardHttpSide } from './board_api.ts';
 import { EmulatedComputer, gbkCode, type ImeToggle } from './computer.ts';

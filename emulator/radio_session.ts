@@ -1,4 +1,4 @@
-import { normalizeUuid } from '../src/link/protocol.ts';
+import { normalizeUuid } from '../src/link/wire/protocol.ts';
 import type { BleCharacteristic, BleDevice, BleService, BleSubscription } from '../src/platform/ble.ts';
 import { EmulatedBleCentral } from './ble_central.ts';
 import { type EmulatedBoard, kErrNotConnected } from './board.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { kRxUuid } from '../src/link/protocol.ts';
+import { kRxUuid } from '../src/link/wire/protocol.ts';
 import { EmulatedBleCentral } from './ble_central.ts';
 import { EmulatedBoard } from './board.ts';
 

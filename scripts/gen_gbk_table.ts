@@ -1,5 +1,5 @@
 /**
- * Builds the GBK code table constant (src/link/gbk_table_data.ts) from iconv-lite's code page 936.
+ * Builds the GBK code table constant (src/link/wire/gbk_table_data.ts) from iconv-lite's code page 936.
  *
  * The table is the two-byte part of cp936: every code lead 0x81..0xFE, trail 0x40..0xFE (0x7F is
  * never a trail byte) that decodes to exactly one code point which iconv-lite encodes back to the
@@ -21,7 +21,14 @@ export const kGbkBase64Length = 174328;
 export const kGbkByteLength = 130746;
 
 const kRecordBytes = 6;
-const kDataPath = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'link', 'gbk_table_data.ts');
+const kDataPath = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'src',
+  'link',
+  'wire',
+  'gbk_table_data.ts',
+);
 
 /** One mapping of the table: a code point and its two-byte GBK code. */
 export interface GbkPair {

@@ -3,6 +3,6 @@
  * nothing to wait for, so every test file starts with it in place (decoded at the first lookup,
  * as in the app). Tests that reset the module registry load it again themselves.
  */
-import { loadGbkTable } from '../src/link/gbk_table.ts';
+import { loadGbkTable } from '../src/link/wire/gbk_table.ts';
 
 await loadGbkTable();

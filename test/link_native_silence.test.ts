@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { kOpComData } from '../src/link/protocol.ts';
+import { kOpComData } from '../src/link/wire/protocol.ts';
 import { kBleWriteChannel } from '../src/native/channels.ts';
 import { elapse, linkHarness, settle } from './link_harness.ts';
 

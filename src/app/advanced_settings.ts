@@ -1,5 +1,5 @@
 import { describeError } from '../base/async.ts';
-import { kSpeedPresets } from '../link/typing_menus.ts';
+import { kSpeedPresets } from '../link/wire/typing_menus.ts';
 import type { HomeSettings } from './home_settings.ts';
 
 export const kMsgSpeedPushFailed = '速度下发失败(已保存，连接后自动生效): ';

@@ -1,7 +1,7 @@
 import { Link, Port } from '../base/codes.ts';
 import { roundHalfAwayFromZero } from '../base/numeric.ts';
 import { trimBlanks } from '../base/text.ts';
-import { type TypingSettings, typingCostOfCodePoint } from '../link/typing.ts';
+import { type TypingSettings, typingCostOfCodePoint } from '../link/wire/typing.ts';
 import type { TextStats } from './text_measures.ts';
 
 /** The route the figures are for: link, port and the typing settings the USB estimate reads. */

@@ -1,7 +1,7 @@
 import { Link, Port } from '../base/codes.ts';
 import type { Disposable } from '../base/lifecycle.ts';
-import { isGbkAvailable, loadGbkTable } from '../link/gbk_table.ts';
 import { VantorService } from '../link/vantor_service.ts';
+import { isGbkAvailable, loadGbkTable } from '../link/wire/gbk_table.ts';
 import { OverlayBridge } from '../overlay/overlay_bridge.ts';
 import type { BleDevice } from '../platform/ble.ts';
 import type { AppLifecycleState } from '../platform/lifecycle.ts';

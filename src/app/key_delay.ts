@@ -1,6 +1,6 @@
 import { AppError } from '../base/async.ts';
 import { Port } from '../base/codes.ts';
-import { kSpeedPresets } from '../link/typing_menus.ts';
+import { kSpeedPresets } from '../link/wire/typing_menus.ts';
 
 /** The key delay of the chosen speed preset; an index outside the table fails the caller. */
 export function presetKeyDelay(speedIndex: number): number {

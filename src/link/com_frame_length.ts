@@ -1,51 +1,42 @@
 import { clamp } from '../base/numeric.ts';
-import { comPayloadLimit, kComFrameLenMin } from './protocol.ts';
+import type { VantorRecord } from './vantor_record.ts';
+import { comPayloadLimit, kComFrameLenMin } from './wire/protocol.ts';
 
 /** Clean COM frames counted before the payload length grows. */
 export const kComGrowAfter = 40;
-
-/** What the COM frame length reads of the link. */
-export interface ComFrameLink {
-  readonly mtu: number;
-  readonly boardBusy: boolean;
-  _publishStatus(text: string): void;
-}
 
 /**
  * The payload length of the next transmission's COM frames: it grows fourfold after a run of
  * clean frames, up to what one write of the negotiated MTU carries, and falls back to the minimum
  * on the first sign of trouble.
  */
-export class ComFrameLength {
-  length = kComFrameLenMin;
-  /** Clean frames counted towards the next increase. */
-  healthyFrames = 0;
+export type ComFrameView = Pick<
+  VantorRecord,
+  'mtu' | 'boardBusy' | 'comFrameLen' | 'healthyFrames' | '_publishStatus'
+>;
 
-  constructor(private readonly link: ComFrameLink) {}
+/** Back to the minimum, quietly: a new connection or an interrupted transmission. */
+export function resetComFrame(s: Pick<VantorRecord, 'comFrameLen' | 'healthyFrames'>): void {
+  s.comFrameLen = kComFrameLenMin;
+  s.healthyFrames = 0;
+}
 
-  /** Back to the minimum, quietly: a new connection or an interrupted transmission. */
-  reset(): void {
-    this.length = kComFrameLenMin;
-    this.healthyFrames = 0;
+/** After each COM frame, with the retries it needed. */
+export function adaptComFrame(s: ComFrameView, retries: number): void {
+  const limit = comPayloadLimit(s.mtu);
+  if (retries <= 0 && !s.boardBusy) {
+    s.healthyFrames += 1;
+    if (s.comFrameLen < limit && s.healthyFrames >= kComGrowAfter) {
+      s.healthyFrames = 0;
+      s.comFrameLen = clamp(s.comFrameLen * 4, kComFrameLenMin, limit);
+      s._publishStatus(`链路健康：COM 帧长提升到 ${s.comFrameLen}B`);
+    }
+    return;
   }
-
-  /** After each COM frame, with the retries it needed. */
-  adapt(retries: number): void {
-    const limit = comPayloadLimit(this.link.mtu);
-    if (retries <= 0 && !this.link.boardBusy) {
-      this.healthyFrames += 1;
-      if (this.length < limit && this.healthyFrames >= kComGrowAfter) {
-        this.healthyFrames = 0;
-        this.length = clamp(this.length * 4, kComFrameLenMin, limit);
-        this.link._publishStatus(`链路健康：COM 帧长提升到 ${this.length}B`);
-      }
-      return;
-    }
-    // At the minimum the count is kept: there the clean frames need not come in one run.
-    if (this.length > kComFrameLenMin) {
-      this.length = kComFrameLenMin;
-      this.healthyFrames = 0;
-      this.link._publishStatus('链路波动：COM 帧长回退 20B');
-    }
+  // At the minimum the count is kept: there the clean frames need not come in one run.
+  if (s.comFrameLen > kComFrameLenMin) {
+    s.comFrameLen = kComFrameLenMin;
+    s.healthyFrames = 0;
+    s._publishStatus('链路波动：COM 帧长回退 20B');
   }
 }

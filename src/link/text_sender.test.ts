@@ -8,7 +8,7 @@ describe('text sender decisions', () => {
     [false, false, true],
     [false, true, true],
   ])('write with response %s, Huawei %s: paced %s', (canWriteWithResponse, isHuawei, paced) => {
-    expect(isPaced({ canWriteWithResponse, isHuawei, disableIme: true, asciiAlt: true })).toBe(paced);
+    expect(isPaced({ canWriteWithResponse, isHuawei })).toBe(paced);
   });
 
   it.each([

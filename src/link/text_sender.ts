@@ -1,18 +1,26 @@
 import { delay, describeError } from '../base/async.ts';
-import type { BoardFlow } from './board_flow.ts';
-import type { ComFrameLength } from './com_frame_length.ts';
-import { needsImeOff } from './input_method.ts';
+import { adaptComFrame, type ComFrameView, resetComFrame } from './com_frame_length.ts';
+import { releaseAllKeys, type WriterView, writeWithRetry } from './frame_writer.ts';
+import { disableInputMethodByChoice, type ImeView } from './input_method.ts';
 import { Pacing } from './pacing.ts';
-import { type Frame, frames, kTextChunkBytes } from './protocol.ts';
-import type { OkWait, ReceiptWait } from './receipt_wait.ts';
+import { armReceipt, type OkWait, type ReceiptView } from './receipt_wait.ts';
+import {
+  beginTransmission,
+  kCancelledStep,
+  nextResume,
+  orCancel,
+  type TransmissionView,
+} from './transmission.ts';
+import type { VantorRecord } from './vantor_record.ts';
+import { needsImeOff } from './wire/ime_frames.ts';
+import { frames, kTextChunkBytes } from './wire/protocol.ts';
 import {
   buildComFrames,
   buildUsbAltFrames,
   buildUsbTextFrames,
   type FramedText,
   utf8,
-} from './text_framing.ts';
-import { kCancelledStep, type Transmission } from './transmission.ts';
+} from './wire/text_framing.ts';
 
 export type ProgressCallback = (fraction: number, sentChars: number) => void;
 
@@ -40,16 +48,6 @@ async function withinGrace(step: Promise<unknown>, ms: number): Promise<void> {
   clearTimeout(timer);
 }
 
-/** The typing settings and what the connection learnt that decide how a text is sent. */
-export interface SenderSettings {
-  readonly disableIme: boolean;
-  readonly asciiAlt: boolean;
-  readonly canWriteWithResponse: boolean;
-  readonly isHuawei: boolean;
-  /** The ATT MTU negotiated for the link. */
-  readonly mtu: number;
-}
-
 /**
  * The most payload bytes one frame may carry on this link. A write with response longer than one
  * ATT write is split by the phone's stack into a prepared write, and the board gets it whole; a
@@ -57,25 +55,8 @@ export interface SenderSettings {
  * MTU − 3 bytes. Frames written without response therefore stay within MTU − 3, opcode included;
  * with response the board keeps getting the lengths it always got.
  */
-export function framePayloadLimit(settings: Pick<SenderSettings, 'canWriteWithResponse' | 'mtu'>): number {
-  return settings.canWriteWithResponse ? Number.POSITIVE_INFINITY : Math.max(1, settings.mtu - 4);
-}
-
-/** What the sender does through the rest of the link. */
-export interface SenderLink extends SenderSettings {
-  _writeWithRetry(frame: Frame): Promise<number>;
-  releaseAll(): Promise<void>;
-  disableInputMethodByChoice(): Promise<void>;
-  _publishStatus(text: string): void;
-  _publishProgress(value: number): void;
-}
-
-/** The parts of the link whose state a transmission moves on. */
-export interface SenderParts {
-  readonly transmission: Transmission;
-  readonly comFrame: ComFrameLength;
-  readonly board: BoardFlow;
-  readonly receiptWait: ReceiptWait;
+export function framePayloadLimit(link: Pick<VantorRecord, 'canWriteWithResponse' | 'mtu'>): number {
+  return link.canWriteWithResponse ? Number.POSITIVE_INFINITY : Math.max(1, link.mtu - 4);
 }
 
 /**
@@ -106,115 +87,123 @@ export function receiptTimeoutMs(text: string): number {
  * gaps. A write without response completes as soon as the phone has queued it; nothing else holds
  * the sender back, so it is always paced.
  */
-export function isPaced(settings: Omit<SenderSettings, 'mtu'>): boolean {
-  return settings.canWriteWithResponse ? settings.isHuawei : true;
+export function isPaced(link: Pick<VantorRecord, 'canWriteWithResponse' | 'isHuawei'>): boolean {
+  return link.canWriteWithResponse ? link.isHuawei : true;
 }
+
+/**
+ * What a transmission reads and moves: the typing settings and what the connection learnt, the
+ * running transmission's flags, and through the features it uses, the write path, the COM frame
+ * length and the receipt wait.
+ */
+export type SenderView = WriterView &
+  ComFrameView &
+  ReceiptView &
+  ImeView &
+  TransmissionView &
+  Pick<VantorRecord, 'disableIme' | 'asciiAlt' | 'isHuawei' | 'resumeWaiter' | '_publishProgress'>;
 
 /**
  * Sends one text: the input-method prelude when it applies, the frames with pacing and progress,
  * the end frame, and the wait for the board's receipt. Answers whether the receipt came.
  */
-export class TextSender {
-  constructor(
-    private readonly link: SenderLink,
-    private readonly parts: SenderParts,
-  ) {}
-
-  async send(text: string, toCom: boolean, onProgress?: ProgressCallback): Promise<boolean> {
-    const link = this.link;
-    const { transmission, comFrame, board, receiptWait } = this.parts;
-    if (text.length === 0) return false;
-    transmission.begin();
-    board.clear();
-    // A cancel that came while a step hung: the keys are released, but the send waits no longer
-    // than a short grace for a link that may not answer at all.
-    let cutShort = false;
-    const releaseKeys = async () => {
-      if (!cutShort) return link.releaseAll();
-      await withinGrace(link.releaseAll(), kReleaseGraceMs);
-    };
-    let receipt: OkWait | null = null;
-    // A frame that could not be written leaves the text cut short on the computer.
-    let interrupted = false;
-    try {
-      if (!toCom && link.disableIme && !link.asciiAlt && needsImeOff(text)) {
-        if ((await transmission.orCancel(link.disableInputMethodByChoice())) === kCancelledStep)
-          cutShort = true;
-      }
-
-      const { frames: list, frameChars } = frameText(
-        link.asciiAlt,
-        comFrame.length,
-        text,
-        toCom,
-        framePayloadLimit(link),
-      );
-      const paced = isPaced(link);
-      const pacing = new Pacing(paced, toCom);
-      const n = list.length;
-      let sentChars = 0;
-      let lastReportAt = 0;
-
-      try {
-        for (let j = 0; j < n; j++) {
-          if (transmission.cancelled) {
-            await releaseKeys();
-            break;
-          }
-          while (transmission.paused) await transmission.nextResume();
-          const written = await transmission.orCancel(link._writeWithRetry(list[j]!));
-          if (written === kCancelledStep) {
-            cutShort = true;
-            await releaseKeys();
-            break;
-          }
-          const retries = written;
-          sentChars += frameChars[j]!;
-          pacing._adaptThrottle(retries);
-          if (toCom) comFrame.adapt(retries);
-          const last = j === n - 1;
-          if (board.busy && !paced && !last) await delay(kBusyExtraWaitMs);
-          if (paced && !last) {
-            await delay(pacing.gapMs);
-            if ((j + 1) % 10 === 0) await delay(kEveryTenthExtraMs);
-          }
-          const fraction = n > 1 ? (j + 1) / n : 1.0;
-          const now = Date.now();
-          if (now - lastReportAt >= kProgressIntervalMs || last) {
-            link._publishProgress(fraction);
-            onProgress?.(fraction, sentChars);
-            lastReportAt = now;
-          }
-        }
-      } catch (err) {
-        interrupted = true;
-        comFrame.reset();
-        link._publishStatus(`发送中断(${describeError(err)})：COM 帧长已回退 20B，请重试发送`);
-      }
-
-      if (!transmission.cancelled) {
-        receipt = receiptWait.arm();
-        try {
-          await transmission.orCancel(link._writeWithRetry(frames.end()));
-        } catch {
-          // The end frame is best effort: a missing receipt tells the rest.
-        }
-      }
-
-      link._publishProgress(1.0);
-      onProgress?.(1.0, text.length);
-
-      if (transmission.cancelled || !receipt) return false;
-      const armed = receipt;
-      receipt = null;
-      const got = await armed.wait(receiptTimeoutMs(text));
-      // The board answers "OK" to the end frame even when a frame before it was lost: that
-      // receipt covers what arrived, not the text, so a cut-off send never counts as received.
-      return got && !interrupted;
-    } finally {
-      // Also when the progress callback failed: the receipt's listener goes with the send.
-      receipt?.dispose();
-      transmission.end();
+export async function transmitText(
+  s: SenderView,
+  text: string,
+  toCom: boolean,
+  onProgress?: ProgressCallback,
+): Promise<boolean> {
+  if (text.length === 0) return false;
+  beginTransmission(s);
+  // A transmission starts with no busy state left over from the one before.
+  s.boardBusy = false;
+  // A cancel that came while a step hung: the keys are released, but the send waits no longer
+  // than a short grace for a link that may not answer at all.
+  let cutShort = false;
+  const releaseKeys = async () => {
+    if (!cutShort) return releaseAllKeys(s);
+    await withinGrace(releaseAllKeys(s), kReleaseGraceMs);
+  };
+  let receipt: OkWait | null = null;
+  // A frame that could not be written leaves the text cut short on the computer.
+  let interrupted = false;
+  try {
+    if (!toCom && s.disableIme && !s.asciiAlt && needsImeOff(text)) {
+      if ((await orCancel(s, disableInputMethodByChoice(s))) === kCancelledStep) cutShort = true;
     }
+
+    const { frames: list, frameChars } = frameText(
+      s.asciiAlt,
+      s.comFrameLen,
+      text,
+      toCom,
+      framePayloadLimit(s),
+    );
+    const paced = isPaced(s);
+    const pacing = new Pacing(paced, toCom);
+    const n = list.length;
+    let sentChars = 0;
+    let lastReportAt = 0;
+
+    try {
+      for (let j = 0; j < n; j++) {
+        if (s.cancelled) {
+          await releaseKeys();
+          break;
+        }
+        while (s.paused) await nextResume(s);
+        const written = await orCancel(s, writeWithRetry(s, list[j]!));
+        if (written === kCancelledStep) {
+          cutShort = true;
+          await releaseKeys();
+          break;
+        }
+        const retries = written;
+        sentChars += frameChars[j]!;
+        pacing._adaptThrottle(retries);
+        if (toCom) adaptComFrame(s, retries);
+        const last = j === n - 1;
+        if (s.boardBusy && !paced && !last) await delay(kBusyExtraWaitMs);
+        if (paced && !last) {
+          await delay(pacing.gapMs);
+          if ((j + 1) % 10 === 0) await delay(kEveryTenthExtraMs);
+        }
+        const fraction = n > 1 ? (j + 1) / n : 1.0;
+        const now = Date.now();
+        if (now - lastReportAt >= kProgressIntervalMs || last) {
+          s._publishProgress(fraction);
+          onProgress?.(fraction, sentChars);
+          lastReportAt = now;
+        }
+      }
+    } catch (err) {
+      interrupted = true;
+      resetComFrame(s);
+      s._publishStatus(`发送中断(${describeError(err)})：COM 帧长已回退 20B，请重试发送`);
+    }
+
+    if (!s.cancelled) {
+      receipt = armReceipt(s);
+      try {
+        await orCancel(s, writeWithRetry(s, frames.end()));
+      } catch {
+        // The end frame is best effort: a missing receipt tells the rest.
+      }
+    }
+
+    s._publishProgress(1.0);
+    onProgress?.(1.0, text.length);
+
+    if (s.cancelled || !receipt) return false;
+    const armed = receipt;
+    receipt = null;
+    const got = await armed.wait(receiptTimeoutMs(text));
+    // The board answers "OK" to the end frame even when a frame before it was lost: that
+    // receipt covers what arrived, not the text, so a cut-off send never counts as received.
+    return got && !interrupted;
+  } finally {
+    // Also when the progress callback failed: the receipt's listener goes with the send.
+    receipt?.dispose();
+    s.sending = false;
   }
 }

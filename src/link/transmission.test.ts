@@ -1,37 +1,70 @@
-import { describe, expect, it } from 'vitest';
-import { kMsgSendBusy, Transmission } from './transmission.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Completer } from '../base/async.ts';
+import { beginTransmission, kCancelledStep, kMsgSendBusy, nextResume, orCancel } from './transmission.ts';
+import { VantorService } from './vantor_service.ts';
+
+/** A fresh service: its fields are the running transmission's flags. */
+function fresh(): VantorService {
+  VantorService.resetForTesting();
+  return VantorService.instance;
+}
+
+afterEach(() => {
+  VantorService.resetForTesting();
+});
 
 describe('running transmission', () => {
   it('refuses a second transmission and leaves the running one as it is', () => {
-    const t = new Transmission();
-    t.begin();
-    t.pause();
-    expect(() => t.begin()).toThrow(kMsgSendBusy);
-    expect([t.sending, t.paused]).toEqual([true, true]);
-    t.end();
-    t.begin();
-    expect([t.sending, t.paused, t.cancelled]).toEqual([true, false, false]);
+    const s = fresh();
+    beginTransmission(s);
+    s.pause();
+    expect(() => beginTransmission(s)).toThrow(kMsgSendBusy);
+    expect([s.sending, s.paused]).toEqual([true, true]);
+    s.sending = false;
+    beginTransmission(s);
+    expect([s.sending, s.paused, s.cancelled]).toEqual([true, false, false]);
   });
 
   it('a cancel lets a paused transmission go and stays set until the next one begins', async () => {
-    const t = new Transmission();
-    t.begin();
-    t.pause();
-    const waiting = t.nextResume();
-    t.cancel();
+    const s = fresh();
+    beginTransmission(s);
+    s.pause();
+    const waiting = nextResume(s);
+    s.cancelSend();
     await waiting;
-    expect([t.paused, t.cancelled, t.resumeWaiter]).toEqual([false, true, null]);
-    t.end();
-    expect(t.cancelled).toBe(true);
-    t.begin();
-    expect(t.cancelled).toBe(false);
+    expect([s.paused, s.cancelled, s.resumeWaiter]).toEqual([false, true, null]);
+    s.sending = false;
+    expect(s.cancelled).toBe(true);
+    beginTransmission(s);
+    expect(s.cancelled).toBe(false);
   });
 
   it('resume without a pause leaves a waiter alone', () => {
-    const t = new Transmission();
-    const waiter = t.nextResume();
-    t.resume();
-    expect(t.resumeWaiter).not.toBeNull();
+    const s = fresh();
+    const waiter = nextResume(s);
+    s.resume();
+    expect(s.resumeWaiter).not.toBeNull();
     void waiter;
+  });
+
+  it('a cancel ends the wait for a hung step at once; without one the step answers', async () => {
+    const s = fresh();
+    beginTransmission(s);
+    expect(await orCancel(s, Promise.resolve(3))).toBe(3);
+    const hung = new Completer<number>();
+    const waiting = orCancel(s, hung.promise);
+    s.cancelSend();
+    expect(await waiting).toBe(kCancelledStep);
+    // Cancelled already: the next step is not waited for, and its failure is not reported.
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    expect(await orCancel(s, Promise.reject(new Error('late')))).toBe(kCancelledStep);
+    await new Promise((resolve) => setImmediate(resolve));
+    process.off('unhandledRejection', unhandled);
+    expect(unhandled).not.toHaveBeenCalled();
+    // The next transmission starts with a signal of its own.
+    s.sending = false;
+    beginTransmission(s);
+    expect(await orCancel(s, Promise.resolve(4))).toBe(4);
   });
 });

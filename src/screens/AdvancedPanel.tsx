@@ -6,7 +6,7 @@ import {
   kSpeedPresets,
   kUnicodeModeOptions,
   unicodeModeHint,
-} from '../link/typing_menus.ts';
+} from '../link/wire/typing_menus.ts';
 import './AdvancedPanel.css';
 import { Dropdown, type DropdownEntry } from './Dropdown.tsx';
 import { _switchRow } from './SwitchRow.tsx';

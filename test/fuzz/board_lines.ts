@@ -7,6 +7,7 @@
 import fc from 'fast-check';
 import { EmulatedBleCentral } from '../../emulator/ble_central.ts';
 import { _HomePageState } from '../../src/app/home_page_state.ts';
+import { onBoardNotification } from '../../src/link/board_lines.ts';
 import { VantorService } from '../../src/link/vantor_service.ts';
 import { OverlayBridge } from '../../src/overlay/overlay_bridge.ts';
 import { ScriptedLifecycle } from '../../src/platform/emulated/lifecycle.ts';
@@ -117,7 +118,7 @@ export async function fuzzNotificationDecoder(numRuns: number, seed = 0x5eed): P
           for (const value of values) {
             lines.length = 0;
             const busyBefore = service.boardBusy;
-            service._onNotification(value);
+            onBoardNotification(service, value);
             await Promise.resolve();
             if (value.length === 0) {
               if (lines.length !== 0) return false;

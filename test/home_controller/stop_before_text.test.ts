@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { kOpComData } from '../../src/link/protocol.ts';
+import { kOpComData } from '../../src/link/wire/protocol.ts';
 import { type HomeRig, makeRig, useControllerClock } from './harness.ts';
 
 let rig: HomeRig;

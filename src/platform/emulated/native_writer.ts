@@ -1,4 +1,4 @@
-import { kRxUuid, kServiceUuid, normalizeUuid } from '../../link/protocol.ts';
+import { kRxUuid, kServiceUuid, normalizeUuid } from '../../link/wire/protocol.ts';
 import type { BleCentral, BleCharacteristic, BleDevice } from '../ble.ts';
 
 /**

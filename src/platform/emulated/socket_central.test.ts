@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { kRxUuid, kServiceUuid, kTxUuid } from '../../link/protocol.ts';
+import { kRxUuid, kServiceUuid, kTxUuid } from '../../link/wire/protocol.ts';
 import type { BleCharacteristic } from '../ble.ts';
 import { DocumentLifecycle, type VisibilitySource } from './document_lifecycle.ts';
 import { kErrRadioLost, kErrRadioUnreachable, SocketBleCentral, type SocketLike } from './socket_central.ts';

@@ -1,7 +1,7 @@
 /// <reference types="web-bluetooth" />
 import { AppError } from '../../base/async.ts';
 import { type Event as AppEvent, Emitter } from '../../base/event.ts';
-import { kServiceUuid } from '../../link/protocol.ts';
+import { kServiceUuid } from '../../link/wire/protocol.ts';
 import type {
   BleAdapterState,
   BleCentral,

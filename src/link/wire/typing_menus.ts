@@ -2,7 +2,7 @@
  * The menus the user picks the typing settings from: the key-delay presets, the Chinese modes and
  * the input-method switches, each with the labels shown.
  */
-import { ChineseMode, ImeSwitch } from '../base/codes.ts';
+import { ChineseMode, ImeSwitch } from '../../base/codes.ts';
 import { cpmForDelay } from './typing.ts';
 
 /** One row of the speed menu. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { roundHalfAwayFromZero } from '../base/numeric.ts';
+import { roundHalfAwayFromZero } from '../../base/numeric.ts';
 import { cpmForDelay, estimateTimeMs, estimateTypingMs, type TypingSettings } from './typing.ts';
 import {
   kImeMethodOptions,

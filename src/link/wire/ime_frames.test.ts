@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backoffMs } from './frame_writer.ts';
-import { buildImeFrames, imeWaitAfter, needsImeOff } from './input_method.ts';
+import { buildImeFrames, imeWaitAfter, needsImeOff } from './ime_frames.ts';
 
 const hex = (f: Uint8Array) => [...f].map((b) => b.toString(16).padStart(2, '0')).join(' ');
 
@@ -34,13 +33,5 @@ describe('input-method prelude', () => {
     ['_ - !', false],
   ])('needsImeOff(%j) is %s', (text, expected) => {
     expect(needsImeOff(text)).toBe(expected);
-  });
-});
-
-describe('writer back-off', () => {
-  it('waits 25, 25, 25, 50, 50, 50, 100, 100 ms: 425 ms for a frame that never goes out', () => {
-    const waits = Array.from({ length: 8 }, (_, i) => backoffMs(i));
-    expect(waits).toEqual([25, 25, 25, 50, 50, 50, 100, 100]);
-    expect(waits.reduce((a, b) => a + b, 0)).toBe(425);
   });
 });

@@ -1,6 +1,6 @@
 /** What travels between the phone and the bridge board over BLE: the GATT layout and the frames. */
 
-import { clamp } from '../base/numeric.ts';
+import { clamp } from '../../base/numeric.ts';
 
 export const kServiceUuid = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
 export const kRxUuid = '6E400002-B5A3-F393-E0A9-E50E24DCCA9E';

@@ -5,8 +5,8 @@
  * code of n decimal digits takes 2n + 3 steps, so a five-digit GBK code is 13 steps.
  */
 
-import { ChineseMode } from '../base/codes.ts';
-import { roundHalfAwayFromZero } from '../base/numeric.ts';
+import { ChineseMode } from '../../base/codes.ts';
+import { roundHalfAwayFromZero } from '../../base/numeric.ts';
 import { gbkEncodeRune } from './gbk_table.ts';
 
 /** Characters per minute for Chinese text in Alt-code mode at a key delay of `delayMs`. */

@@ -5,7 +5,7 @@ import {
   type GbkPair,
   renderGbkTableModule,
   verifyGbkPairs,
-} from '../../scripts/gen_gbk_table.ts';
+} from '../../../scripts/gen_gbk_table.ts';
 import { kGbkTableBase64 } from './gbk_table_data.ts';
 
 type GbkModule = typeof import('./gbk_table.ts');
