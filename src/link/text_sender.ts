@@ -1,7 +1,7 @@
 import { delay, describeError } from '../base/async.ts';
 import { adaptComFrame, type ComFrameView, resetComFrame } from './com_frame_length.ts';
 import { releaseAllKeys, type WriterView, writeWithRetry } from './frame_writer.ts';
-import { disableInputMethodByChoice, type ImeView } from './input_method.ts';
+import { disableInputMethodByChoice, type ImeView } from './ime_prelude.ts';
 import { Pacing } from './pacing.ts';
 import { armReceipt, type OkWait, type ReceiptView } from './receipt_wait.ts';
 import {

@@ -4,7 +4,7 @@ import { pushKeyDelay, pushUnicodeMode } from './board_settings.ts';
 import { adaptComFrame } from './com_frame_length.ts';
 import { connectBoard, disconnectBoard } from './connection.ts';
 import { releaseAllKeys, writeRaw, writeWithRetry } from './frame_writer.ts';
-import { disableInputMethodByChoice } from './input_method.ts';
+import { disableInputMethodByChoice } from './ime_prelude.ts';
 import { endPendingReceipt, waitForOk } from './receipt_wait.ts';
 import { type ProgressCallback, transmitText } from './text_sender.ts';
 import { VantorRecord } from './vantor_record.ts';
