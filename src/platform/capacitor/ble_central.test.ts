@@ -205,6 +205,21 @@ describe('scan, against the plugin’s Android side', () => {
     central = new CapacitorBleCentral(BleClient, { sdkInt: async () => sdk });
   });
 
+  it('the plugin alone reports a board once per scan, nameless if its name came late, and nothing with Bluetooth off', async () => {
+    const seen: [string, string | undefined][] = [];
+    await BleClient.initialize();
+    await BleClient.requestLEScan({}, (r) => seen.push([r.device.deviceId, r.device.name]));
+    side.advertise(kMac, { rssi: -80 });
+    side.advertise(kMac, { name: 'Quillet-KB01', rssi: -60 });
+    expect(seen).toEqual([[kMac, undefined]]);
+    side.enabled = false;
+    await BleClient.requestLEScan({ allowDuplicates: true }, (r) =>
+      seen.push([r.device.deviceId, r.device.name]),
+    );
+    side.advertise(kMac, { name: 'Quillet-KB01', rssi: -60 });
+    expect(seen).toHaveLength(1);
+  });
+
   it('a board whose name comes only in a later advertisement gets it, and keeps it through nameless ones', async () => {
     await central.startScan({ timeoutMs: 8000 });
     side.advertise(kMac, { rssi: -80 });
