@@ -9,8 +9,8 @@ import { launchChromium } from '../e2e/chromium.ts';
  * launcher and the browser draw their own. PNGs are rendered by Debian's Chromium, so the glyph
  * is its serif face; the SVG leaves the face to the viewer.
  *
- * Writes public/icons/ (web app manifest, favicon, apple touch icon) and the Android launcher
- * icons under android/app/src/main/res/.
+ * Writes public/icons/ (web app manifest, favicon, apple touch icon), and the Android launcher
+ * icons and the splash screen's mark under android/app/src/main/res/.
  */
 
 const root = join(import.meta.dirname, '..');
@@ -41,6 +41,8 @@ interface Output {
   readonly size: number;
   readonly shape: Shape;
   readonly glyphScale?: number;
+  /** Side of the transparent picture the mark is centred on; the mark's own side when absent. */
+  readonly canvas?: number;
 }
 
 const web: Output[] = [
@@ -59,7 +61,20 @@ const densities = [
   ['xxxhdpi', 4],
 ] as const;
 const res = 'android/app/src/main/res';
+/**
+ * The splash screen's mark (`splash_mark`, used by the launch theme in values/styles.xml and by
+ * drawable/splash.xml): Android 12 and later draw the splash icon on a 288 dp square and show
+ * only a 192 dp circle of it, so the mark is 144 dp, whose rounded corners stay inside that circle.
+ */
+const kSplashCanvasDp = 288;
+const kSplashMarkDp = 144;
 const android: Output[] = densities.flatMap(([name, k]) => [
+  {
+    path: `${res}/drawable-${name}/splash_mark.png`,
+    size: kSplashMarkDp * k,
+    canvas: kSplashCanvasDp * k,
+    shape: 'rounded' as const,
+  },
   { path: `${res}/mipmap-${name}/ic_launcher.png`, size: 48 * k, shape: 'rounded' as const },
   { path: `${res}/mipmap-${name}/ic_launcher_round.png`, size: 48 * k, shape: 'circle' as const },
   // Adaptive icon: 108 dp canvas, 72 dp shown; the glyph is 0.56 of the part shown.
@@ -77,17 +92,18 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage();
     for (const out of [...web, ...android]) {
-      await page.setViewportSize({ width: out.size, height: out.size });
+      const side = out.canvas ?? out.size;
+      await page.setViewportSize({ width: side, height: side });
       await page.setContent(
-        `<html><body style="margin:0;background:transparent">${logoSvg(out.size, out.shape, out.glyphScale)}</body></html>`,
+        `<html><body style="margin:0;background:transparent"><div style="width:${side}px;height:${side}px;display:flex;align-items:center;justify-content:center">${logoSvg(out.size, out.shape, out.glyphScale)}</div></body></html>`,
       );
       const png = await page.screenshot({
         omitBackground: true,
-        clip: { x: 0, y: 0, width: out.size, height: out.size },
+        clip: { x: 0, y: 0, width: side, height: side },
       });
       mkdirSync(dirname(join(root, out.path)), { recursive: true });
       writeFileSync(join(root, out.path), png);
-      console.log(`${out.path} (${out.size}×${out.size})`);
+      console.log(`${out.path} (${side}×${side})`);
     }
   } finally {
     await browser.close();

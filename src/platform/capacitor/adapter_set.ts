@@ -1,8 +1,10 @@
 import { App } from '@capacitor/app';
 import { CapacitorHttp } from '@capacitor/core';
+import { Device } from '@capacitor/device';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
 import { BleClient } from '@capacitor-community/bluetooth-le';
+import { NativeSettings } from 'capacitor-native-settings';
 import type { AdapterSet } from '../adapter_set.ts';
 import { backButton, CapacitorAppLifecycle } from './app_lifecycle.ts';
 import { CapacitorBleCentral } from './ble_central.ts';
@@ -14,16 +16,20 @@ import { PreferencesStore } from './preferences_store.ts';
 /**
  * The Android app's adapters, on Capacitor and its plugins: BLE on BleClient, the store on
  * Preferences, lifecycle and back on App, HTTP on the native client, the notification permission
- * on LocalNotifications, and the four named channels on the app's own QuilletNative plugin.
+ * on LocalNotifications, the phone's maker on Device and its Wi-Fi settings page on
+ * NativeSettings; the send ball and the native frame writer on the app's own QuilletNative plugin,
+ * when the APK carries it.
  */
 export async function createAndroidAdapterSet(): Promise<AdapterSet> {
-  const ble = new CapacitorBleCentral(BleClient);
+  const sdkInt = androidSdk(Device);
+  const ble = new CapacitorBleCentral(BleClient, { sdkInt });
+  const native = new CapacitorNativeHost(QuilletNative, { device: Device, settings: NativeSettings });
   return {
     place: 'android',
     services: {
       ble,
-      native: new CapacitorNativeHost(QuilletNative),
-      http: nativeHttpClientFactory(CapacitorHttp),
+      native,
+      http: nativeHttpClientFactory(CapacitorHttp, { beforeRequest: (url) => native.bindToHostOf(url) }),
       store: new PreferencesStore(Preferences),
       permissions: new CapacitorPermissionService(ble, LocalNotifications),
       lifecycle: new CapacitorAppLifecycle(App),
@@ -33,5 +39,20 @@ export async function createAndroidAdapterSet(): Promise<AdapterSet> {
     exitApp: () => {
       App.exitApp().catch(() => {});
     },
+  };
+}
+
+/** The phone's Android API level, asked once; a failed question is asked again next time. */
+export function androidSdk(device: Pick<typeof Device, 'getInfo'>): () => Promise<number | undefined> {
+  let known: Promise<number | undefined> | null = null;
+  return () => {
+    known ??= device.getInfo().then(
+      (info) => info.androidSDKVersion,
+      (err: unknown) => {
+        known = null;
+        throw err;
+      },
+    );
+    return known;
   };
 }

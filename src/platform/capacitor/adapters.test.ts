@@ -1,20 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { kOverlayCtlChannel, kOverlayUiChannel, kWifiChannel } from '../../native/channels.ts';
+import { openWifiSettings } from '../../app/port_and_link.ts';
+import {
+  kBleWriteChannel,
+  kOverlayCtlChannel,
+  kOverlayUiChannel,
+  kWifiChannel,
+} from '../../native/channels.ts';
 import { PlatformException } from '../../native/method_channel.ts';
-import { HttpTransportError } from '../http.ts';
+import { configurePlatform } from '../registry.ts';
 import { LocalStorageStore, type StorageLike } from '../web/local_storage_store.ts';
 import { installFakeNativeBridge, NativeRejection } from './testing/fake_native_bridge.ts';
+import { scriptDevice } from './testing/system_side.ts';
 
 const bridge = installFakeNativeBridge();
 const { Preferences } = await import('@capacitor/preferences');
 const { App } = await import('@capacitor/app');
-const { CapacitorHttp } = await import('@capacitor/core');
 const { LocalNotifications } = await import('@capacitor/local-notifications');
 const { PreferencesStore, kPreferencesGroup } = await import('./preferences_store.ts');
 const { CapacitorAppLifecycle, backButton } = await import('./app_lifecycle.ts');
-const { NativeHttpClient } = await import('./native_http_client.ts');
 const { CapacitorPermissionService } = await import('./permissions.ts');
-const { CapacitorNativeHost, QuilletNative } = await import('./native_channels.ts');
+const { Device } = await import('@capacitor/device');
+const { NativeSettings } = await import('capacitor-native-settings');
+const { CapacitorNativeHost, QuilletNative, kBindToHost } = await import('./native_channels.ts');
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
@@ -153,94 +160,6 @@ describe('lifecycle and back', () => {
   });
 });
 
-describe('native HTTP', () => {
-  const limits = { connectTimeoutMs: 4000, idleTimeoutMs: 5000 };
-
-  it('hands the link’s connect and read limits to the native request, and reads the body as bytes', async () => {
-    bridge.on('CapacitorHttp', 'request', () => ({
-      status: 200,
-      data: Buffer.from('OK\n').toString('base64'),
-      headers: {},
-      url: '',
-    }));
-    const client = new NativeHttpClient(limits, CapacitorHttp);
-    const body = new TextEncoder().encode('你好');
-    const response = await client.request({
-      method: 'POST',
-      url: 'http://127.0.0.1:8080/echo',
-      headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(body.length) },
-      body,
-      openTimeoutMs: 30000,
-      responseTimeoutMs: 30000,
-    });
-    expect(response).toEqual({ status: 200, body: new TextEncoder().encode('OK\n') });
-    expect(bridge.callsTo('CapacitorHttp', 'request')[0]!.options).toEqual({
-      url: 'http://127.0.0.1:8080/echo',
-      method: 'POST',
-      headers: { 'Content-Type': 'text/plain; charset=utf-8' },
-      data: '你好',
-      connectTimeout: 4000,
-      readTimeout: 30000,
-      responseType: 'arraybuffer',
-      disableRedirects: true,
-    });
-  });
-
-  it('a GET with a short limit asks for no more than it', async () => {
-    bridge.on('CapacitorHttp', 'request', () => ({ status: 204, data: '', headers: {}, url: '' }));
-    const client = new NativeHttpClient(limits, CapacitorHttp);
-    const response = await client.request({
-      method: 'GET',
-      url: 'http://127.0.0.1:8080/status',
-      openTimeoutMs: 3000,
-      responseTimeoutMs: 3000,
-    });
-    expect(response.status).toBe(204);
-    const options = bridge.callsTo('CapacitorHttp', 'request')[0]!.options;
-    expect([options['connectTimeout'], options['readTimeout'], options['data']]).toEqual([
-      3000,
-      3000,
-      undefined,
-    ]);
-  });
-
-  it.each([
-    ['connect timed out', 'connect-timeout'],
-    ['Read timed out', 'response-timeout'],
-    ['timeout', 'response-timeout'],
-    ['Failed to connect to /127.0.0.1:9', 'network'],
-  ])('a native failure "%s" is a %s transport error', async (message, failure) => {
-    bridge.on('CapacitorHttp', 'request', () => {
-      throw new NativeRejection(message);
-    });
-    const client = new NativeHttpClient(limits, CapacitorHttp);
-    const err = await client
-      .request({ method: 'GET', url: 'http://127.0.0.1:9/', openTimeoutMs: 4000, responseTimeoutMs: 4000 })
-      .catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(HttpTransportError);
-    expect((err as HttpTransportError).failure).toBe(failure);
-  });
-
-  it('a native side that never answers fails after both limits, and closing fails what is open at once', async () => {
-    bridge.on('CapacitorHttp', 'request', () => new Promise(() => {}));
-    const client = new NativeHttpClient(limits, CapacitorHttp);
-    const stalled = client
-      .request({ method: 'GET', url: 'http://127.0.0.1:9/', openTimeoutMs: 3000, responseTimeoutMs: 3000 })
-      .catch((e: HttpTransportError) => e.failure);
-    await vi.advanceTimersByTimeAsync(3000 + 2 * 3000 + 999);
-    const open = client
-      .request({ method: 'GET', url: 'http://127.0.0.1:9/', openTimeoutMs: 3000, responseTimeoutMs: 3000 })
-      .catch((e: HttpTransportError) => e.failure);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await stalled).toBe('response-timeout');
-    client.close(true);
-    expect(await open).toBe('closed');
-    await expect(
-      client.request({ method: 'GET', url: 'http://127.0.0.1:9/', openTimeoutMs: 1, responseTimeoutMs: 1 }),
-    ).rejects.toMatchObject({ failure: 'closed' });
-  });
-});
-
 describe('permissions', () => {
   it.each([
     [undefined, 'granted'],
@@ -277,38 +196,102 @@ describe('the native channels plugin', () => {
   beforeEach(() => bridge.dropListeners('QuilletNative'));
 
   it('app → host: channel, method and arguments reach the plugin, bytes as numbers; the value comes back', async () => {
-    bridge.on('QuilletNative', 'invoke', (o) => ({
-      value: o['method'] === 'writeFrame' ? true : { brand: 'Xiaomi' },
-    }));
+    bridge.on('QuilletNative', 'invoke', (o) => ({ value: o['method'] === 'writeFrame' }));
     const host = new CapacitorNativeHost(QuilletNative);
-    expect(
-      await host
-        .channel('com.orlimo.quillet/blewrite')
-        .invokeMethod('writeFrame', { bytes: Uint8Array.of(0x14, 0xff) }),
-    ).toBe(true);
-    expect(await host.channel(kWifiChannel).invokeMethod('getDeviceInfo')).toEqual({ brand: 'Xiaomi' });
+    expect(host.pluginPresent).toBe(true);
+    const writer = host.channel(kBleWriteChannel);
+    expect(await writer.invokeMethod('writeFrame', { bytes: Uint8Array.of(0x14, 0xff) })).toBe(true);
+    expect(await writer.invokeMethod('connect', { mac: 'C4:DE:E2:10:20:30' })).toBe(false);
     expect(bridge.callsTo('QuilletNative', 'invoke').map((c) => c.options)).toEqual([
-      { channel: 'com.orlimo.quillet/blewrite', method: 'writeFrame', args: { bytes: [0x14, 0xff] } },
-      { channel: kWifiChannel, method: 'getDeviceInfo' },
+      { channel: kBleWriteChannel, method: 'writeFrame', args: { bytes: [0x14, 0xff] } },
+      { channel: kBleWriteChannel, method: 'connect', args: { mac: 'C4:DE:E2:10:20:30' } },
     ]);
   });
 
-  it('an answer without a value is null; a host error is a PlatformException with its code and message', async () => {
+  it('no value is null; a method the plugin lacks is "UNIMPLEMENTED", noted once; a failure keeps its code and message', async () => {
     bridge.on('QuilletNative', 'invoke', (o) => {
-      if (o['method'] === 'openWifiSettings') throw new NativeRejection('没有设置页', 'NO_ACTIVITY');
+      if (o['method'] === 'hasOverlayPermission')
+        throw new NativeRejection('设置服务不可用', 'SETTINGS_FAILED');
+      if (o['method'] === 'setMode') throw new NativeRejection(`${o['channel']}#setMode`, 'UNIMPLEMENTED');
       return {};
     });
-    const host = new CapacitorNativeHost(QuilletNative);
-    expect(await host.channel(kOverlayCtlChannel).invokeMethod('stopOverlay')).toBeNull();
-    const err = await host
-      .channel(kWifiChannel)
-      .invokeMethod('openWifiSettings')
-      .catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(PlatformException);
-    expect([(err as PlatformException).code, (err as PlatformException).message]).toEqual([
-      'NO_ACTIVITY',
-      '没有设置页',
+    const notes: string[] = [];
+    const host = new CapacitorNativeHost(QuilletNative, { warn: (line) => notes.push(line) });
+    const control = host.channel(kOverlayCtlChannel);
+    expect(await control.invokeMethod('stopOverlay')).toBeNull();
+    const failures = [];
+    for (const method of ['hasOverlayPermission', 'setMode', 'setMode']) {
+      failures.push(
+        await control
+          .invokeMethod(method, { usb: true })
+          .catch((e: PlatformException) => [e.code, e.message]),
+      );
+    }
+    expect(failures).toEqual([
+      ['SETTINGS_FAILED', '设置服务不可用'],
+      ['UNIMPLEMENTED', `${kOverlayCtlChannel}#setMode`],
+      ['UNIMPLEMENTED', `${kOverlayCtlChannel}#setMode`],
     ]);
+    expect(notes).toEqual([
+      `Quillet: 原生插件 QuilletNative 没有 ${kOverlayCtlChannel}#setMode（该功能不可用）`,
+    ]);
+  });
+
+  it('the maker and the Wi-Fi settings page come from the kept plugins, not from QuilletNative', async () => {
+    scriptDevice(bridge, { manufacturer: 'HONOR', model: 'ALI-AN00', sdkInt: 31 });
+    bridge.on('NativeSettings', 'openAndroid', () => {
+      throw new NativeRejection('No Activity found to handle Intent { act=android.settings.WIFI_SETTINGS }');
+    });
+    const host = new CapacitorNativeHost(QuilletNative, { device: Device, settings: NativeSettings });
+    configurePlatform({ native: host });
+    expect(await host.channel(kWifiChannel).invokeMethod('getDeviceInfo')).toEqual({
+      manufacturer: 'HONOR',
+      model: 'ALI-AN00',
+      sdkInt: 31,
+    });
+    const log: string[] = [];
+    await openWifiSettings({ alive: true, mounted: true }, (line) => log.push(line));
+    expect(log).toEqual([
+      '打开 WiFi 设置失败：系统的 WiFi 设置页打不开（No Activity found to handle Intent { act=android.settings.WIFI_SETTINGS }）（请手动连接热点「Quillet」）',
+    ]);
+    expect(bridge.callsTo('NativeSettings', 'openAndroid')[0]!.options).toEqual({ option: 'wifi' });
+    expect(bridge.callsTo('QuilletNative')).toEqual([]);
+  });
+
+  it('binds the requests to the network of the board’s address; a plugin without the method is not asked again', async () => {
+    let bound = 0;
+    bridge.on('QuilletNative', 'invoke', (o) => {
+      bound++;
+      return { value: (o['args'] as { host: string }).host === '192.168.4.1' };
+    });
+    const host = new CapacitorNativeHost(QuilletNative, { warn: () => {} });
+    expect(await host.bindToHostOf('http://192.168.4.1/echo')).toBe(true);
+    expect(await host.bindToHostOf('http://10.0.0.9:8080/echo')).toBe(false);
+    expect(bridge.callsTo('QuilletNative', 'invoke').map((c) => c.options)[0]).toEqual({
+      channel: kWifiChannel,
+      method: kBindToHost,
+      args: { host: '192.168.4.1' },
+    });
+    bridge.on('QuilletNative', 'invoke', () => {
+      bound++;
+      throw new NativeRejection(`${kWifiChannel}#${kBindToHost}`, 'UNIMPLEMENTED');
+    });
+    expect(await host.bindToHostOf('http://192.168.4.1/echo')).toBe(false);
+    expect(await host.bindToHostOf('http://192.168.4.1/echo')).toBe(false);
+    expect(bound).toBe(3);
+  });
+
+  it('a bind the native side does not answer gives up after half a second', async () => {
+    bridge.on('QuilletNative', 'invoke', () => new Promise(() => {}));
+    const host = new CapacitorNativeHost(QuilletNative);
+    let answer: boolean | undefined;
+    void host.bindToHostOf('http://192.168.4.1/receive').then((a) => {
+      answer = a;
+    });
+    await vi.advanceTimersByTimeAsync(499);
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer).toBe(false);
   });
 
   it('host → app: a call arrives as an event with an id and is answered through reply', async () => {

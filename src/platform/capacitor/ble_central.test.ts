@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScanAndPick } from '../../app/scan_and_pick.ts';
 import type { BleCharacteristic, BleConnectionState } from '../ble.ts';
+import { configurePlatform, resetPlatform } from '../registry.ts';
+import { BluetoothLeSide } from './testing/bluetooth_le_side.ts';
 import { installFakeNativeBridge, NativeRejection } from './testing/fake_native_bridge.ts';
 
 const bridge = installFakeNativeBridge();
@@ -128,14 +131,13 @@ describe('initialisation and the adapter', () => {
 });
 
 describe('scan', () => {
-  it('scans with no filters, lists one result per device (latest wins) and stops itself after the time-out', async () => {
+  it('scans with no filters for repeated advertisements, one result per device (latest wins), and stops itself after the time-out', async () => {
     scriptHappyPhone();
     const events: number[] = [];
     central.onScanResults((list) => events.push(list.length));
     await central.startScan({ timeoutMs: 8000 });
     const options = bridge.callsTo('BluetoothLe', 'requestLEScan')[0]!.options;
-    expect(options['services']).toBeUndefined();
-    expect(options['namePrefix']).toBeUndefined();
+    expect(options).toEqual({ scanMode: 2, allowDuplicates: true });
     bridge.emit('BluetoothLe', 'onScanResult', {
       device: { deviceId: kMac, name: 'Quillet-KB01' },
       rssi: -70,
@@ -189,6 +191,140 @@ describe('scan', () => {
     });
     await expect(central.startScan({ timeoutMs: 8000 })).rejects.toThrow(message);
     expect(central.isScanning).toBe(false);
+  });
+});
+
+describe('scan, against the plugin’s Android side', () => {
+  let side: BluetoothLeSide;
+  let sdk: number | undefined;
+
+  beforeEach(() => {
+    side = new BluetoothLeSide(bridge).install();
+    bridge.on('BluetoothLe', 'stopLEScan', () => undefined);
+    sdk = 34;
+    central = new CapacitorBleCentral(BleClient, { sdkInt: async () => sdk });
+  });
+
+  it('the plugin alone reports a board once per scan, nameless if its name came late, and nothing with Bluetooth off', async () => {
+    const seen: [string, string | undefined][] = [];
+    await BleClient.initialize();
+    await BleClient.requestLEScan({}, (r) => seen.push([r.device.deviceId, r.device.name]));
+    side.advertise(kMac, { rssi: -80 });
+    side.advertise(kMac, { name: 'Quillet-KB01', rssi: -60 });
+    expect(seen).toEqual([[kMac, undefined]]);
+    side.enabled = false;
+    await BleClient.requestLEScan({ allowDuplicates: true }, (r) =>
+      seen.push([r.device.deviceId, r.device.name]),
+    );
+    side.advertise(kMac, { name: 'Quillet-KB01', rssi: -60 });
+    expect(seen).toHaveLength(1);
+  });
+
+  it('a board whose name comes only in a later advertisement gets it, and keeps it through nameless ones', async () => {
+    await central.startScan({ timeoutMs: 8000 });
+    side.advertise(kMac, { rssi: -80 });
+    expect(central.scanResults[0]!.device.platformName).toBe('');
+    side.advertise(kMac, { name: 'Quillet-KB01', rssi: -66 });
+    side.advertise(kMac, { rssi: -61 });
+    expect(central.scanResults).toEqual([{ device: board, advertisedName: 'Quillet-KB01', rssi: -61 }]);
+  });
+
+  it('the sheet hears of the first board at once and of later changes at most every 500 ms, the last one included', async () => {
+    const heard: { at: number; rssi: number[] }[] = [];
+    const start = Date.now();
+    central.onScanResults((list) => heard.push({ at: Date.now() - start, rssi: list.map((r) => r.rssi) }));
+    await central.startScan({ timeoutMs: 8000 });
+    await flush();
+    heard.length = 0;
+    // Two boards advertising every 50 ms for 1.2 s.
+    for (let t = 0; t < 1200; t += 50) {
+      side.advertise(kMac, { name: 'Quillet-KB01', rssi: -60 - (t % 200) / 50 });
+      side.advertise('AA:00', { name: 'Headset', rssi: -80 - (t % 100) / 50 });
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    expect(heard.map((h) => h.at)).toEqual([0, 500, 1000]);
+    await central.stopScan();
+    await flush();
+    // Stopping hands over what was still waiting: the list the sheet keeps is the last one.
+    expect(heard.at(-1)!.rssi).toEqual(central.scanResults.map((r) => r.rssi));
+    expect(heard.length).toBe(4);
+  });
+
+  it.each([
+    ['Bluetooth off', () => (side.enabled = false), 34, '请先打开系统蓝牙'],
+    [
+      'Location Services off on Android 11',
+      () => (side.locationEnabled = false),
+      30,
+      '请先打开系统的位置信息（定位）开关：Android 11 及更早的系统要它才能扫描到蓝牙设备',
+    ],
+  ])(
+    '%s: the scan fails with the app’s message, before the plugin starts a scan that finds nothing',
+    async (_name, turnOff, level, message) => {
+      turnOff();
+      sdk = level;
+      side.sdkInt = level;
+      await expect(central.startScan({ timeoutMs: 8000 })).rejects.toThrow(message);
+      expect(bridge.callsTo('BluetoothLe', 'requestLEScan')).toEqual([]);
+      expect(central.isScanning).toBe(false);
+    },
+  );
+
+  it.each([
+    ['Android 12, Location Services off', 31, true],
+    ['an Android level that cannot be told, Location Services off', undefined, true],
+  ])('%s: scans and finds the board', async (_name, level, _found) => {
+    side.locationEnabled = false;
+    side.sdkInt = level ?? 34;
+    sdk = level;
+    await central.startScan({ timeoutMs: 8000 });
+    side.advertise(kMac, { name: 'Quillet-KB01', rssi: -50 });
+    expect(central.scanResults.map((r) => r.device.remoteId)).toEqual([kMac]);
+  });
+
+  it('scans in a row each start empty and see every board again; a sixth within 30 s says when to try, instead of finding nothing', async () => {
+    for (let i = 0; i < 5; i++) {
+      await central.startScan({ timeoutMs: 8000 });
+      expect(central.scanResults).toEqual([]);
+      side.advertise(kMac, { name: 'Quillet-KB01', rssi: -50 - i });
+      expect(central.scanResults.map((r) => r.rssi)).toEqual([-50 - i]);
+      await central.stopScan();
+      await vi.advanceTimersByTimeAsync(4000);
+    }
+    // 20 s after the first of the five.
+    await expect(central.startScan({ timeoutMs: 8000 })).rejects.toThrow(
+      '扫描太频繁：系统 30 秒内只许开始 5 次扫描，请 10 秒后再试',
+    );
+    expect(bridge.callsTo('BluetoothLe', 'requestLEScan')).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await central.startScan({ timeoutMs: 8000 });
+    side.advertise(kMac, { name: 'Quillet-KB01', rssi: -44 });
+    expect(central.scanResults.map((r) => r.rssi)).toEqual([-44]);
+    expect(side.ignoredScans).toBe(0);
+  });
+
+  it('Bluetooth off is what the app’s scan-and-pick reports, after its one retry', async () => {
+    side.enabled = false;
+    resetPlatform();
+    configurePlatform({ ble: central });
+    const log: string[] = [];
+    const toasts: string[] = [];
+    const pick = new ScanAndPick({
+      presence: { alive: true, mounted: true },
+      ui: {
+        openScanSheet: async () => null,
+        showTransientMessage: (text: string) => toasts.push(text),
+      } as never,
+      startScan: () => central.startScan({ timeoutMs: 8000 }),
+      connect: async () => {},
+      setState: (change) => change?.(),
+      log: (line) => log.push(line),
+    });
+    const picking = pick.pick();
+    await vi.advanceTimersByTimeAsync(400);
+    await picking;
+    expect(log).toEqual(['扫描失败: 请先打开系统蓝牙']);
+    expect(toasts).toEqual(['扫描失败：请先打开系统蓝牙\n请检查系统蓝牙和「附近设备」权限']);
   });
 });
 

@@ -19,6 +19,8 @@ import type {
   ScanResult,
 } from '../ble.ts';
 import { BleLibraryError } from './ble_errors.ts';
+import { type CapacitorScanOptions, ScanGate } from './scan_gate.ts';
+import { ScanList } from './scan_list.ts';
 
 /**
  * The phone's BLE central on `@capacitor-community/bluetooth-le` (`BleClient`).
@@ -32,6 +34,11 @@ import { BleLibraryError } from './ble_errors.ts';
  *   request: `currentMtu` answers what it negotiated (23 when it could not), and `requestMtu`
  *   answers that same MTU in force.
  * - Its scan never ends by itself: `startScan` arms a timer that stops it after `timeoutMs`.
+ * - Its scan reports each device once unless repeated advertisements are asked for; they are, so
+ *   names learnt late and signal strengths stay fresh (`ScanList` spaces out the reports).
+ * - With Bluetooth off (and, on Android 11 and older, Location Services off) its scan starts
+ *   without error and finds nothing: `startScan` checks first and fails with what to do
+ *   (`ScanGate`).
  * - Its calls run one at a time through the plugin's queue, in call order; a pending connect
  *   holds back the calls made after it.
  * - `deviceId` is the Bluetooth (MAC) address, which is what `remoteId` is on Android.
@@ -62,11 +69,17 @@ export class CapacitorBleCentral implements BleCentral {
 
   private scanning = false;
   private scanTimer: ReturnType<typeof setTimeout> | undefined;
-  private results: ScanResult[] = [];
   private readonly resultsEmitter = new Emitter<readonly ScanResult[]>();
   readonly onScanResults: AppEvent<readonly ScanResult[]> = this.resultsEmitter.event;
+  private readonly scan = new ScanList((list) => this.resultsEmitter.fire(list));
+  private readonly scanGate: ScanGate;
 
-  constructor(private readonly client: BleClientInterface) {}
+  constructor(
+    private readonly client: BleClientInterface,
+    scanOptions: CapacitorScanOptions = {},
+  ) {
+    this.scanGate = new ScanGate(client, scanOptions.sdkInt ?? (async () => undefined));
+  }
 
   /**
    * Runs `initialize()` until it succeeds. A failure is the answer for a moment (the start-up
@@ -155,25 +168,29 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   get scanResults(): readonly ScanResult[] {
-    return this.results;
+    return this.scan.results;
   }
 
   async startScan(options: { readonly timeoutMs: number }): Promise<void> {
     this.clearScanTimer();
-    this.results = [];
-    this.resultsEmitter.fire(this.results);
+    // From here on, what an earlier scan still reports is not this scan's.
+    this.scanning = false;
+    this.scan.reset();
+    await this.call(() => this.scanGate.check());
     // Results may come before the plugin answers the request.
     this.scanning = true;
     try {
       await this.call(() =>
-        this.client.requestLEScan({ scanMode: ScanMode.SCAN_MODE_LOW_LATENCY }, (result) =>
-          this.onResult(result),
+        this.client.requestLEScan(
+          { scanMode: ScanMode.SCAN_MODE_LOW_LATENCY, allowDuplicates: true },
+          (result) => this.onResult(result),
         ),
       );
     } catch (err) {
       this.scanning = false;
       throw err;
     }
+    this.scanGate.started();
     this.scanTimer = setTimeout(() => {
       this.scanTimer = undefined;
       this.stopScan().catch(() => {
@@ -185,6 +202,7 @@ export class CapacitorBleCentral implements BleCentral {
   async stopScan(): Promise<void> {
     this.clearScanTimer();
     this.scanning = false;
+    this.scan.flush();
     await this.call(() => this.client.stopLEScan());
   }
 
@@ -198,14 +216,11 @@ export class CapacitorBleCentral implements BleCentral {
     const id = result.device.deviceId;
     const name = result.device.name ?? '';
     if (name) this.entry(id).name = name;
-    const next: ScanResult = {
+    this.scan.add({
       device: { remoteId: id, platformName: name },
       advertisedName: result.localName ?? '',
       rssi: result.rssi ?? -127,
-    };
-    const index = this.results.findIndex((r) => r.device.remoteId === id);
-    this.results = index < 0 ? [...this.results, next] : this.results.map((r, i) => (i === index ? next : r));
-    this.resultsEmitter.fire(this.results);
+    });
   }
 
   // ---- devices and links

@@ -4,7 +4,14 @@
  */
 
 export type BleFailureKind =
-  'unsupported' | 'permission' | 'adapter-off' | 'not-connected' | 'timeout' | 'other';
+  | 'unsupported'
+  | 'permission'
+  | 'adapter-off'
+  | 'location-off'
+  | 'scan-too-often'
+  | 'not-connected'
+  | 'timeout'
+  | 'other';
 
 const kKnown: Record<string, { kind: BleFailureKind; text: string }> = {
   'BLE is not supported.': { kind: 'unsupported', text: '本机不支持蓝牙' },

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VantorService } from '../../link/vantor_service.ts';
-import { kBleWriteChannel, kWifiChannel } from '../../native/channels.ts';
+import { kBleWriteChannel } from '../../native/channels.ts';
 import { configurePlatform, resetPlatform } from '../registry.ts';
 import {
   type FakeNativeBridge,
   installFakeNativeBridge,
   NativeRejection,
 } from './testing/fake_native_bridge.ts';
+import { scriptDevice } from './testing/system_side.ts';
 
 /**
  * The keyboard link on the Android adapters, with everything below the plugins' JavaScript
@@ -17,6 +18,7 @@ import {
 const bridge = installFakeNativeBridge();
 const { BleClient } = await import('@capacitor-community/bluetooth-le');
 const { CapacitorBleCentral } = await import('./ble_central.ts');
+const { Device } = await import('@capacitor/device');
 const { CapacitorNativeHost, QuilletNative } = await import('./native_channels.ts');
 
 const kMac = 'C4:DE:E2:10:20:30';
@@ -27,6 +29,7 @@ const txUuid = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
 /** A board behind the plugin: NUS with RX (write, write without response) and TX (notify). */
 function scriptBoard(b: FakeNativeBridge, mtu = 247): string[] {
   const written: string[] = [];
+  scriptDevice(b, { manufacturer: 'Xiaomi', model: '2311DRK48C', sdkInt: 34 });
   const notify = (hex: string) =>
     b.emit('BluetoothLe', `notification|${kMac}|${svc}|${txUuid}`, { value: hex });
   const write = (o: Record<string, unknown>) => {
@@ -79,7 +82,7 @@ async function settle<T>(promise: Promise<T>): Promise<T> {
 function start() {
   const central = new CapacitorBleCentral(BleClient);
   resetPlatform();
-  configurePlatform({ ble: central, native: new CapacitorNativeHost(QuilletNative) });
+  configurePlatform({ ble: central, native: new CapacitorNativeHost(QuilletNative, { device: Device }) });
   VantorService.resetForTesting();
   const service = VantorService.instance;
   const status: string[] = [];
@@ -103,7 +106,6 @@ describe('the link on the plugins', () => {
     scriptBoard(bridge, 247);
     const frames: number[][] = [];
     bridge.on('QuilletNative', 'invoke', (o) => {
-      if (o['channel'] === kWifiChannel) return { value: { brand: 'Xiaomi', manufacturer: 'Xiaomi' } };
       if (o['channel'] === kBleWriteChannel && o['method'] === 'writeFrame') {
         const bytes = (o['args'] as { bytes: number[] }).bytes;
         frames.push(bytes);
@@ -146,7 +148,7 @@ describe('the link on the plugins', () => {
     'the board going away during a send (%s the plugin’s disconnection event) ends it with the link-down failure',
     async (_how, event) => {
       const written = scriptBoard(bridge);
-      bridge.on('QuilletNative', 'invoke', (o) => ({ value: o['channel'] === kWifiChannel ? {} : false }));
+      bridge.on('QuilletNative', 'invoke', () => ({ value: false }));
       const { service, links, status, board } = start();
       await settle(service.connect(board));
       let attempts = 0;

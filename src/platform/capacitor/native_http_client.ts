@@ -1,4 +1,5 @@
 import type { HttpOptions, HttpResponse as PluginResponse } from '@capacitor/core';
+import { AppError } from '../../base/async.ts';
 import {
   type HttpClient,
   type HttpClientFactory,
@@ -13,8 +14,31 @@ export interface NativeHttp {
   request(options: HttpOptions): Promise<PluginResponse>;
 }
 
+/** What the Android side adds to the response beyond the typed fields. */
+interface NativeResponse extends PluginResponse {
+  /** Set when the body came from the connection's error stream (a status of 400 or more). */
+  readonly error?: boolean;
+}
+
+export interface NativeHttpClientOptions {
+  /**
+   * Runs before each request with its URL: the Android app uses it to send the app's requests
+   * through the Wi-Fi network the board's hotspot is on, not over mobile data. Its failure does not
+   * stop the request.
+   */
+  readonly beforeRequest?: (url: string) => Promise<unknown>;
+}
+
 /** Time beyond the native limits before the page stops waiting for a native answer at all. */
 const kGraceMs = 1000;
+
+/** A whole answer came, but not in a form the body can be had from. */
+export class NativeAnswerError extends AppError {
+  constructor(detail: string) {
+    super(`读不懂板子的应答：${detail}`);
+    this.name = 'NativeAnswerError';
+  }
+}
 
 /**
  * The Android app's HTTP client on Capacitor's native HTTP: requests leave from the Java side, so
@@ -22,15 +46,17 @@ const kGraceMs = 1000;
  * allowed by the network security config, nowhere else). The connect limit is the native connect
  * time-out; the response limit is the native read time-out, which restarts with every piece of the
  * body that arrives. A request cannot be aborted natively: closing the client fails what is open
- * at once and drops the answers that come later.
+ * at once and drops the answers that come later. Every request settles: with the body, with a
+ * transport failure, or with `NativeAnswerError` when the answer cannot be read back into bytes.
  */
 export class NativeHttpClient implements HttpClient {
-  private readonly open = new Set<(err: HttpTransportError) => void>();
+  private readonly open = new Set<(err: Error) => void>();
   private closed = false;
 
   constructor(
     private readonly options: HttpClientOptions,
     private readonly http: NativeHttp,
+    private readonly hooks: NativeHttpClientOptions = {},
   ) {}
 
   request(request: HttpRequest): Promise<HttpResponse> {
@@ -59,28 +85,49 @@ export class NativeHttpClient implements HttpClient {
         this.open.delete(fail);
         settle();
       };
-      const fail = (err: HttpTransportError) => finish(() => reject(err));
+      const fail = (err: Error) => finish(() => reject(err));
       // The head and then the body may each take the read limit.
       const guard = setTimeout(
         () => fail(new HttpTransportError('response-timeout')),
         connectTimeout + 2 * readTimeout + kGraceMs,
       );
       this.open.add(fail);
-      this.http
-        .request({
-          url: request.url,
-          method: request.method,
-          headers,
-          data,
-          connectTimeout,
-          readTimeout,
-          responseType: 'arraybuffer',
-          disableRedirects: true,
+      let sentAt = Date.now();
+      Promise.resolve()
+        .then(() => this.hooks.beforeRequest?.(request.url))
+        .catch(() => {
+          // The request goes out anyway, on whatever network the phone gives it.
         })
-        .then(
-          (response) => finish(() => resolve({ status: response.status, body: bodyOf(response.data) })),
-          (err) => fail(transportError(err)),
-        );
+        .then(() => {
+          if (done) return undefined;
+          sentAt = Date.now();
+          return this.http
+            .request({
+              url: request.url,
+              method: request.method,
+              headers,
+              data,
+              connectTimeout,
+              readTimeout,
+              responseType: 'arraybuffer',
+              disableRedirects: true,
+            })
+            .then(
+              (response) => {
+                if (done) return;
+                let body: Uint8Array;
+                try {
+                  body = bodyOf(response);
+                } catch (err) {
+                  fail(err instanceof Error ? err : new NativeAnswerError(String(err)));
+                  return;
+                }
+                finish(() => resolve({ status: response.status, body }));
+              },
+              (err: unknown) => fail(transportError(err, Date.now() - sentAt, readTimeout)),
+            );
+        })
+        .catch((err: unknown) => fail(err instanceof Error ? err : new NativeAnswerError(String(err))));
     });
   }
 
@@ -90,27 +137,99 @@ export class NativeHttpClient implements HttpClient {
   }
 }
 
-/** An "arraybuffer" answer arrives from the native side as base64 text. */
-function bodyOf(data: unknown): Uint8Array {
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  if (typeof data === 'string') {
-    const binary = atob(data);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
+/**
+ * The body as the Android side hands it over, back into bytes. It reads the answer in one of
+ * three ways, whatever was asked for:
+ *
+ * - a status of 400 or more: the error stream as text (lines joined with "\n", the last line end
+ *   dropped, malformed UTF-8 replaced), or parsed JSON when the content type is JSON;
+ * - a JSON content type ("application/json"): the body parsed as JSON: an object, an array, a
+ *   number, true or false, null, or a text (a quoted one without its quotes, an empty body as "");
+ * - anything else, with the "arraybuffer" asked for here: the bytes in Base64.
+ */
+export function bodyOf(response: NativeResponse): Uint8Array {
+  const status = response.status;
+  const type = headerValue(response.headers, 'content-type');
+  const isError = response.error === true || status >= 400;
+  const isJson = isError
+    ? type.includes('application/json') || type.includes('application/vnd.api+json')
+    : type.includes('application/json');
+  if (isJson) return new TextEncoder().encode(jsonText(response.data));
+  if (isError) {
+    if (typeof response.data !== 'string') {
+      throw new NativeAnswerError(`状态 ${status} 的正文不是文本（${kindOf(response.data)}）`);
+    }
+    return new TextEncoder().encode(response.data);
   }
-  return new Uint8Array(0);
+  return base64Bytes(response.data, status);
 }
 
-/** Java's socket exceptions tell a connect time-out ("connect timed out") from a read one. */
-function transportError(err: unknown): HttpTransportError {
+/** The text of a body the native side parsed as JSON. */
+function jsonText(data: unknown): string {
+  if (typeof data === 'string') return data;
+  if (data === undefined) return '';
+  return JSON.stringify(data);
+}
+
+function base64Bytes(data: unknown, status: number): Uint8Array {
+  if (typeof data !== 'string') {
+    throw new NativeAnswerError(`状态 ${status} 的正文不是 Base64（${kindOf(data)}）`);
+  }
+  // Android's encoder breaks its output into lines.
+  const text = data.replace(/[\t\n\f\r ]+/g, '');
+  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) {
+    throw new NativeAnswerError(`状态 ${status} 的正文不是 Base64`);
+  }
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function headerValue(headers: Readonly<Record<string, string>> | undefined, name: string): string {
+  for (const [key, value] of Object.entries(headers ?? {})) {
+    if (key.toLowerCase() === name) return String(value);
+  }
+  return '';
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}
+
+/**
+ * The Android side rejects with the Java exception's class name as the code and its message as
+ * the message. A time-out is a `SocketTimeoutException` for the connect limit and for the read
+ * limit alike; one that came before the read limit could have run out was the connect limit's.
+ */
+function transportError(err: unknown, elapsedMs: number, readTimeoutMs: number): HttpTransportError {
+  if (err instanceof HttpTransportError) return err;
+  const code = (err as { code?: unknown } | null)?.code;
   const message = err instanceof Error ? err.message : String(err);
-  if (/connect timed out/i.test(message)) return new HttpTransportError('connect-timeout', message);
-  if (/timed? ?out|timeout/i.test(message)) return new HttpTransportError('response-timeout', message);
+  const known = typeof code === 'string' ? kNetworkFailures[code] : undefined;
+  if (code === 'SocketTimeoutException') {
+    return new HttpTransportError(
+      elapsedMs < readTimeoutMs ? 'connect-timeout' : 'response-timeout',
+      message,
+    );
+  }
+  if (known) return new HttpTransportError('network', message ? `${known}（${message}）` : known);
   return new HttpTransportError('network', message || undefined);
 }
 
-export function nativeHttpClientFactory(http: NativeHttp): HttpClientFactory {
-  return (options) => new NativeHttpClient(options, http);
+/** What the Java exceptions of a failed connection mean to someone at the phone. */
+const kNetworkFailures: Readonly<Record<string, string>> = {
+  ConnectException: '板子拒绝连接或无法到达',
+  NoRouteToHostException: '到不了板子的地址（手机连着板子的热点吗？）',
+  UnknownHostException: '找不到这个地址',
+  UnknownServiceException: 'Android 只允许明文 HTTP 连到板子热点的地址 192.168.4.1',
+};
+
+export function nativeHttpClientFactory(
+  http: NativeHttp,
+  hooks: NativeHttpClientOptions = {},
+): HttpClientFactory {
+  return (options) => new NativeHttpClient(options, http, hooks);
 }

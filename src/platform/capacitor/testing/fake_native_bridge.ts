@@ -171,6 +171,8 @@ export const kNativePlugins: Record<string, readonly string[]> = {
   App: ['exitApp', 'getInfo', 'getState', 'getLaunchUrl', 'minimizeApp', 'toggleBackButtonHandler'],
   CapacitorHttp: ['request'],
   LocalNotifications: ['checkPermissions', 'requestPermissions'],
+  Device: ['getId', 'getInfo', 'getBatteryInfo', 'getLanguageCode', 'getLanguageTag'],
+  NativeSettings: ['open', 'openAndroid'],
   QuilletNative: ['invoke', 'reply'],
 };
 
