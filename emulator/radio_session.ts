@@ -1,5 +1,11 @@
 import { normalizeUuid } from '../src/link/protocol.ts';
-import type { BleCharacteristic, BleDevice, BleService, BleSubscription } from '../src/platform/ble.ts';
+import {
+  type BleCharacteristic,
+  type BleDevice,
+  type BleService,
+  type BleSubscription,
+  bleSubscriptionOf,
+} from '../src/platform/ble.ts';
 import { EmulatedBleCentral } from './ble_central.ts';
 import { type EmulatedBoard, kErrNotConnected } from './board.ts';
 import {
@@ -84,7 +90,7 @@ export class RadioSession {
       seed: Math.floor(Math.random() * 2 ** 31),
     });
     this.subs.push(
-      toSub(
+      bleSubscriptionOf(
         central.onScanResults((results) =>
           this.send({
             v: kRadioProtocolVersion,
@@ -332,12 +338,4 @@ export class RadioSession {
     if (this.closed) return;
     this.socket.send(JSON.stringify(message));
   }
-}
-
-function toSub(disposable: { dispose(): void }): BleSubscription {
-  return {
-    async cancel() {
-      disposable.dispose();
-    },
-  };
 }

@@ -1,4 +1,5 @@
 import type { Event } from '../base/event.ts';
+import type { Disposable } from '../base/lifecycle.ts';
 
 /**
  * The BLE central the keyboard link needs, and nothing more. Adapters: the Capacitor plugin on the
@@ -45,6 +46,15 @@ export interface ScanResult {
 /** A subscription whose cancellation can be awaited. */
 export interface BleSubscription {
   cancel(): Promise<void>;
+}
+
+/** A subscription that ends at once, as a `BleSubscription`. */
+export function bleSubscriptionOf(disposable: Disposable): BleSubscription {
+  return {
+    async cancel() {
+      disposable.dispose();
+    },
+  };
 }
 
 export interface BleConnectOptions {

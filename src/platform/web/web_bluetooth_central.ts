@@ -1,18 +1,20 @@
 /// <reference types="web-bluetooth" />
 import { AppError } from '../../base/async.ts';
 import { type Event as AppEvent, Emitter } from '../../base/event.ts';
+import { StateEmitter } from '../../base/state_emitter.ts';
 import { kServiceUuid } from '../../link/protocol.ts';
-import type {
-  BleAdapterState,
-  BleCentral,
-  BleCharacteristic,
-  BleConnectionState,
-  BleConnectOptions,
-  BleDevice,
-  BleService,
-  BleSubscription,
-  BleWriteOptions,
-  ScanResult,
+import {
+  type BleAdapterState,
+  type BleCentral,
+  type BleCharacteristic,
+  type BleConnectionState,
+  type BleConnectOptions,
+  type BleDevice,
+  type BleService,
+  type BleSubscription,
+  type BleWriteOptions,
+  bleSubscriptionOf,
+  type ScanResult,
 } from '../ble.ts';
 import { SerialQueue } from './serial_queue.ts';
 
@@ -56,8 +58,7 @@ export const kMsgAdapterOff = '系统蓝牙未打开';
 
 interface Known {
   readonly device: BluetoothDevice;
-  state: BleConnectionState;
-  readonly stateListeners: Set<(state: BleConnectionState) => void>;
+  readonly connection: StateEmitter<BleConnectionState>;
   /** Characteristics found by the last discovery, by service and characteristic UUID. */
   readonly characteristics: Map<string, BluetoothRemoteGATTCharacteristic>;
   readonly queue: SerialQueue;
@@ -209,24 +210,14 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   connectionStates(device: BleDevice, listener: (state: BleConnectionState) => void): BleSubscription {
-    const known = this.known.get(device.remoteId);
-    let active = true;
-    const entry = (state: BleConnectionState) => {
-      if (active) listener(state);
-    };
-    const current = this.knownConnectionState(device);
-    queueMicrotask(() => entry(current));
-    known?.stateListeners.add(entry);
-    return {
-      cancel: async () => {
-        active = false;
-        known?.stateListeners.delete(entry);
-      },
-    };
+    // A device this page has never been given stays disconnected: its one state is all it reports.
+    const connection =
+      this.known.get(device.remoteId)?.connection ?? new StateEmitter<BleConnectionState>('disconnected');
+    return bleSubscriptionOf(connection.subscribe(listener));
   }
 
   knownConnectionState(device: BleDevice): BleConnectionState {
-    return this.known.get(device.remoteId)?.state ?? 'disconnected';
+    return this.known.get(device.remoteId)?.connection.value ?? 'disconnected';
   }
 
   async connect(device: BleDevice, options: BleConnectOptions): Promise<void> {
@@ -364,10 +355,13 @@ export class WebBluetoothCentral implements BleCentral {
   private remember(device: BluetoothDevice): Known {
     const old = this.known.get(device.id);
     if (old && old.device === device) return old;
+    const state: BleConnectionState = device.gatt?.connected ? 'connected' : 'disconnected';
+    // The listeners of the same board's earlier handle keep following it, and hear its state now.
+    const connection = old?.connection ?? new StateEmitter(state);
+    connection.set(state);
     const known: Known = {
       device,
-      state: device.gatt?.connected ? 'connected' : 'disconnected',
-      stateListeners: old?.stateListeners ?? new Set(),
+      connection,
       characteristics: new Map(),
       queue: new SerialQueue(),
       // Set by armLinkLoss just below.
@@ -408,15 +402,14 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   private setState(known: Known, state: BleConnectionState): void {
-    if (known.state === state) return;
-    known.state = state;
+    if (known.connection.value === state) return;
     if (state === 'disconnected') {
       known.characteristics.clear();
       known.loseLink(new AppError(kMsgLinkLost));
     } else {
       armLinkLoss(known);
     }
-    for (const listener of [...known.stateListeners]) queueMicrotask(() => listener(state));
+    known.connection.set(state);
   }
 }
 
