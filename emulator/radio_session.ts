@@ -6,8 +6,6 @@ import {
   type BleSubscription,
   bleSubscriptionOf,
 } from '../src/platform/ble.ts';
-import { EmulatedBleCentral } from './ble_central.ts';
-import { type EmulatedBoard, kErrNotConnected } from './board.ts';
 import {
   decodeBase64,
   encodeBase64,
@@ -17,7 +15,9 @@ import {
   RadioProtocolError,
   type RadioRequest,
   type RadioServerMessage,
-} from './radio_protocol.ts';
+} from '../src/platform/emulated/radio_protocol.ts';
+import { EmulatedBleCentral } from './ble_central.ts';
+import { type EmulatedBoard, kErrNotConnected } from './board.ts';
 
 /**
  * One browser tab's radio: the central it plays, driven over its socket. Each socket gets its own

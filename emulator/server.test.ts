@@ -6,16 +6,16 @@ import { WebSocket } from 'ws';
 import { kRxUuid, kServiceUuid, kTxUuid } from '../src/link/protocol.ts';
 import { VantorService } from '../src/link/vantor_service.ts';
 import { EmulatedNativeHost } from '../src/platform/emulated/native_host.ts';
-import { SocketBleCentral, type SocketLike } from '../src/platform/emulated/socket_central.ts';
-import { configurePlatform, resetPlatform } from '../src/platform/registry.ts';
-import { EmulatedBoard } from './board.ts';
 import {
   kMaxRadioFrameBytes,
   kMaxRadioMessageBytes,
   kRadioPath,
   kRadioProtocolVersion,
   type WireService,
-} from './radio_protocol.ts';
+} from '../src/platform/emulated/radio_protocol.ts';
+import { SocketBleCentral, type SocketLike } from '../src/platform/emulated/socket_central.ts';
+import { configurePlatform, resetPlatform } from '../src/platform/registry.ts';
+import { EmulatedBoard } from './board.ts';
 import { type EmulatorServer, kMaxControlBodyBytes, parseServerArgs, startEmulatorServer } from './server.ts';
 import { safeJoin } from './static_files.ts';
 

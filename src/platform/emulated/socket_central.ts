@@ -1,12 +1,3 @@
-import {
-  decodeBase64,
-  encodeBase64,
-  kRadioPath,
-  kRadioProtocolVersion,
-  type RadioRequest,
-  type RadioServerMessage,
-  type WireScanResult,
-} from '../../../emulator/radio_protocol.ts';
 import { Emitter, type Event } from '../../base/event.ts';
 import { toDisposable } from '../../base/lifecycle.ts';
 import { StateEmitter } from '../../base/state_emitter.ts';
@@ -23,6 +14,15 @@ import {
   bleSubscriptionOf,
   type ScanResult,
 } from '../ble.ts';
+import {
+  decodeBase64,
+  encodeBase64,
+  kRadioPath,
+  kRadioProtocolVersion,
+  type RadioRequest,
+  type RadioServerMessage,
+  type WireScanResult,
+} from './radio_protocol.ts';
 
 /**
  * The BLE central of a page served by the board emulator: every operation goes over the

@@ -39,7 +39,8 @@
  *
  * A message over 64 KiB is refused with `bad-message`; one over 1 MiB closes the socket (1009).
  *
- * This module is shared by the server and the browser adapter, so it uses nothing of Node.
+ * It lives here, with its client (`socket_central.ts`); the emulator's server (emulator/
+ * radio_session.ts) imports it from here. It runs in the page too, so it uses nothing of Node.
  */
 
 export const kRadioProtocolVersion = 1;
