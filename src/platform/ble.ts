@@ -32,6 +32,17 @@ export interface BleService {
   readonly characteristics: readonly BleCharacteristic[];
 }
 
+/**
+ * The board's UART-style service and its write characteristic, in 128-bit text form. They belong
+ * to the link; the adapters that must name them themselves (a browser declares up front the
+ * services a page may use; the emulated phone's own writer looks for RX) are given them when they
+ * are made.
+ */
+export interface BoardUuids {
+  readonly service: string;
+  readonly rx: string;
+}
+
 export type BleConnectionState = 'connected' | 'disconnected';
 
 export type BleAdapterState = 'on' | 'off' | 'unauthorized' | 'unavailable' | 'unknown';

@@ -2,7 +2,6 @@
 import { AppError } from '../../base/async.ts';
 import { type Event as AppEvent, Emitter } from '../../base/event.ts';
 import { StateEmitter } from '../../base/state_emitter.ts';
-import { kServiceUuid } from '../../link/protocol.ts';
 import {
   type BleAdapterState,
   type BleCentral,
@@ -70,6 +69,8 @@ interface Known {
 export interface WebBluetoothCentralOptions {
   /** The page's `navigator.bluetooth`. */
   readonly bluetooth: Bluetooth;
+  /** The board's service: the chooser must be told that the page will use it. */
+  readonly boardService: string;
   /** Extra services the page may use beyond the board's own. */
   readonly optionalServices?: readonly string[];
 }
@@ -88,7 +89,9 @@ export class WebBluetoothCentral implements BleCentral {
 
   constructor(options: WebBluetoothCentralOptions) {
     this.bluetooth = options.bluetooth;
-    this.optionalServices = [kServiceUuid, ...(options.optionalServices ?? [])].map((u) => u.toLowerCase());
+    this.optionalServices = [options.boardService, ...(options.optionalServices ?? [])].map((u) =>
+      u.toLowerCase(),
+    );
   }
 
   // ---- adapter
