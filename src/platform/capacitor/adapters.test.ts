@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kOverlayCtlChannel, kOverlayUiChannel, kWifiChannel } from '../../native/channels.ts';
 import { PlatformException } from '../../native/method_channel.ts';
 import { HttpTransportError } from '../http.ts';
+import { installFakeNativeBridge, NativeRejection } from '../testing/fake_native_bridge.ts';
 import { LocalStorageStore, type StorageLike } from '../web/local_storage_store.ts';
-import { installFakeNativeBridge, NativeRejection } from './testing/fake_native_bridge.ts';
 
 const bridge = installFakeNativeBridge();
 const { Preferences } = await import('@capacitor/preferences');

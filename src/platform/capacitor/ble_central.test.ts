@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleCharacteristic, BleConnectionState } from '../ble.ts';
-import { installFakeNativeBridge, NativeRejection } from './testing/fake_native_bridge.ts';
+import { installFakeNativeBridge, NativeRejection } from '../testing/fake_native_bridge.ts';
 
 const bridge = installFakeNativeBridge();
 const { BleClient } = await import('@capacitor-community/bluetooth-le');

@@ -6,7 +6,7 @@ import {
   type FakeNativeBridge,
   installFakeNativeBridge,
   NativeRejection,
-} from './testing/fake_native_bridge.ts';
+} from '../testing/fake_native_bridge.ts';
 
 /**
  * The keyboard link on the Android adapters, with everything below the plugins' JavaScript

@@ -9,7 +9,7 @@ import {
 import { PlatformException } from '../../native/method_channel.ts';
 import { OverlayBridge } from '../../overlay/overlay_bridge.ts';
 import { configurePlatform, resetPlatform } from '../registry.ts';
-import { installFakeNativeBridge } from './testing/fake_native_bridge.ts';
+import { installFakeNativeBridge } from '../testing/fake_native_bridge.ts';
 
 /** An APK built without the native side of QuilletNative: the app still works, without the extras. */
 

@@ -3,10 +3,10 @@ import type { BoardUuids } from '../ble.ts';
 import { escapeAsBack } from '../web/back_keys.ts';
 import { fetchHttpClientFactory } from '../web/fetch_http_client.ts';
 import { LocalStorageStore } from '../web/local_storage_store.ts';
-import { DocumentLifecycle } from './document_lifecycle.ts';
 import { NativeFrameWriter } from './native_writer.ts';
 import { PageNativeHost } from './page_native_host.ts';
 import { ScriptedPermissionService } from './permissions.ts';
+import { EmulatedPhoneLifecycle } from './phone_lifecycle.ts';
 import { SocketBleCentral } from './socket_central.ts';
 
 /**
@@ -17,7 +17,7 @@ import { SocketBleCentral } from './socket_central.ts';
  */
 export async function createEmulatorAdapterSet(origin: string, board: BoardUuids): Promise<AdapterSet> {
   const ble = new SocketBleCentral(origin);
-  const lifecycle = new DocumentLifecycle();
+  const lifecycle = new EmulatedPhoneLifecycle();
   const native = new PageNativeHost({ origin, lifecycle, writer: new NativeFrameWriter(ble, board) });
   addEventListener('pagehide', () => ble.close());
   return {

@@ -1,6 +1,6 @@
-import { AbsentNativeHost } from '../../native/in_memory_host.ts';
 import type { AdapterSet } from '../adapter_set.ts';
 import type { BoardUuids } from '../ble.ts';
+import { AbsentNativeHost } from './absent_native_host.ts';
 import { escapeAsBack } from './back_keys.ts';
 import { DocumentLifecycle } from './document_lifecycle.ts';
 import { fetchHttpClientFactory } from './fetch_http_client.ts';
