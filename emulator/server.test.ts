@@ -16,7 +16,8 @@ import {
 import { SocketBleCentral, type SocketLike } from '../src/platform/emulated/socket_central.ts';
 import { configurePlatform, resetPlatform } from '../src/platform/registry.ts';
 import { EmulatedBoard } from './board.ts';
-import { type EmulatorServer, kMaxControlBodyBytes, parseServerArgs, startEmulatorServer } from './server.ts';
+import { kMaxControlBodyBytes } from './control_api.ts';
+import { type EmulatorServer, parseServerArgs, startEmulatorServer } from './server.ts';
 import { safeJoin } from './static_files.ts';
 
 // The server is driven from outside, as a browser would: a real `ws` client on its radio socket
