@@ -15,7 +15,9 @@ import {
   bleSubscriptionOf,
   type ScanResult,
 } from '../src/platform/ble.ts';
-import { type EmulatedBoard, kErrNotConnected, kGenericAccessUuid, mulberry32 } from './board.ts';
+import type { EmulatedBoard } from './board.ts';
+import { kErrNotConnected, kGenericAccessUuid } from './gatt_server.ts';
+import { mulberry32 } from './random.ts';
 
 /**
  * A BLE central living in the same process as the emulated boards: it scans them (and a few

@@ -10,7 +10,8 @@ import {
 } from '../src/link/protocol.ts';
 import type { BleCharacteristic } from '../src/platform/ble.ts';
 import { EmulatedBleCentral } from './ble_central.ts';
-import { type BoardOptions, EmulatedBoard, splitUtf8 } from './board.ts';
+import { type BoardOptions, EmulatedBoard } from './board.ts';
+import { splitUtf8 } from './message_store.ts';
 
 const utf8 = new TextEncoder();
 const text = (s: string) => frames.withPayload(kOpText, utf8.encode(s));

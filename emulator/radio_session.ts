@@ -17,7 +17,8 @@ import {
   type RadioServerMessage,
 } from '../src/platform/emulated/radio_protocol.ts';
 import { EmulatedBleCentral } from './ble_central.ts';
-import { type EmulatedBoard, kErrNotConnected } from './board.ts';
+import type { EmulatedBoard } from './board.ts';
+import { kErrNotConnected } from './gatt_server.ts';
 
 /**
  * One browser tab's radio: the central it plays, driven over its socket. Each socket gets its own

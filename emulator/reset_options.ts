@@ -1,4 +1,5 @@
-import { type BoardFaults, type BoardOptions, noFaults, type PieceSlot } from './board.ts';
+import type { BoardOptions } from './board.ts';
+import { type BoardFaults, noFaults, type PieceSlot } from './board_faults.ts';
 import type { ImeToggle } from './computer.ts';
 import { type FaultRule, kBoardHttpPaths, kMalformedUtf8Body } from './http_api.ts';
 
