@@ -15,8 +15,9 @@ import {
   bleSubscriptionOf,
   type ScanResult,
 } from '../src/platform/ble.ts';
+import { kErrNotConnected } from '../src/platform/emulated/radio_protocol.ts';
 import type { EmulatedBoard } from './board.ts';
-import { kErrNotConnected, kGenericAccessUuid } from './gatt_server.ts';
+import { kGenericAccessUuid } from './gatt_server.ts';
 import { mulberry32 } from './random.ts';
 
 /**

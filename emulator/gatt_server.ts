@@ -1,5 +1,6 @@
 import { kRxUuid, kServiceUuid, kTxUuid } from '../src/link/protocol.ts';
 import type { BleCharacteristic, BleService } from '../src/platform/ble.ts';
+import { kErrNotConnected } from '../src/platform/emulated/radio_protocol.ts';
 import { type BoardFaults, mtuRequestFails, writeFails } from './board_faults.ts';
 import { mulberry32 } from './random.ts';
 
@@ -51,7 +52,6 @@ export interface FrameRecord {
 export const kGenericAccessUuid = '00001800-0000-1000-8000-00805F9B34FB';
 const kDeviceNameUuid = '00002A00-0000-1000-8000-00805F9B34FB';
 
-export const kErrNotConnected = 'Not connected to device.';
 export const kErrWriteFailed = 'GATT write failed (status 133).';
 export const kErrWriteTimeout = 'Write timed out.';
 export const kErrWriteTooLong = 'Write without response longer than MTU - 3 refused.';

@@ -9,6 +9,7 @@ import {
 import {
   decodeBase64,
   encodeBase64,
+  kErrNotConnected,
   kMaxRadioMessageBytes,
   kRadioProtocolVersion,
   parseRadioRequest,
@@ -18,7 +19,6 @@ import {
 } from '../src/platform/emulated/radio_protocol.ts';
 import { EmulatedBleCentral } from './ble_central.ts';
 import type { EmulatedBoard } from './board.ts';
-import { kErrNotConnected } from './gatt_server.ts';
 
 /**
  * One browser tab's radio: the central it plays, driven over its socket. Each socket gets its own

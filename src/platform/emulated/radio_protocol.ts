@@ -44,6 +44,11 @@
  */
 
 export const kRadioProtocolVersion = 1;
+/**
+ * What an operation on a device that holds no link fails with, in the words of the phone's BLE
+ * library; the socket's `not-connected` errors carry it, and both emulated centrals use it.
+ */
+export const kErrNotConnected = 'Not connected to device.';
 export const kRadioPath = '/emulator/radio';
 /** Largest message the board side reads; a frame is at most 512 bytes, so this is generous. */
 export const kMaxRadioMessageBytes = 64 * 1024;

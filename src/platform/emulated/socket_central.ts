@@ -17,6 +17,7 @@ import {
 import {
   decodeBase64,
   encodeBase64,
+  kErrNotConnected,
   kRadioPath,
   kRadioProtocolVersion,
   type RadioRequest,
@@ -46,7 +47,6 @@ export type SocketFactory = (url: string) => SocketLike;
 
 export const kErrRadioLost = 'Connection to the emulated radio was lost.';
 export const kErrRadioUnreachable = 'The emulated radio cannot be reached.';
-const kErrNotConnected = 'Not connected to device.';
 
 /** Time the board side gets beyond an operation's own limit before the adapter gives up on it. */
 const kAnswerGraceMs = 2000;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   kCancelEchoMs,
-  kMsgAdapterOff,
   kMsgChooserCancelled,
   kMsgNeedsGesture,
   kMsgNoBluetooth,
+  kMsgSystemBluetoothOff,
   WebBluetoothCentral,
 } from './web_bluetooth_central.ts';
 
@@ -43,7 +43,7 @@ describe('the chooser’s failures', () => {
     [
       'NotFoundError',
       'Bluetooth adapter not available.',
-      `Exception: ${kMsgAdapterOff}（Bluetooth adapter not available.）`,
+      `Exception: ${kMsgSystemBluetoothOff}（Bluetooth adapter not available.）`,
     ],
     [
       'SecurityError',

@@ -53,7 +53,7 @@ export const kMsgConnectTimeout = '连接超时';
 export const kMsgWriteTimeout = '写入超时';
 export const kMsgNoBluetooth = '浏览器无法使用蓝牙';
 export const kMsgLinkLost = '蓝牙连接已断开';
-export const kMsgAdapterOff = '系统蓝牙未打开';
+export const kMsgSystemBluetoothOff = '系统蓝牙未打开';
 
 interface Known {
   readonly device: BluetoothDevice;
@@ -169,7 +169,7 @@ export class WebBluetoothCentral implements BleCentral {
     if (name === 'NotFoundError') {
       // The same error says "no adapter" and "the user cancelled"; only its text tells them apart.
       if (/adapter|not available|powered/i.test(messageOf(err)) && !/cancel/i.test(messageOf(err))) {
-        return new AppError(`${kMsgAdapterOff}（${messageOf(err)}）`);
+        return new AppError(`${kMsgSystemBluetoothOff}（${messageOf(err)}）`);
       }
       this.cancelledAt = Date.now();
       return new AppError(kMsgChooserCancelled);
