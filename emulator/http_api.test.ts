@@ -182,6 +182,17 @@ describe('faults on demand', () => {
     expect(board.computer.typed).toBe('ab');
   });
 
+  it('holds a long text posted while typing slowly, whole, and goes on serving', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.faults.slowTyping(1000);
+    const long = '长'.repeat(200_000);
+    const posted = await fetch(`${server.url}/type`, { method: 'POST', body: long });
+    expect([posted.status, await posted.text()]).toEqual([200, 'OK']);
+    expect(await text(await fetch(`${server.url}/status`))).toBe('q=200000');
+    server.faults.clear();
+    expect(board.pendingChars()).toBe(200_000);
+  });
+
   it('clear() ends every fault and hands held text on at once', async () => {
     server.faults.slowTyping(1000).stall('/status');
     await (await fetch(`${server.url}/type`, { method: 'POST', body: 'xyz' })).text();

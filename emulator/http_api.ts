@@ -142,7 +142,8 @@ class SlowFeeder {
       this.board.typeText(text);
       return;
     }
-    this.held.push(...text);
+    // One character at a time: spreading a long text into one call overflows the stack.
+    for (const ch of text) this.held.push(ch);
     this.schedule();
   }
 
