@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { frames, kRxUuid, kServiceUuid, kTxUuid } from '../src/link/wire/protocol.ts';
 import type { BleCharacteristic, BleConnectionState, ScanResult } from '../src/platform/ble.ts';
 import { EmulatedBleCentral, kErrConnectRefused, kErrConnectTimeout } from './ble_central.ts';
-import { type BoardFaults, type BoardOptions, EmulatedBoard, kGenericAccessUuid } from './board.ts';
+import { type BoardOptions, EmulatedBoard } from './board.ts';
+import type { BoardFaults } from './board_faults.ts';
+import { kGenericAccessUuid } from './gatt_server.ts';
 
 const connectOptions = { autoConnect: false, timeoutMs: 15000 };
 

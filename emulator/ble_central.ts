@@ -1,18 +1,24 @@
 import { Emitter, type Event } from '../src/base/event.ts';
+import { toDisposable } from '../src/base/lifecycle.ts';
+import { StateEmitter } from '../src/base/state_emitter.ts';
 import { kRxUuid, kTxUuid, normalizeUuid } from '../src/link/wire/protocol.ts';
-import type {
-  BleAdapterState,
-  BleCentral,
-  BleCharacteristic,
-  BleConnectionState,
-  BleConnectOptions,
-  BleDevice,
-  BleService,
-  BleSubscription,
-  BleWriteOptions,
-  ScanResult,
+import {
+  type BleAdapterState,
+  type BleCentral,
+  type BleCharacteristic,
+  type BleConnectionState,
+  type BleConnectOptions,
+  type BleDevice,
+  type BleService,
+  type BleSubscription,
+  type BleWriteOptions,
+  bleSubscriptionOf,
+  type ScanResult,
 } from '../src/platform/ble.ts';
-import { type EmulatedBoard, kErrNotConnected, kGenericAccessUuid, mulberry32 } from './board.ts';
+import { kErrNotConnected } from '../src/platform/emulated/radio_protocol.ts';
+import type { EmulatedBoard } from './board.ts';
+import { kGenericAccessUuid } from './gatt_server.ts';
+import { mulberry32 } from './random.ts';
 
 /**
  * A BLE central living in the same process as the emulated boards: it scans them (and a few
@@ -79,19 +85,17 @@ interface Entry {
   readonly name: string;
   readonly rssi: () => number;
   readonly board: EmulatedBoard | undefined;
-  state: BleConnectionState;
+  readonly connection: StateEmitter<BleConnectionState>;
   /** MTU of a device that is no board. */
   mtu: number;
   connecting: PendingConnect | undefined;
-  readonly stateListeners: Set<(state: BleConnectionState) => void>;
   readonly valueListeners: Set<ValueListener>;
 }
 
 export class EmulatedBleCentral implements BleCentral {
   private readonly entries = new Map<string, Entry>();
   private readonly supported: boolean;
-  private adapter: BleAdapterState;
-  private readonly adapterListeners = new Set<(state: BleAdapterState) => void>();
+  private readonly adapter: StateEmitter<BleAdapterState>;
   private readonly scanFirstMs: number;
   private readonly scanGapMs: number;
   private readonly advertiseEveryMs: number | undefined;
@@ -111,7 +115,7 @@ export class EmulatedBleCentral implements BleCentral {
 
   constructor(options: EmulatedCentralOptions) {
     this.supported = options.supported ?? true;
-    this.adapter = options.adapterState ?? 'on';
+    this.adapter = new StateEmitter(options.adapterState ?? 'on');
     this.scanFirstMs = options.scanFirstMs ?? 60;
     this.scanGapMs = options.scanGapMs ?? 90;
     this.advertiseEveryMs = options.advertiseEveryMs;
@@ -134,10 +138,9 @@ export class EmulatedBleCentral implements BleCentral {
       name,
       rssi,
       board,
-      state: 'disconnected',
+      connection: new StateEmitter<BleConnectionState>('disconnected'),
       mtu: 23,
       connecting: undefined,
-      stateListeners: new Set(),
       valueListeners: new Set(),
     });
   }
@@ -153,29 +156,18 @@ export class EmulatedBleCentral implements BleCentral {
   }
 
   adapterState(listener: (state: BleAdapterState) => void): BleSubscription {
-    const current = this.adapter;
-    let active = true;
-    const entry = (state: BleAdapterState) => {
-      if (active) listener(state);
-    };
-    queueMicrotask(() => entry(current));
-    this.adapterListeners.add(entry);
-    return subscription(() => {
-      active = false;
-      this.adapterListeners.delete(entry);
-    });
+    return bleSubscriptionOf(this.adapter.subscribe(listener));
   }
 
   /** The user switches Bluetooth on or off; switching it off drops every link and ends a scan. */
   setAdapterState(state: BleAdapterState): void {
-    if (state === this.adapter) return;
-    this.adapter = state;
-    for (const listener of [...this.adapterListeners]) queueMicrotask(() => listener(state));
+    if (state === this.adapter.value) return;
+    this.adapter.set(state);
     if (state === 'on') return;
     this.endScan();
     for (const entry of this.entries.values()) {
       entry.connecting?.cancel();
-      if (entry.state === 'connected') {
+      if (entry.connection.value === 'connected') {
         entry.board?.radioDisconnect();
         this.setState(entry, 'disconnected');
       }
@@ -194,7 +186,7 @@ export class EmulatedBleCentral implements BleCentral {
 
   async startScan(options: { readonly timeoutMs: number }): Promise<void> {
     if (!this.supported) throw new Error(kErrNotSupported);
-    if (this.adapter !== 'on') throw new Error(kErrAdapterOff);
+    if (this.adapter.value !== 'on') throw new Error(kErrAdapterOff);
     this.endScan();
     this.scanning = true;
     this.scansStarted++;
@@ -253,35 +245,26 @@ export class EmulatedBleCentral implements BleCentral {
   }
 
   connectionStates(device: BleDevice, listener: (state: BleConnectionState) => void): BleSubscription {
-    const entry = this.entryOf(device);
-    const current = entry?.state ?? 'disconnected';
-    let active = true;
-    const deliver = (state: BleConnectionState) => {
-      if (active) listener(state);
-    };
-    queueMicrotask(() => deliver(current));
-    entry?.stateListeners.add(deliver);
-    return subscription(() => {
-      active = false;
-      entry?.stateListeners.delete(deliver);
-    });
+    // Nobody at that address: its one state, disconnected, is all it ever reports.
+    const connection =
+      this.entryOf(device)?.connection ?? new StateEmitter<BleConnectionState>('disconnected');
+    return bleSubscriptionOf(connection.subscribe(listener));
   }
 
   knownConnectionState(device: BleDevice): BleConnectionState {
-    return this.entryOf(device)?.state ?? 'disconnected';
+    return this.entryOf(device)?.connection.value ?? 'disconnected';
   }
 
   private setState(entry: Entry, state: BleConnectionState): void {
-    if (entry.state === state) return;
-    entry.state = state;
+    if (entry.connection.value === state) return;
     if (state === 'disconnected') entry.mtu = 23;
-    for (const listener of [...entry.stateListeners]) queueMicrotask(() => listener(state));
+    entry.connection.set(state);
   }
 
   async connect(device: BleDevice, options: BleConnectOptions): Promise<void> {
-    if (this.adapter !== 'on') throw new Error(kErrAdapterOff);
+    if (this.adapter.value !== 'on') throw new Error(kErrAdapterOff);
     const entry = this.entryOf(device);
-    if (entry?.state === 'connected') return;
+    if (entry?.connection.value === 'connected') return;
     if (entry?.connecting) return entry.connecting.promise;
     if (entry === undefined) {
       // Nobody answers at that address.
@@ -350,20 +333,20 @@ export class EmulatedBleCentral implements BleCentral {
     const entry = this.entryOf(device);
     if (entry === undefined) return;
     entry.connecting?.cancel();
-    if (entry.state !== 'connected') return;
+    if (entry.connection.value !== 'connected') return;
     entry.board?.radioDisconnect();
     this.setState(entry, 'disconnected');
   }
 
   private connected(device: BleDevice): Entry {
     const entry = this.entryOf(device);
-    if (entry === undefined || entry.state !== 'connected') throw new Error(kErrNotConnected);
+    if (entry === undefined || entry.connection.value !== 'connected') throw new Error(kErrNotConnected);
     return entry;
   }
 
   async currentMtu(device: BleDevice): Promise<number> {
     const entry = this.entryOf(device);
-    if (entry === undefined || entry.state !== 'connected') return 23;
+    if (entry === undefined || entry.connection.value !== 'connected') return 23;
     return entry.board ? entry.board.mtu : entry.mtu;
   }
 
@@ -416,9 +399,7 @@ export class EmulatedBleCentral implements BleCentral {
     const entry = this.entryOf(device);
     const item: ValueListener = { uuid: normalizeUuid(characteristic.uuid), fn: listener };
     entry?.valueListeners.add(item);
-    return subscription(() => {
-      entry?.valueListeners.delete(item);
-    });
+    return bleSubscriptionOf(toDisposable(() => entry?.valueListeners.delete(item)));
   }
 
   async write(
@@ -433,12 +414,4 @@ export class EmulatedBleCentral implements BleCentral {
     }
     await entry.board.radioWrite(value, options);
   }
-}
-
-function subscription(cancel: () => void): BleSubscription {
-  return {
-    async cancel() {
-      cancel();
-    },
-  };
 }

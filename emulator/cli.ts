@@ -4,12 +4,16 @@ import { EmulatedBoard } from './board.ts';
 import { startBoardHttpServer } from './http_api.ts';
 
 /**
- * The board emulator from the command line:
+ * The board's HTTP API alone, from the command line, for trying the app's Wi-Fi link from a real
+ * phone (the Android app) without a board:
  *
  *   npx tsx emulator/cli.ts [--port 8080] [--host 127.0.0.1] [--key-delay 8] [--slow-typing 50]
  *
- * It serves the board's HTTP API and prints the address to put into the app's board address.
- * Every line typed on standard input is sent by the emulated computer to the phone.
+ * With `--host 0.0.0.0` it listens on this machine's network, where a phone on the same Wi-Fi
+ * reaches it; `npm start` cannot serve that, since its server answers only on 127.0.0.1 and
+ * only under its own names. It prints the address to put into the app's board address. Every
+ * line typed on standard input is sent by the emulated computer to the phone; on Ctrl+C it
+ * prints what was typed on the computer and what came out of its COM port.
  */
 
 export interface CliOptions {

@@ -1,4 +1,5 @@
 import iconv from 'iconv-lite';
+import { kKeyEscape, kKeySpace, kModCtrl, kModGui, kModShift } from '../src/link/wire/protocol.ts';
 
 /**
  * The computer the board is plugged into: a text cursor fed by the USB keyboard, a COM port, and
@@ -22,15 +23,12 @@ export interface KeyTap {
   readonly key: number | undefined;
 }
 
-const kKeyEscape = 0x29;
-const kKeySpace = 0x2c;
-
 /** The frame bytes of each switching combination (left-hand modifiers only). */
 const kToggleKeys: Record<ImeToggle, KeyTap> = {
-  'ctrl+space': { modifiers: 0x01, key: kKeySpace },
-  'ctrl+shift': { modifiers: 0x03, key: undefined },
-  'win+space': { modifiers: 0x08, key: kKeySpace },
-  shift: { modifiers: 0x02, key: undefined },
+  'ctrl+space': { modifiers: kModCtrl, key: kKeySpace },
+  'ctrl+shift': { modifiers: kModCtrl | kModShift, key: undefined },
+  'win+space': { modifiers: kModGui, key: kKeySpace },
+  shift: { modifiers: kModShift, key: undefined },
 };
 
 export class EmulatedInputMethod {

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { until } from '../test/real_io.ts';
 import { EmulatedBoard } from './board.ts';
-import { parseCliArgs } from './cli.ts';
 import {
   type BoardHttpServer,
   kMalformedUtf8Body,
@@ -183,6 +182,17 @@ describe('faults on demand', () => {
     expect(board.computer.typed).toBe('ab');
   });
 
+  it('holds a long text posted while typing slowly, whole, and goes on serving', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.faults.slowTyping(1000);
+    const long = '长'.repeat(200_000);
+    const posted = await fetch(`${server.url}/type`, { method: 'POST', body: long });
+    expect([posted.status, await posted.text()]).toEqual([200, 'OK']);
+    expect(await text(await fetch(`${server.url}/status`))).toBe('q=200000');
+    server.faults.clear();
+    expect(board.pendingChars()).toBe(200_000);
+  });
+
   it('clear() ends every fault and hands held text on at once', async () => {
     server.faults.slowTyping(1000).stall('/status');
     await (await fetch(`${server.url}/type`, { method: 'POST', body: 'xyz' })).text();
@@ -190,24 +200,4 @@ describe('faults on demand', () => {
     expect(board.pendingChars()).toBe(3);
     expect((await fetch(`${server.url}/status`)).status).toBe(200);
   });
-});
-
-describe('the command line', () => {
-  it.each([
-    [[], { port: 0, host: '127.0.0.1' }],
-    [['--port', '8080'], { port: 8080, host: '127.0.0.1' }],
-    [
-      ['--host', '0.0.0.0', '--key-delay', '20', '--slow-typing', '50'],
-      { port: 0, host: '0.0.0.0', keyDelayMs: 20, slowTypingMs: 50 },
-    ],
-  ])('reads %j', (argv, options) => {
-    expect(parseCliArgs(argv)).toEqual(options);
-  });
-
-  it.each([[['--port']], [['--port', '70000']], [['--port', '-1']], [['--key-delay', 'x']], [['--verbose']]])(
-    'rejects %j',
-    (argv) => {
-      expect(() => parseCliArgs(argv)).toThrow();
-    },
-  );
 });

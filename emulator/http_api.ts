@@ -1,6 +1,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BoardHttpSide } from './board_api.ts';
+import { BodyTooLarge, kTextType, readBody, reply, utf8OrNull } from './http_reply.ts';
 
 /**
  * The board's HTTP API, served for real on loopback: POST "/type" and "/echo", GET "/status" and
@@ -120,8 +121,6 @@ export interface BoardHttpServerOptions {
   readonly host?: string;
 }
 
-const kTextType = 'text/plain; charset=utf-8';
-
 /** Typed text held back while slow typing is on, fed to the board one character at a time. */
 class SlowFeeder {
   private held: string[] = [];
@@ -143,7 +142,8 @@ class SlowFeeder {
       this.board.typeText(text);
       return;
     }
-    this.held.push(...text);
+    // One character at a time: spreading a long text into one call overflows the stack.
+    for (const ch of text) this.held.push(ch);
     this.schedule();
   }
 
@@ -200,30 +200,21 @@ export function createBoardHttpHandler(
   const requests: RecordedRequest[] = [];
   const keepRequests = options.keepRequests ?? true;
   const feeder = new SlowFeeder(board);
-  const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-  const send = (res: http.ServerResponse, status: number, body: string | Uint8Array = ''): void => {
-    const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
-    res.writeHead(status, { 'Content-Type': kTextType, 'Content-Length': bytes.byteLength });
-    res.end(bytes);
-  };
+  const send = (res: http.ServerResponse, status: number, body: string | Uint8Array): void =>
+    reply(res, status, kTextType, body);
 
   /** The board's own answer to a request: status and body. */
   const route = (method: string, path: string, body: Uint8Array): [number, string] => {
     const wanted = path === '/type' || path === '/echo' ? 'POST' : 'GET';
-    if (!['/type', '/echo', '/status', '/receive'].includes(path)) return [404, 'not found'];
+    if (!kBoardHttpPaths.includes(path)) return [404, 'not found'];
     if (method !== wanted) return [405, 'method not allowed'];
     switch (path) {
       case '/echo':
         board().echo(body);
         return [200, 'OK'];
       case '/type': {
-        let text: string;
-        try {
-          text = strictUtf8.decode(body);
-        } catch {
-          return [400, 'bad utf-8'];
-        }
+        const text = utf8OrNull(body);
+        if (text === null) return [400, 'bad utf-8'];
         feeder.type(text);
         return [200, 'OK'];
       }
@@ -239,34 +230,36 @@ export function createBoardHttpHandler(
   const handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     const path = (req.url ?? '/').split('?')[0]!;
     const method = req.method ?? 'GET';
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let tooLarge = false;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.byteLength;
-      if (size > kMaxRequestBytes) tooLarge = true;
-      else chunks.push(chunk);
-    });
-    req.on('error', () => {});
-    req.on('end', () => {
-      if (tooLarge) return send(res, 413, 'too large');
-      const joined = Buffer.concat(chunks);
-      const body = new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength);
-      if (keepRequests) requests.push({ method, path, headers: req.headers, body });
-      const fault = faults._take(path);
-      if (!fault) return send(res, ...route(method, path, body));
-      switch (fault.kind) {
-        case 'answer':
-          return send(res, fault.status, fault.body);
-        case 'stall':
-          return;
-        case 'reset': {
-          res.writeHead(200, { 'Content-Type': kTextType, 'Content-Length': 64 });
-          res.write('q=1', () => req.socket.destroy());
-          return;
-        }
+    readBody(req, kMaxRequestBytes, { refuseDeclared: false }).then(
+      (body) => answer(req, res, method, path, body),
+      (err) => {
+        if (err instanceof BodyTooLarge) send(res, 413, 'too large');
+        // A request that broke off gets no answer.
+      },
+    );
+  };
+
+  const answer = (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    method: string,
+    path: string,
+    body: Uint8Array,
+  ) => {
+    if (keepRequests) requests.push({ method, path, headers: req.headers, body });
+    const fault = faults._take(path);
+    if (!fault) return send(res, ...route(method, path, body));
+    switch (fault.kind) {
+      case 'answer':
+        return send(res, fault.status, fault.body);
+      case 'stall':
+        return;
+      case 'reset': {
+        res.writeHead(200, { 'Content-Type': kTextType, 'Content-Length': 64 });
+        res.write('q=1', () => req.socket.destroy());
+        return;
       }
-    });
+    }
   };
   faults._onSlowTyping = (ms) => feeder.setRate(ms);
   return { faults, requests, handle, stop: () => feeder.stop() };

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type * as http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { kFileHeaders, refusedUnlessRead, reply } from './http_reply.ts';
 
 /**
  * The emulator's own pages: `/` (the phone app in a phone frame beside the computer), `/computer`
@@ -56,30 +57,20 @@ function bundle(entry: string): Promise<string> {
   return pending;
 }
 
-function reply(res: http.ServerResponse, type: string, body: string): void {
-  res.writeHead(200, {
-    'Content-Type': type,
-    'Content-Length': Buffer.byteLength(body),
-    'Cache-Control': 'no-cache',
-    'X-Content-Type-Options': 'nosniff',
-  });
-  res.end(body);
-}
-
 export async function servePage(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   path: string,
 ): Promise<void> {
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': 0 });
-    res.end();
-    return;
-  }
+  if (refusedUnlessRead(req, res)) return;
   const html = kHtml[path];
-  if (html) return reply(res, 'text/html; charset=utf-8', await readFile(kPagesDir + html, 'utf8'));
+  if (html) return page(res, 'text/html; charset=utf-8', await readFile(kPagesDir + html, 'utf8'));
   const style = kStyles[path];
-  if (style) return reply(res, 'text/css; charset=utf-8', await readFile(kPagesDir + style, 'utf8'));
+  if (style) return page(res, 'text/css; charset=utf-8', await readFile(kPagesDir + style, 'utf8'));
   const script = kScripts[path];
-  if (script) return reply(res, 'text/javascript; charset=utf-8', await bundle(script));
+  if (script) return page(res, 'text/javascript; charset=utf-8', await bundle(script));
+}
+
+function page(res: http.ServerResponse, type: string, body: string): void {
+  reply(res, 200, type, body, kFileHeaders);
 }

@@ -1,17 +1,24 @@
 import { normalizeUuid } from '../src/link/wire/protocol.ts';
-import type { BleCharacteristic, BleDevice, BleService, BleSubscription } from '../src/platform/ble.ts';
-import { EmulatedBleCentral } from './ble_central.ts';
-import { type EmulatedBoard, kErrNotConnected } from './board.ts';
+import {
+  type BleCharacteristic,
+  type BleDevice,
+  type BleService,
+  type BleSubscription,
+  bleSubscriptionOf,
+} from '../src/platform/ble.ts';
 import {
   decodeBase64,
   encodeBase64,
+  kErrNotConnected,
   kMaxRadioMessageBytes,
   kRadioProtocolVersion,
   parseRadioRequest,
   RadioProtocolError,
   type RadioRequest,
   type RadioServerMessage,
-} from './radio_protocol.ts';
+} from '../src/platform/emulated/radio_protocol.ts';
+import { EmulatedBleCentral } from './ble_central.ts';
+import type { EmulatedBoard } from './board.ts';
 
 /**
  * One browser tab's radio: the central it plays, driven over its socket. Each socket gets its own
@@ -84,7 +91,7 @@ export class RadioSession {
       seed: Math.floor(Math.random() * 2 ** 31),
     });
     this.subs.push(
-      toSub(
+      bleSubscriptionOf(
         central.onScanResults((results) =>
           this.send({
             v: kRadioProtocolVersion,
@@ -332,12 +339,4 @@ export class RadioSession {
     if (this.closed) return;
     this.socket.send(JSON.stringify(message));
   }
-}
-
-function toSub(disposable: { dispose(): void }): BleSubscription {
-  return {
-    async cancel() {
-      disposable.dispose();
-    },
-  };
 }

@@ -1,6 +1,7 @@
-import { type BoardFaults, type BoardOptions, noFaults, type PieceSlot } from './board.ts';
+import type { BoardOptions } from './board.ts';
+import { type BoardFaults, noFaults, type PieceSlot } from './board_faults.ts';
 import type { ImeToggle } from './computer.ts';
-import type { FaultRule } from './http_api.ts';
+import { type FaultRule, kBoardHttpPaths, kMalformedUtf8Body } from './http_api.ts';
 
 /**
  * The body of `POST /emulator/reset`: what the fresh board is like and which faults it has. Every
@@ -139,8 +140,8 @@ function httpRule(value: unknown, name: string): FaultRule {
     if (!known.includes(key)) throw new OptionError(`unknown option "${name}.${key}"`);
   }
   const path = rule['path'];
-  if (path !== undefined && !['/type', '/echo', '/status', '/receive'].includes(path as string))
-    throw new OptionError(`"${name}.path" must be one of "/type", "/echo", "/status", "/receive"`);
+  if (path !== undefined && !kBoardHttpPaths.includes(path as string))
+    throw new OptionError(`"${name}.path" must be one of ${kBoardHttpPaths.map((p) => `"${p}"`).join(', ')}`);
   const times =
     rule['times'] === undefined
       ? undefined
@@ -163,7 +164,7 @@ function httpRule(value: unknown, name: string): FaultRule {
       boolean(rule['malformedUtf8'], `${name}.malformedUtf8`);
       return {
         ...base,
-        action: { kind: 'answer', status: 200, body: Uint8Array.of(0x71, 0x3d, 0x33, 0xc3, 0x28) },
+        action: { kind: 'answer', status: 200, body: kMalformedUtf8Body },
       };
     case 'stall':
       boolean(rule['stall'], `${name}.stall`);

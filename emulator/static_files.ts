@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type * as http from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { kFileHeaders, kTextType, refusedUnlessRead, reply } from './http_reply.ts';
 
 /**
  * Files of one folder over HTTP, and nothing outside it: the request path is decoded, split and
@@ -43,11 +44,7 @@ export function safeJoin(root: string, urlPath: string): string | null {
 }
 
 function notFound(res: http.ServerResponse, text = 'not found'): void {
-  res.writeHead(404, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-  });
-  res.end(text);
+  reply(res, 404, kTextType, text);
 }
 
 export async function serveStatic(
@@ -56,11 +53,7 @@ export async function serveStatic(
   root: string,
   urlPath: string,
 ): Promise<void> {
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': 0 });
-    res.end();
-    return;
-  }
+  if (refusedUnlessRead(req, res)) return;
   let file = safeJoin(root, urlPath);
   if (file === null) return notFound(res);
   try {
@@ -75,8 +68,7 @@ export async function serveStatic(
     res.writeHead(200, {
       'Content-Type': kContentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': info.size,
-      'Cache-Control': 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
+      ...kFileHeaders,
     });
     if (req.method === 'HEAD') {
       res.end();

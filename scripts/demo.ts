@@ -14,12 +14,12 @@ import { startBoardHttpServer } from '../emulator/http_api.ts';
 import { _HomePageState } from '../src/app/home_page_state.ts';
 import { describeError } from '../src/base/async.ts';
 import type { BleDevice } from '../src/platform/ble.ts';
-import { ScriptedLifecycle } from '../src/platform/emulated/lifecycle.ts';
-import { InMemoryKeyValueStore } from '../src/platform/emulated/memory_store.ts';
 import { EmulatedNativeHost } from '../src/platform/emulated/native_host.ts';
 import { ScriptedPermissionService } from '../src/platform/emulated/permissions.ts';
 import { nodeHttpClientFactory } from '../src/platform/node/http_client.ts';
 import { configurePlatform } from '../src/platform/registry.ts';
+import { InMemoryKeyValueStore } from '../src/platform/testing/memory_store.ts';
+import { ScriptedLifecycle } from '../src/platform/testing/scripted_lifecycle.ts';
 import type { HomeUiHost } from '../src/platform/ui_host.ts';
 
 const kText = 'Quillet 让手机变成电脑的无线键盘。\nHello, 世界! Tab:\t中文 123 ¥ 😀';

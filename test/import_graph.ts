@@ -24,7 +24,11 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-/** The graph of every .ts and .tsx file under `root`; imports that leave the tree are left out. */
+/**
+ * The graph of every .ts and .tsx file under `root`. An import that leaves the tree is kept as
+ * the path relative to the root ("../emulator/board.ts"), so a rule can see it; imports of
+ * packages are left out.
+ */
 export function importGraphOf(root: string): ImportGraph {
   const base = resolve(root);
   const graph = new Map<string, string[]>();
@@ -35,7 +39,7 @@ export function importGraphOf(root: string): ImportGraph {
       const target = kExtensions
         .map((ext) => resolve(dirname(file), specifier) + ext)
         .find((p) => existsSync(p));
-      if (target === undefined || relative(base, target).startsWith('..')) continue;
+      if (target === undefined) continue;
       targets.push(relative(base, target));
     }
     graph.set(relative(base, file), targets);
@@ -83,4 +87,67 @@ export function findCycles(graph: ImportGraph): string[][] {
 
   for (const node of [...graph.keys()].sort()) if (!index.has(node)) visit(node);
   return groups.sort((a, b) => a[0]!.localeCompare(b[0]!));
+}
+
+/** One layer of the tree: its height and the top-level folders it holds ('' for the top files). */
+export interface Layer {
+  readonly rank: number;
+  readonly folders: readonly string[];
+}
+
+export interface LayerRules {
+  /** Higher layers may import lower ones, never the other way. */
+  readonly layers: readonly Layer[];
+  /** Imports between two folders of one layer that are allowed, as [from, to]. */
+  readonly sideways: readonly (readonly [string, string])[];
+  /** Folders of test doubles: only tests and other doubles may import them. */
+  readonly doubles: readonly string[];
+}
+
+/** The top-level folder of a module ('' for a file at the top of the tree). */
+export function folderOf(module: string): string {
+  const slash = module.indexOf('/');
+  return slash < 0 ? '' : module.slice(0, slash);
+}
+
+const isTest = (module: string) => /\.test\.tsx?$/.test(module);
+const inFolder = (module: string, folder: string) => module.startsWith(`${folder}/`);
+
+/**
+ * Every import of the tree's modules that breaks the rules, as "from → to: why", sorted. Test
+ * files are not held to them: they may reach any layer and use fixtures from outside the tree.
+ */
+export function layerViolations(graph: ImportGraph, rules: LayerRules): string[] {
+  const rankOf = new Map<string, number>();
+  for (const layer of rules.layers) for (const folder of layer.folders) rankOf.set(folder, layer.rank);
+  const sideways = new Set(rules.sideways.map(([from, to]) => `${from}>${to}`));
+
+  const why = (module: string, target: string): string | null => {
+    if (target.startsWith('..')) return 'leaves the tree';
+    const double = rules.doubles.find((folder) => inFolder(target, folder));
+    if (double !== undefined && !inFolder(module, double)) return 'a test double, for tests only';
+    const from = folderOf(module);
+    const to = folderOf(target);
+    if (to === from) return null;
+    const fromRank = rankOf.get(from)!;
+    const toRank = rankOf.get(to);
+    if (toRank === undefined) return `its folder "${to}" is in no layer`;
+    if (toRank < fromRank) return null;
+    if (toRank > fromRank) return 'an upward import';
+    return sideways.has(`${from}>${to}`) ? null : 'a sideways import within one layer';
+  };
+
+  const found: string[] = [];
+  for (const [module, targets] of graph) {
+    if (isTest(module)) continue;
+    if (!rankOf.has(folderOf(module))) {
+      found.push(`${module}: its folder "${folderOf(module)}" is in no layer`);
+      continue;
+    }
+    for (const target of targets) {
+      const reason = why(module, target);
+      if (reason !== null) found.push(`${module} → ${target}: ${reason}`);
+    }
+  }
+  return found.sort();
 }

@@ -1,5 +1,6 @@
 import { _HomePageState } from '../../src/app/home_page_state.ts';
 import { kPrefKeys } from '../../src/app/prefs.ts';
+import { VantorService } from '../../src/link/vantor_service.ts';
 import type { BleDevice } from '../../src/platform/ble.ts';
 import { createEmulatorAdapterSet } from '../../src/platform/emulated/adapter_set.ts';
 import { configurePlatform, platformService } from '../../src/platform/registry.ts';
@@ -16,7 +17,10 @@ function q<T extends HTMLElement>(id: string): T {
 }
 
 async function start(): Promise<void> {
-  const set = await createEmulatorAdapterSet(location.origin);
+  const set = await createEmulatorAdapterSet(location.origin, {
+    service: VantorService.serviceUuid,
+    rx: VantorService.rxUuid,
+  });
   configurePlatform(set.services);
   // The board's address on this place, unless the user stored one of their own.
   const store = await set.services.store.open();

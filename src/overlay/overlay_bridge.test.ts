@@ -8,6 +8,9 @@ import { EmulatedNativeHost } from '../platform/emulated/native_host.ts';
 import { configurePlatform, resetPlatform } from '../platform/registry.ts';
 import { OverlayBridge } from './overlay_bridge.ts';
 
+// The emulator's board and central are this test's fixture: the bridge is driven against the board
+// the way the phone's native side drives it.
+
 let board: EmulatedBoard;
 let ble: EmulatedBleCentral;
 let host: EmulatedNativeHost;

@@ -1,4 +1,5 @@
 import type { Event } from '../base/event.ts';
+import type { Disposable } from '../base/lifecycle.ts';
 
 /**
  * The BLE central the keyboard link needs, and nothing more. Adapters: the Capacitor plugin on the
@@ -31,6 +32,17 @@ export interface BleService {
   readonly characteristics: readonly BleCharacteristic[];
 }
 
+/**
+ * The board's UART-style service and its write characteristic, in 128-bit text form. They belong
+ * to the link; the adapters that must name them themselves (a browser declares up front the
+ * services a page may use; the emulated phone's own writer looks for RX) are given them when they
+ * are made.
+ */
+export interface BoardUuids {
+  readonly service: string;
+  readonly rx: string;
+}
+
 export type BleConnectionState = 'connected' | 'disconnected';
 
 export type BleAdapterState = 'on' | 'off' | 'unauthorized' | 'unavailable' | 'unknown';
@@ -45,6 +57,15 @@ export interface ScanResult {
 /** A subscription whose cancellation can be awaited. */
 export interface BleSubscription {
   cancel(): Promise<void>;
+}
+
+/** A subscription that ends at once, as a `BleSubscription`. */
+export function bleSubscriptionOf(disposable: Disposable): BleSubscription {
+  return {
+    async cancel() {
+      disposable.dispose();
+    },
+  };
 }
 
 export interface BleConnectOptions {

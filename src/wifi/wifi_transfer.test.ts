@@ -9,7 +9,8 @@ import { configurePlatform, resetPlatform } from '../platform/registry.ts';
 import { fetchHttpClientFactory } from '../platform/web/fetch_http_client.ts';
 import { HttpError, kWifiLimits, WifiTransfer } from './wifi_transfer.ts';
 
-// Every request here crosses a real loopback socket to the emulated board's HTTP server.
+// Every request here crosses a real loopback socket to the emulated board's HTTP server: the
+// emulator is this test's fixture.
 
 const utf8 = new TextEncoder();
 

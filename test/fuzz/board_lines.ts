@@ -10,13 +10,13 @@ import { _HomePageState } from '../../src/app/home_page_state.ts';
 import { onBoardNotification } from '../../src/link/board_lines.ts';
 import { VantorService } from '../../src/link/vantor_service.ts';
 import { OverlayBridge } from '../../src/overlay/overlay_bridge.ts';
-import { ScriptedLifecycle } from '../../src/platform/emulated/lifecycle.ts';
-import { InMemoryKeyValueStore } from '../../src/platform/emulated/memory_store.ts';
 import { EmulatedNativeHost } from '../../src/platform/emulated/native_host.ts';
 import { ScriptedPermissionService } from '../../src/platform/emulated/permissions.ts';
-import { RecordingUiHost } from '../../src/platform/emulated/recording_ui_host.ts';
 import { HttpTransportError } from '../../src/platform/http.ts';
 import { configurePlatform, resetPlatform } from '../../src/platform/registry.ts';
+import { InMemoryKeyValueStore } from '../../src/platform/testing/memory_store.ts';
+import { RecordingUiHost } from '../../src/platform/testing/recording_ui_host.ts';
+import { ScriptedLifecycle } from '../../src/platform/testing/scripted_lifecycle.ts';
 import { EmulatedClock } from '../soak/clock.ts';
 
 export interface FuzzResult {

@@ -6,15 +6,15 @@ import { _HomePageState } from '../../src/app/home_page_state.ts';
 import { VantorService } from '../../src/link/vantor_service.ts';
 import { OverlayBridge } from '../../src/overlay/overlay_bridge.ts';
 import type { BleDevice } from '../../src/platform/ble.ts';
-import { ScriptedLifecycle } from '../../src/platform/emulated/lifecycle.ts';
-import { InMemoryKeyValueStore } from '../../src/platform/emulated/memory_store.ts';
 import { EmulatedNativeHost } from '../../src/platform/emulated/native_host.ts';
 import { ScriptedPermissionService } from '../../src/platform/emulated/permissions.ts';
-import { RecordingUiHost } from '../../src/platform/emulated/recording_ui_host.ts';
 import { type HttpClientFactory, HttpTransportError } from '../../src/platform/http.ts';
 import type { AppLifecycleState } from '../../src/platform/lifecycle.ts';
 import { nodeHttpClientFactory } from '../../src/platform/node/http_client.ts';
 import { configurePlatform, resetPlatform } from '../../src/platform/registry.ts';
+import { InMemoryKeyValueStore } from '../../src/platform/testing/memory_store.ts';
+import { RecordingUiHost } from '../../src/platform/testing/recording_ui_host.ts';
+import { ScriptedLifecycle } from '../../src/platform/testing/scripted_lifecycle.ts';
 
 /** The phone is not on the board's hotspot: every HTTP request fails at once. */
 export const offHotspot: HttpClientFactory = () => ({

@@ -10,20 +10,21 @@
  * from the computer in the compose box as often as the repeat rule lets it through.
  */
 import { EmulatedBleCentral } from '../../emulator/ble_central.ts';
-import { EmulatedBoard, mulberry32 } from '../../emulator/board.ts';
+import { EmulatedBoard } from '../../emulator/board.ts';
 import { type BoardHttpServer, startBoardHttpServer } from '../../emulator/http_api.ts';
+import { mulberry32 } from '../../emulator/random.ts';
 import { _HomePageState } from '../../src/app/home_page_state.ts';
 import { VantorService } from '../../src/link/vantor_service.ts';
 import { BleWrite, kBleWriteChannel, kWifiChannel, Wifi } from '../../src/native/channels.ts';
 import { OverlayBridge } from '../../src/overlay/overlay_bridge.ts';
-import { ScriptedLifecycle } from '../../src/platform/emulated/lifecycle.ts';
-import { InMemoryKeyValueStore } from '../../src/platform/emulated/memory_store.ts';
 import { EmulatedNativeHost } from '../../src/platform/emulated/native_host.ts';
 import { ScriptedPermissionService } from '../../src/platform/emulated/permissions.ts';
-import { RecordingUiHost } from '../../src/platform/emulated/recording_ui_host.ts';
 import { type HttpClientFactory, HttpTransportError } from '../../src/platform/http.ts';
 import { nodeHttpClientFactory } from '../../src/platform/node/http_client.ts';
 import { configurePlatform, resetPlatform } from '../../src/platform/registry.ts';
+import { InMemoryKeyValueStore } from '../../src/platform/testing/memory_store.ts';
+import { RecordingUiHost } from '../../src/platform/testing/recording_ui_host.ts';
+import { ScriptedLifecycle } from '../../src/platform/testing/scripted_lifecycle.ts';
 import { EmulatedClock, realTurn } from './clock.ts';
 import {
   chance,

@@ -8,9 +8,9 @@ import {
 } from '../../native/channels.ts';
 import { PlatformException } from '../../native/method_channel.ts';
 import { configurePlatform } from '../registry.ts';
+import { installFakeNativeBridge, NativeRejection } from '../testing/fake_native_bridge.ts';
+import { scriptDevice } from '../testing/system_side.ts';
 import { LocalStorageStore, type StorageLike } from '../web/local_storage_store.ts';
-import { installFakeNativeBridge, NativeRejection } from './testing/fake_native_bridge.ts';
-import { scriptDevice } from './testing/system_side.ts';
 
 const bridge = installFakeNativeBridge();
 const { Preferences } = await import('@capacitor/preferences');

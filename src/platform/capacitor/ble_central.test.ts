@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScanAndPick } from '../../app/scan_and_pick.ts';
 import type { BleCharacteristic, BleConnectionState } from '../ble.ts';
 import { configurePlatform, resetPlatform } from '../registry.ts';
-import { BluetoothLeSide } from './testing/bluetooth_le_side.ts';
-import { installFakeNativeBridge, NativeRejection } from './testing/fake_native_bridge.ts';
+import { BluetoothLeSide } from '../testing/bluetooth_le_side.ts';
+import { installFakeNativeBridge, NativeRejection } from '../testing/fake_native_bridge.ts';
 
 const bridge = installFakeNativeBridge();
 const { BleClient } = await import('@capacitor-community/bluetooth-le');

@@ -6,17 +6,19 @@ import {
   ScanMode,
 } from '@capacitor-community/bluetooth-le';
 import { type Event as AppEvent, Emitter } from '../../base/event.ts';
-import type {
-  BleAdapterState,
-  BleCentral,
-  BleCharacteristic,
-  BleConnectionState,
-  BleConnectOptions,
-  BleDevice,
-  BleService,
-  BleSubscription,
-  BleWriteOptions,
-  ScanResult,
+import { StateEmitter } from '../../base/state_emitter.ts';
+import {
+  type BleAdapterState,
+  type BleCentral,
+  type BleCharacteristic,
+  type BleConnectionState,
+  type BleConnectOptions,
+  type BleDevice,
+  type BleService,
+  type BleSubscription,
+  type BleWriteOptions,
+  bleSubscriptionOf,
+  type ScanResult,
 } from '../ble.ts';
 import { BleLibraryError } from './ble_errors.ts';
 import { type CapacitorScanOptions, ScanGate } from './scan_gate.ts';
@@ -55,8 +57,7 @@ const kDefaultMtu = 23;
 
 interface Known {
   name: string;
-  state: BleConnectionState;
-  readonly stateListeners: Set<(state: BleConnectionState) => void>;
+  readonly connection: StateEmitter<BleConnectionState>;
 }
 
 export class CapacitorBleCentral implements BleCentral {
@@ -232,38 +233,22 @@ export class CapacitorBleCentral implements BleCentral {
   private entry(id: string): Known {
     let known = this.known.get(id);
     if (!known) {
-      known = { name: '', state: 'disconnected', stateListeners: new Set() };
+      known = { name: '', connection: new StateEmitter<BleConnectionState>('disconnected') };
       this.known.set(id, known);
     }
     return known;
   }
 
   connectionStates(device: BleDevice, listener: (state: BleConnectionState) => void): BleSubscription {
-    const known = this.entry(device.remoteId);
-    let active = true;
-    const entry = (state: BleConnectionState) => {
-      if (active) listener(state);
-    };
-    const current = known.state;
-    queueMicrotask(() => entry(current));
-    known.stateListeners.add(entry);
-    return {
-      cancel: async () => {
-        active = false;
-        known.stateListeners.delete(entry);
-      },
-    };
+    return bleSubscriptionOf(this.entry(device.remoteId).connection.subscribe(listener));
   }
 
   knownConnectionState(device: BleDevice): BleConnectionState {
-    return this.known.get(device.remoteId)?.state ?? 'disconnected';
+    return this.known.get(device.remoteId)?.connection.value ?? 'disconnected';
   }
 
   private setState(id: string, state: BleConnectionState): void {
-    const known = this.entry(id);
-    if (known.state === state) return;
-    known.state = state;
-    for (const listener of [...known.stateListeners]) queueMicrotask(() => listener(state));
+    this.entry(id).connection.set(state);
   }
 
   async connect(device: BleDevice, options: BleConnectOptions): Promise<void> {

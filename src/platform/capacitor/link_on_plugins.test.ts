@@ -6,8 +6,8 @@ import {
   type FakeNativeBridge,
   installFakeNativeBridge,
   NativeRejection,
-} from './testing/fake_native_bridge.ts';
-import { scriptDevice } from './testing/system_side.ts';
+} from '../testing/fake_native_bridge.ts';
+import { scriptDevice } from '../testing/system_side.ts';
 
 /**
  * The keyboard link on the Android adapters, with everything below the plugins' JavaScript

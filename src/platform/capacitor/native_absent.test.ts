@@ -9,8 +9,8 @@ import {
 import { PlatformException } from '../../native/method_channel.ts';
 import { OverlayBridge } from '../../overlay/overlay_bridge.ts';
 import { configurePlatform, resetPlatform } from '../registry.ts';
-import { installFakeNativeBridge } from './testing/fake_native_bridge.ts';
-import { SettingsSide, scriptDevice } from './testing/system_side.ts';
+import { installFakeNativeBridge } from '../testing/fake_native_bridge.ts';
+import { SettingsSide, scriptDevice } from '../testing/system_side.ts';
 
 /**
  * An APK built without the native side of QuilletNative (the ball and the native frame writer):

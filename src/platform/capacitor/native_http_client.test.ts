@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WifiTransfer } from '../../wifi/wifi_transfer.ts';
 import { type HttpClient, HttpTransportError } from '../http.ts';
-import { installFakeNativeBridge, NativeRejection } from './testing/fake_native_bridge.ts';
-import { type NetworkFailure, type ServerAnswer, scriptHttp } from './testing/http_side.ts';
+import { installFakeNativeBridge, NativeRejection } from '../testing/fake_native_bridge.ts';
+import { type NetworkFailure, type ServerAnswer, scriptHttp } from '../testing/http_side.ts';
 
 /**
  * The native HTTP client against `CapacitorHttp`'s real JavaScript, with the Android side played

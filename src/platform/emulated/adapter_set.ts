@@ -1,11 +1,12 @@
 import type { AdapterSet } from '../adapter_set.ts';
+import type { BoardUuids } from '../ble.ts';
 import { escapeAsBack } from '../web/back_keys.ts';
 import { fetchHttpClientFactory } from '../web/fetch_http_client.ts';
 import { LocalStorageStore } from '../web/local_storage_store.ts';
-import { DocumentLifecycle } from './document_lifecycle.ts';
 import { NativeFrameWriter } from './native_writer.ts';
 import { PageNativeHost } from './page_native_host.ts';
 import { ScriptedPermissionService } from './permissions.ts';
+import { EmulatedPhoneLifecycle } from './phone_lifecycle.ts';
 import { SocketBleCentral } from './socket_central.ts';
 
 /**
@@ -14,10 +15,10 @@ import { SocketBleCentral } from './socket_central.ts';
  * reach one board and one computer), the page's own native host with its floating send ball,
  * permissions that a phone has granted, localStorage for the settings.
  */
-export async function createEmulatorAdapterSet(origin: string): Promise<AdapterSet> {
+export async function createEmulatorAdapterSet(origin: string, board: BoardUuids): Promise<AdapterSet> {
   const ble = new SocketBleCentral(origin);
-  const lifecycle = new DocumentLifecycle();
-  const native = new PageNativeHost({ origin, lifecycle, writer: new NativeFrameWriter(ble) });
+  const lifecycle = new EmulatedPhoneLifecycle();
+  const native = new PageNativeHost({ origin, lifecycle, writer: new NativeFrameWriter(ble, board) });
   addEventListener('pagehide', () => ble.close());
   return {
     place: 'emulator',

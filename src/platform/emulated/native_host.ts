@@ -6,8 +6,8 @@ import {
   OverlayUi,
   Wifi,
 } from '../../native/channels.ts';
-import { InMemoryNativeHost } from '../../native/in_memory_host.ts';
 import type { PlatformException } from '../../native/method_channel.ts';
+import { InMemoryNativeHost } from './in_memory_native_host.ts';
 
 /**
  * The phone's native side as the emulated build and the tests see it: a floating send ball that

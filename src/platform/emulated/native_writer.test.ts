@@ -1,12 +1,15 @@
 import { expect, it } from 'vitest';
 import { EmulatedBleCentral } from '../../../emulator/ble_central.ts';
 import { EmulatedBoard } from '../../../emulator/board.ts';
+import { kRxUuid, kServiceUuid } from '../../link/wire/protocol.ts';
 import { NativeFrameWriter } from './native_writer.ts';
+
+// The board here is the emulator's, a fixture: the writer is tested against the board's GATT side.
 
 it('the emulated native writer: ready only on a live link, frames without response, false on anything wrong', async () => {
   const board = new EmulatedBoard({ instantTyping: true });
   const central = new EmulatedBleCentral({ boards: [board] });
-  const writer = new NativeFrameWriter(central);
+  const writer = new NativeFrameWriter(central, { service: kServiceUuid, rx: kRxUuid });
   const device = central.deviceFromId(board.address);
 
   expect(await writer.connect(board.address)).toBe(false);

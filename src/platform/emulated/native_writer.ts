@@ -1,5 +1,4 @@
-import { kRxUuid, kServiceUuid, normalizeUuid } from '../../link/wire/protocol.ts';
-import type { BleCentral, BleCharacteristic, BleDevice } from '../ble.ts';
+import type { BleCentral, BleCharacteristic, BleDevice, BoardUuids } from '../ble.ts';
 
 /**
  * The phone host's own Bluetooth writer, emulated: once the app has the link up, "connect" finds
@@ -11,7 +10,10 @@ export class NativeFrameWriter {
   private device: BleDevice | null = null;
   private rx: BleCharacteristic | null = null;
 
-  constructor(private readonly ble: BleCentral) {}
+  constructor(
+    private readonly ble: BleCentral,
+    private readonly board: BoardUuids,
+  ) {}
 
   /** Ready when the board with that address is connected and has a writable RX. */
   async connect(mac: unknown): Promise<boolean> {
@@ -22,8 +24,8 @@ export class NativeFrameWriter {
     if (this.ble.knownConnectionState(device) !== 'connected') return false;
     try {
       const services = await this.ble.discoverServices(device);
-      const service = services.find((s) => normalizeUuid(s.uuid) === kServiceUuid);
-      const rx = service?.characteristics.find((c) => normalizeUuid(c.uuid) === kRxUuid);
+      const service = services.find((s) => sameUuid(s.uuid, this.board.service));
+      const rx = service?.characteristics.find((c) => sameUuid(c.uuid, this.board.rx));
       if (!rx || !(rx.properties.writeWithoutResponse || rx.properties.write)) return false;
       this.device = device;
       this.rx = rx;
@@ -54,6 +56,10 @@ export class NativeFrameWriter {
     this.device = null;
     this.rx = null;
   }
+}
+
+function sameUuid(a: string, b: string): boolean {
+  return a.toUpperCase() === b.toUpperCase();
 }
 
 function toBytes(value: unknown): Uint8Array | null {

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { kRxUuid, kServiceUuid, kTxUuid } from '../../link/wire/protocol.ts';
 import type { BleCharacteristic } from '../ble.ts';
-import { DocumentLifecycle, type VisibilitySource } from './document_lifecycle.ts';
 import { kErrRadioLost, kErrRadioUnreachable, SocketBleCentral, type SocketLike } from './socket_central.ts';
 
 /** A socket the test plays the server side of. */
@@ -212,40 +211,5 @@ describe('the socket BLE central', () => {
     const id = h.socket().sent.at(-1)!['id'];
     h.socket().deliver({ type: 'error', id, code: 'ble', message: 'MTU request for 512 failed.' });
     await expect(mtu).rejects.toThrow('MTU request for 512 failed.');
-  });
-});
-
-describe('the document lifecycle', () => {
-  class Source implements VisibilitySource {
-    visibilityState: DocumentVisibilityState = 'visible';
-    private listener: (() => void) | null = null;
-    addEventListener(_type: 'visibilitychange', listener: () => void): void {
-      this.listener = listener;
-    }
-    set(state: DocumentVisibilityState): void {
-      this.visibilityState = state;
-      this.listener?.();
-    }
-  }
-
-  it('follows the tab and the system pages that cover the app', async () => {
-    const source = new Source();
-    const lifecycle = new DocumentLifecycle(source);
-    const seen: string[] = [];
-    lifecycle.onStateChange((s) => seen.push(s));
-    const steps: [() => void, boolean, string[]][] = [
-      [() => source.set('hidden'), false, ['inactive', 'hidden', 'paused']],
-      [() => source.set('visible'), true, ['hidden', 'inactive', 'resumed']],
-      [() => lifecycle.setCovered(true), false, ['inactive', 'hidden', 'paused']],
-      // Showing the tab while a system page is open keeps the app in the background.
-      [() => source.set('visible'), false, []],
-      [() => lifecycle.setCovered(false), true, ['hidden', 'inactive', 'resumed']],
-    ];
-    for (const [act, foreground, events] of steps) {
-      seen.length = 0;
-      act();
-      await flush();
-      expect([lifecycle.isForeground, seen]).toEqual([foreground, events]);
-    }
   });
 });

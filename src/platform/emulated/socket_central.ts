@@ -1,25 +1,29 @@
+import { Emitter, type Event } from '../../base/event.ts';
+import { toDisposable } from '../../base/lifecycle.ts';
+import { StateEmitter } from '../../base/state_emitter.ts';
+import {
+  type BleAdapterState,
+  type BleCentral,
+  type BleCharacteristic,
+  type BleConnectionState,
+  type BleConnectOptions,
+  type BleDevice,
+  type BleService,
+  type BleSubscription,
+  type BleWriteOptions,
+  bleSubscriptionOf,
+  type ScanResult,
+} from '../ble.ts';
 import {
   decodeBase64,
   encodeBase64,
+  kErrNotConnected,
   kRadioPath,
   kRadioProtocolVersion,
   type RadioRequest,
   type RadioServerMessage,
   type WireScanResult,
-} from '../../../emulator/radio_protocol.ts';
-import { Emitter, type Event } from '../../base/event.ts';
-import type {
-  BleAdapterState,
-  BleCentral,
-  BleCharacteristic,
-  BleConnectionState,
-  BleConnectOptions,
-  BleDevice,
-  BleService,
-  BleSubscription,
-  BleWriteOptions,
-  ScanResult,
-} from '../ble.ts';
+} from './radio_protocol.ts';
 
 /**
  * The BLE central of a page served by the board emulator: every operation goes over the
@@ -43,7 +47,6 @@ export type SocketFactory = (url: string) => SocketLike;
 
 export const kErrRadioLost = 'Connection to the emulated radio was lost.';
 export const kErrRadioUnreachable = 'The emulated radio cannot be reached.';
-const kErrNotConnected = 'Not connected to device.';
 
 /** Time the board side gets beyond an operation's own limit before the adapter gives up on it. */
 const kAnswerGraceMs = 2000;
@@ -63,8 +66,7 @@ interface Pending {
 }
 
 interface DeviceState {
-  state: BleConnectionState;
-  readonly stateListeners: Set<(state: BleConnectionState) => void>;
+  readonly connection: StateEmitter<BleConnectionState>;
   readonly valueListeners: Set<{ readonly uuid: string; readonly fn: (value: Uint8Array) => void }>;
 }
 
@@ -78,8 +80,7 @@ export class SocketBleCentral implements BleCentral {
   private results: ScanResult[] = [];
   private readonly scanEmitter = new Emitter<readonly ScanResult[]>();
   readonly onScanResults: Event<readonly ScanResult[]> = this.scanEmitter.event;
-  private readonly adapterListeners = new Set<(state: BleAdapterState) => void>();
-  private adapter: BleAdapterState = 'on';
+  private readonly adapter = new StateEmitter<BleAdapterState>('on');
   /** Names seen in any scan, so a device made from its address alone still has its name. */
   private readonly names = new Map<string, string>();
 
@@ -116,7 +117,7 @@ export class SocketBleCentral implements BleCentral {
         opened = true;
         this.socket = socket;
         this.opening = null;
-        this.setAdapter('on');
+        this.adapter.set('on');
         resolve(socket);
       };
       socket.onmessage = (event) => {
@@ -214,22 +215,17 @@ export class SocketBleCentral implements BleCentral {
     const key = remoteId.toUpperCase();
     let device = this.devices.get(key);
     if (!device) {
-      device = { state: 'disconnected', stateListeners: new Set(), valueListeners: new Set() };
+      device = {
+        connection: new StateEmitter<BleConnectionState>('disconnected'),
+        valueListeners: new Set(),
+      };
       this.devices.set(key, device);
     }
     return device;
   }
 
   private setState(device: DeviceState, state: BleConnectionState): void {
-    if (device.state === state) return;
-    device.state = state;
-    for (const listener of [...device.stateListeners]) queueMicrotask(() => listener(state));
-  }
-
-  private setAdapter(state: BleAdapterState): void {
-    if (state === this.adapter) return;
-    this.adapter = state;
-    for (const listener of [...this.adapterListeners]) queueMicrotask(() => listener(state));
+    device.connection.set(state);
   }
 
   // ---- BleCentral
@@ -239,17 +235,7 @@ export class SocketBleCentral implements BleCentral {
   }
 
   adapterState(listener: (state: BleAdapterState) => void): BleSubscription {
-    let active = true;
-    const entry = (state: BleAdapterState) => {
-      if (active) listener(state);
-    };
-    const current = this.adapter;
-    queueMicrotask(() => entry(current));
-    this.adapterListeners.add(entry);
-    return subscription(() => {
-      active = false;
-      this.adapterListeners.delete(entry);
-    });
+    return bleSubscriptionOf(this.adapter.subscribe(listener));
   }
 
   get isScanning(): boolean {
@@ -283,22 +269,11 @@ export class SocketBleCentral implements BleCentral {
   }
 
   connectionStates(device: BleDevice, listener: (state: BleConnectionState) => void): BleSubscription {
-    const state = this.deviceState(device.remoteId);
-    let active = true;
-    const deliver = (s: BleConnectionState) => {
-      if (active) listener(s);
-    };
-    const current = state.state;
-    queueMicrotask(() => deliver(current));
-    state.stateListeners.add(deliver);
-    return subscription(() => {
-      active = false;
-      state.stateListeners.delete(deliver);
-    });
+    return bleSubscriptionOf(this.deviceState(device.remoteId).connection.subscribe(listener));
   }
 
   knownConnectionState(device: BleDevice): BleConnectionState {
-    return this.devices.get(device.remoteId.toUpperCase())?.state ?? 'disconnected';
+    return this.devices.get(device.remoteId.toUpperCase())?.connection.value ?? 'disconnected';
   }
 
   async connect(device: BleDevice, options: BleConnectOptions): Promise<void> {
@@ -362,9 +337,7 @@ export class SocketBleCentral implements BleCentral {
     const state = this.deviceState(device.remoteId);
     const item = { uuid: characteristic.uuid.toUpperCase(), fn: listener };
     state.valueListeners.add(item);
-    return subscription(() => {
-      state.valueListeners.delete(item);
-    });
+    return bleSubscriptionOf(toDisposable(() => state.valueListeners.delete(item)));
   }
 
   async write(
@@ -399,12 +372,4 @@ export class SocketBleCentral implements BleCentral {
 
 function toScanResult(r: WireScanResult): ScanResult {
   return { device: { remoteId: r.remoteId, platformName: r.name }, advertisedName: r.name, rssi: r.rssi };
-}
-
-function subscription(cancel: () => void): BleSubscription {
-  return {
-    async cancel() {
-      cancel();
-    },
-  };
 }

@@ -1,5 +1,6 @@
-import { AbsentNativeHost } from '../../native/in_memory_host.ts';
 import type { AdapterSet } from '../adapter_set.ts';
+import type { BoardUuids } from '../ble.ts';
+import { AbsentNativeHost } from './absent_native_host.ts';
 import { escapeAsBack } from './back_keys.ts';
 import { DocumentLifecycle } from './document_lifecycle.ts';
 import { fetchHttpClientFactory } from './fetch_http_client.ts';
@@ -18,13 +19,14 @@ export const kWebScanNote = '浏览器只把你在它的设备选择框里选中
  * only if the board allows the page's origin (the Android app has no such limit).
  */
 export async function createWebBluetoothAdapterSet(
+  board: BoardUuids,
   bluetooth: Bluetooth = navigator.bluetooth,
 ): Promise<AdapterSet> {
   const history = historyBack();
   return {
     place: 'web-bluetooth',
     services: {
-      ble: new WebBluetoothCentral({ bluetooth }),
+      ble: new WebBluetoothCentral({ bluetooth, boardService: board.service }),
       native: new AbsentNativeHost(),
       http: fetchHttpClientFactory,
       store: new LocalStorageStore(),

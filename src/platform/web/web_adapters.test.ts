@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DocumentLifecycle } from './document_lifecycle.ts';
 import { historyBack } from './history_back.ts';
+import { LocalStorageStore } from './local_storage_store.ts';
 import { buildIdOf, kMsgUpdated, noteBuild } from './service_worker.ts';
 import { WebPermissionService } from './web_permissions.ts';
 
@@ -34,6 +35,17 @@ describe('the page lifecycle', () => {
     await Promise.resolve();
     expect(states).toEqual(['resumed', 'paused']);
   });
+});
+
+it('the localStorage store keeps its keys under its prefix', async () => {
+  const map = new Map<string, string>();
+  const storage = {
+    getItem: (k: string) => map.get(k) ?? null,
+    setItem: (k: string, v: string) => map.set(k, v),
+  };
+  const store = await new LocalStorageStore('quillet.', () => storage).open();
+  await store.setString('vantor_wifi_ip', '10.0.0.1');
+  expect([...map.keys()]).toEqual(['quillet.vantor_wifi_ip']);
 });
 
 describe('browser permissions', () => {

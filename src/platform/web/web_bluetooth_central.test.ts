@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   kCancelEchoMs,
-  kMsgAdapterOff,
   kMsgChooserCancelled,
   kMsgNeedsGesture,
   kMsgNoBluetooth,
+  kMsgSystemBluetoothOff,
   WebBluetoothCentral,
 } from './web_bluetooth_central.ts';
 
@@ -13,11 +13,16 @@ import {
  * answers its emulation cannot produce (no adapter, no gesture, a page not allowed Bluetooth).
  */
 
+/** The board's service as the link would give it; any UUID serves here. */
+const kBoardService = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
+
 function fakeBluetooth(fail: () => Error, available = true) {
   const bluetooth = {
     requests: 0,
-    requestDevice: async () => {
+    asked: [] as RequestDeviceOptions[],
+    requestDevice: async (options: RequestDeviceOptions) => {
       bluetooth.requests++;
+      bluetooth.asked.push(options);
       throw fail();
     },
     getAvailability: async () => available,
@@ -38,7 +43,7 @@ describe('the chooser’s failures', () => {
     [
       'NotFoundError',
       'Bluetooth adapter not available.',
-      `Exception: ${kMsgAdapterOff}（Bluetooth adapter not available.）`,
+      `Exception: ${kMsgSystemBluetoothOff}（Bluetooth adapter not available.）`,
     ],
     [
       'SecurityError',
@@ -52,18 +57,36 @@ describe('the chooser’s failures', () => {
     ],
   ])('%s "%s" fails the scan with %s, and nothing stays scanning', async (name, message, text) => {
     const bluetooth = fakeBluetooth(() => dom(name, message));
-    const central = new WebBluetoothCentral({ bluetooth: bluetooth as never });
+    const central = new WebBluetoothCentral({ bluetooth: bluetooth as never, boardService: kBoardService });
     const err = await central.startScan({ timeoutMs: 8000 }).catch((e: Error) => e);
     expect(String(err)).toBe(text);
     expect(central.isScanning).toBe(false);
     expect(central.scanResults).toEqual([]);
   });
 
+  it('asks the chooser for every device, with the board’s service among those the page may use', async () => {
+    const bluetooth = fakeBluetooth(() =>
+      dom('NotFoundError', 'User cancelled the requestDevice() chooser.'),
+    );
+    const central = new WebBluetoothCentral({
+      bluetooth: bluetooth as never,
+      boardService: kBoardService,
+      optionalServices: ['0000180F-0000-1000-8000-00805F9B34FB'],
+    });
+    await central.startScan({ timeoutMs: 8000 }).catch(() => {});
+    expect(bluetooth.asked).toEqual([
+      {
+        acceptAllDevices: true,
+        optionalServices: [kBoardService.toLowerCase(), '0000180f-0000-1000-8000-00805f9b34fb'],
+      },
+    ]);
+  });
+
   it('the app’s automatic retry right after a cancel gets the same answer without a second chooser', async () => {
     const bluetooth = fakeBluetooth(() =>
       dom('NotFoundError', 'User cancelled the requestDevice() chooser.'),
     );
-    const central = new WebBluetoothCentral({ bluetooth: bluetooth as never });
+    const central = new WebBluetoothCentral({ bluetooth: bluetooth as never, boardService: kBoardService });
     await expect(central.startScan({ timeoutMs: 8000 })).rejects.toThrow(kMsgChooserCancelled);
     await vi.advanceTimersByTimeAsync(400);
     await expect(central.startScan({ timeoutMs: 8000 })).rejects.toThrow(kMsgChooserCancelled);
@@ -79,6 +102,7 @@ describe('the chooser’s failures', () => {
   ])('adapter availability %s reads as "%s"', async (available, state) => {
     const central = new WebBluetoothCentral({
       bluetooth: fakeBluetooth(() => new Error(), available) as never,
+      boardService: kBoardService,
     });
     const states: string[] = [];
     central.adapterState((s) => states.push(s));

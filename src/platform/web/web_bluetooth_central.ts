@@ -1,18 +1,19 @@
 /// <reference types="web-bluetooth" />
 import { AppError } from '../../base/async.ts';
 import { type Event as AppEvent, Emitter } from '../../base/event.ts';
-import { kServiceUuid } from '../../link/wire/protocol.ts';
-import type {
-  BleAdapterState,
-  BleCentral,
-  BleCharacteristic,
-  BleConnectionState,
-  BleConnectOptions,
-  BleDevice,
-  BleService,
-  BleSubscription,
-  BleWriteOptions,
-  ScanResult,
+import { StateEmitter } from '../../base/state_emitter.ts';
+import {
+  type BleAdapterState,
+  type BleCentral,
+  type BleCharacteristic,
+  type BleConnectionState,
+  type BleConnectOptions,
+  type BleDevice,
+  type BleService,
+  type BleSubscription,
+  type BleWriteOptions,
+  bleSubscriptionOf,
+  type ScanResult,
 } from '../ble.ts';
 import { SerialQueue } from './serial_queue.ts';
 
@@ -52,12 +53,11 @@ export const kMsgConnectTimeout = '连接超时';
 export const kMsgWriteTimeout = '写入超时';
 export const kMsgNoBluetooth = '浏览器无法使用蓝牙';
 export const kMsgLinkLost = '蓝牙连接已断开';
-export const kMsgAdapterOff = '系统蓝牙未打开';
+export const kMsgSystemBluetoothOff = '系统蓝牙未打开';
 
 interface Known {
   readonly device: BluetoothDevice;
-  state: BleConnectionState;
-  readonly stateListeners: Set<(state: BleConnectionState) => void>;
+  readonly connection: StateEmitter<BleConnectionState>;
   /** Characteristics found by the last discovery, by service and characteristic UUID. */
   readonly characteristics: Map<string, BluetoothRemoteGATTCharacteristic>;
   readonly queue: SerialQueue;
@@ -69,6 +69,8 @@ interface Known {
 export interface WebBluetoothCentralOptions {
   /** The page's `navigator.bluetooth`. */
   readonly bluetooth: Bluetooth;
+  /** The board's service: the chooser must be told that the page will use it. */
+  readonly boardService: string;
   /** Extra services the page may use beyond the board's own. */
   readonly optionalServices?: readonly string[];
 }
@@ -87,7 +89,9 @@ export class WebBluetoothCentral implements BleCentral {
 
   constructor(options: WebBluetoothCentralOptions) {
     this.bluetooth = options.bluetooth;
-    this.optionalServices = [kServiceUuid, ...(options.optionalServices ?? [])].map((u) => u.toLowerCase());
+    this.optionalServices = [options.boardService, ...(options.optionalServices ?? [])].map((u) =>
+      u.toLowerCase(),
+    );
   }
 
   // ---- adapter
@@ -165,7 +169,7 @@ export class WebBluetoothCentral implements BleCentral {
     if (name === 'NotFoundError') {
       // The same error says "no adapter" and "the user cancelled"; only its text tells them apart.
       if (/adapter|not available|powered/i.test(messageOf(err)) && !/cancel/i.test(messageOf(err))) {
-        return new AppError(`${kMsgAdapterOff}（${messageOf(err)}）`);
+        return new AppError(`${kMsgSystemBluetoothOff}（${messageOf(err)}）`);
       }
       this.cancelledAt = Date.now();
       return new AppError(kMsgChooserCancelled);
@@ -209,24 +213,14 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   connectionStates(device: BleDevice, listener: (state: BleConnectionState) => void): BleSubscription {
-    const known = this.known.get(device.remoteId);
-    let active = true;
-    const entry = (state: BleConnectionState) => {
-      if (active) listener(state);
-    };
-    const current = this.knownConnectionState(device);
-    queueMicrotask(() => entry(current));
-    known?.stateListeners.add(entry);
-    return {
-      cancel: async () => {
-        active = false;
-        known?.stateListeners.delete(entry);
-      },
-    };
+    // A device this page has never been given stays disconnected: its one state is all it reports.
+    const connection =
+      this.known.get(device.remoteId)?.connection ?? new StateEmitter<BleConnectionState>('disconnected');
+    return bleSubscriptionOf(connection.subscribe(listener));
   }
 
   knownConnectionState(device: BleDevice): BleConnectionState {
-    return this.known.get(device.remoteId)?.state ?? 'disconnected';
+    return this.known.get(device.remoteId)?.connection.value ?? 'disconnected';
   }
 
   async connect(device: BleDevice, options: BleConnectOptions): Promise<void> {
@@ -364,10 +358,13 @@ export class WebBluetoothCentral implements BleCentral {
   private remember(device: BluetoothDevice): Known {
     const old = this.known.get(device.id);
     if (old && old.device === device) return old;
+    const state: BleConnectionState = device.gatt?.connected ? 'connected' : 'disconnected';
+    // The listeners of the same board's earlier handle keep following it, and hear its state now.
+    const connection = old?.connection ?? new StateEmitter(state);
+    connection.set(state);
     const known: Known = {
       device,
-      state: device.gatt?.connected ? 'connected' : 'disconnected',
-      stateListeners: old?.stateListeners ?? new Set(),
+      connection,
       characteristics: new Map(),
       queue: new SerialQueue(),
       // Set by armLinkLoss just below.
@@ -408,15 +405,14 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   private setState(known: Known, state: BleConnectionState): void {
-    if (known.state === state) return;
-    known.state = state;
+    if (known.connection.value === state) return;
     if (state === 'disconnected') {
       known.characteristics.clear();
       known.loseLink(new AppError(kMsgLinkLost));
     } else {
       armLinkLoss(known);
     }
-    for (const listener of [...known.stateListeners]) queueMicrotask(() => listener(state));
+    known.connection.set(state);
   }
 }
 

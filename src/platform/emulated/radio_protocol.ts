@@ -39,10 +39,16 @@
  *
  * A message over 64 KiB is refused with `bad-message`; one over 1 MiB closes the socket (1009).
  *
- * This module is shared by the server and the browser adapter, so it uses nothing of Node.
+ * It lives here, with its client (`socket_central.ts`); the emulator's server (emulator/
+ * radio_session.ts) imports it from here. It runs in the page too, so it uses nothing of Node.
  */
 
 export const kRadioProtocolVersion = 1;
+/**
+ * What an operation on a device that holds no link fails with, in the words of the phone's BLE
+ * library; the socket's `not-connected` errors carry it, and both emulated centrals use it.
+ */
+export const kErrNotConnected = 'Not connected to device.';
 export const kRadioPath = '/emulator/radio';
 /** Largest message the board side reads; a frame is at most 512 bytes, so this is generous. */
 export const kMaxRadioMessageBytes = 64 * 1024;

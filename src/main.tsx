@@ -1,25 +1,30 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { configurePlatform } from '../platform/registry.ts';
-import { registerServiceWorker } from '../platform/web/service_worker.ts';
-import { HomePage } from '../screens/HomePage.tsx';
-import { ReactUiHost } from '../screens/react_ui_host.ts';
+import { _HomePageState } from './app/home_page_state.ts';
 import { chooseAdapterSet } from './choose_adapter_set.ts';
-import { _HomePageState } from './home_page_state.ts';
+import { VantorService } from './link/vantor_service.ts';
+import { configurePlatform } from './platform/registry.ts';
+import { registerServiceWorker } from './platform/web/service_worker.ts';
+import { HomePage } from './screens/HomePage.tsx';
+import { ReactUiHost } from './screens/react_ui_host.ts';
 
 /**
  * The app's entry: the adapters of the place it runs on, picked once; then the home controller,
  * which lives as long as the page (not as long as a React mount), and the home screen.
  */
 async function main(): Promise<void> {
-  const set = await chooseAdapterSet({
-    search: location.search,
-    origin: location.origin,
-    isNativePlatform: Boolean(
-      (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.(),
-    ),
-    hasWebBluetooth: 'bluetooth' in navigator,
-  });
+  const set = await chooseAdapterSet(
+    {
+      search: location.search,
+      origin: location.origin,
+      isNativePlatform: Boolean(
+        (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.(),
+      ),
+      hasWebBluetooth: 'bluetooth' in navigator,
+    },
+    // The link's own values: the platform knows no board of its own.
+    { service: VantorService.serviceUuid, rx: VantorService.rxUuid },
+  );
   configurePlatform(set.services);
   const host = new ReactUiHost();
   const home = _HomePageState.create(host, { boardAddress: set.boardAddress });

@@ -1,4 +1,5 @@
-import type { AdapterSet } from '../platform/adapter_set.ts';
+import type { AdapterSet } from './platform/adapter_set.ts';
+import type { BoardUuids } from './platform/ble.ts';
 
 /** What the entry knows about where it was started. */
 export interface StartEnvironment {
@@ -16,17 +17,18 @@ export interface StartEnvironment {
  * The one place where the adapter set is chosen: the Android app gets the Capacitor adapters, a
  * browser asked for its own Bluetooth (`?ble=web`) gets Web Bluetooth, and everything else runs
  * against the board emulator that served the page. Each set is its own chunk, loaded only here.
+ * `board` names the board's service for the adapters that look for it themselves.
  */
-export async function chooseAdapterSet(env: StartEnvironment): Promise<AdapterSet> {
+export async function chooseAdapterSet(env: StartEnvironment, board: BoardUuids): Promise<AdapterSet> {
   if (env.isNativePlatform) {
-    const { createAndroidAdapterSet } = await import('../platform/capacitor/adapter_set.ts');
+    const { createAndroidAdapterSet } = await import('./platform/capacitor/adapter_set.ts');
     return createAndroidAdapterSet();
   }
   const ble = new URLSearchParams(env.search).get('ble');
   if (ble === 'web' && env.hasWebBluetooth) {
-    const { createWebBluetoothAdapterSet } = await import('../platform/web/adapter_set.ts');
-    return createWebBluetoothAdapterSet();
+    const { createWebBluetoothAdapterSet } = await import('./platform/web/adapter_set.ts');
+    return createWebBluetoothAdapterSet(board);
   }
-  const { createEmulatorAdapterSet } = await import('../platform/emulated/adapter_set.ts');
-  return createEmulatorAdapterSet(env.origin);
+  const { createEmulatorAdapterSet } = await import('./platform/emulated/adapter_set.ts');
+  return createEmulatorAdapterSet(env.origin, board);
 }

@@ -8,11 +8,13 @@ export interface VisibilitySource {
 }
 
 /**
- * The app's lifecycle in a browser tab: a visible tab is the app in the foreground; hiding the tab
- * (another tab, a minimised window) is the app going to the background, with the steps a phone
- * goes through, and showing it again brings it back.
+ * A phone's app lifecycle, played by a browser tab: a visible tab is the app in the foreground;
+ * hiding the tab (another tab, a minimised window) is the app going to the background, with the
+ * steps a phone goes through, and showing it again brings it back. A system page drawn over the
+ * app (`setCovered`) sends it to the background too, as on the phone. (A browser's own lifecycle,
+ * with only the states a page has, is the web build's `DocumentLifecycle`.)
  */
-export class DocumentLifecycle implements AppLifecycle {
+export class EmulatedPhoneLifecycle implements AppLifecycle {
   private readonly changes = new Emitter<AppLifecycleState>();
   readonly onStateChange = this.changes.event;
   private state: AppLifecycleState;

@@ -1,11 +1,11 @@
-import type { ChannelName } from './channels.ts';
+import type { ChannelName } from '../../native/channels.ts';
 import {
   type MethodCall,
   type MethodCallHandler,
   type MethodChannel,
   type NativeHost,
   PlatformException,
-} from './method_channel.ts';
+} from '../../native/method_channel.ts';
 
 export type HostMethod = (args: unknown) => unknown;
 
@@ -16,9 +16,10 @@ export interface RecordedCall {
 }
 
 /**
- * A native host in memory, for tests and the emulated build. Tests script each method's answer
- * (a value, a promise, or a thrown PlatformException) and read back every call the app made.
- * A method nobody scripted fails the way an absent native method does: "UNIMPLEMENTED".
+ * A native host in memory: the base of the emulated phone's native side (the page's and the
+ * tests'). Each method's answer is scripted (a value, a promise, or a thrown PlatformException);
+ * every call the app made can be read back. A method nobody scripted fails the way an absent
+ * native method does: "UNIMPLEMENTED".
  */
 export class InMemoryNativeHost implements NativeHost {
   readonly calls: RecordedCall[] = [];
@@ -79,17 +80,4 @@ export class InMemoryNativeHost implements NativeHost {
 
 function key(channel: ChannelName, method: string): string {
   return `${channel}#${method}`;
-}
-
-/** The host of a plain browser: there is no native side, every call fails as an absent one would. */
-export class AbsentNativeHost implements NativeHost {
-  channel(name: ChannelName): MethodChannel {
-    return {
-      name,
-      invokeMethod: async (method) => {
-        throw new PlatformException('UNAVAILABLE', `${method}: no native side in this build`);
-      },
-      setMethodCallHandler: () => {},
-    };
-  }
 }

@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { kMaxControlBodyBytes } from './control_api.ts';
+import { b64, client, json, linkUp, server, startServerForEachTest, write } from './testing/server_rig.ts';
+
+startServerForEachTest();
+
+describe('the control API', () => {
+  it('refuses bad requests with a clear message and goes on serving', async () => {
+    const cases: [string, RequestInit, number, RegExp][] = [
+      ['/emulator/reset', { method: 'POST', body: '{nope' }, 400, /not JSON/],
+      [
+        '/emulator/reset',
+        { method: 'POST', body: '{"mtu": 9000}' },
+        400,
+        /"mtu" must be an integer from 23 to 517/,
+      ],
+      ['/emulator/reset', { method: 'POST', body: '{"colour": "red"}' }, 400, /unknown option "colour"/],
+      [
+        '/emulator/reset',
+        { method: 'POST', body: '{"faults": {"gremlins": true}}' },
+        400,
+        /unknown fault "gremlins"/,
+      ],
+      [
+        '/emulator/reset',
+        { method: 'POST', body: '{"faults": {"losePieces": "all"}}' },
+        400,
+        /"faults.losePieces"/,
+      ],
+      [
+        '/emulator/reset',
+        { method: 'POST', body: '{"http": [{"path": "/etc/passwd", "status": 500}]}' },
+        400,
+        /path/,
+      ],
+      ['/emulator/reset', { method: 'POST', body: '[1]' }, 400, /JSON object/],
+      [
+        '/emulator/message',
+        { method: 'POST', body: 'x'.repeat(kMaxControlBodyBytes + 1) },
+        413,
+        /larger than/,
+      ],
+      ['/emulator/message', { method: 'POST', body: Uint8Array.of(0xff, 0xfe) }, 400, /not UTF-8/],
+      ['/emulator/message', { method: 'POST', body: '' }, 400, /empty/],
+      ['/emulator/message', { method: 'GET' }, 405, /not allowed/],
+      ['/emulator/frames?since=-1', {}, 400, /since/],
+      ['/emulator/nothing', {}, 404, /no such control endpoint/],
+      [
+        '/emulator/reset',
+        { method: 'POST', body: '{}', headers: { Origin: 'http://evil.example' } },
+        403,
+        /not accepted/,
+      ],
+    ];
+    for (const [path, init, status, pattern] of cases) {
+      const answer = await json(path, init);
+      expect([path, answer.status], JSON.stringify(init.body ?? '').slice(0, 40)).toEqual([path, status]);
+      expect(String(answer.body['error'])).toMatch(pattern);
+    }
+    expect((await json('/emulator/computer')).status).toBe(200);
+  });
+
+  it('a reset applies the faults it is given, to the radio and to HTTP', async () => {
+    const body = {
+      faults: { dropLinkAtFrame: 2, busyStorm: true },
+      http: [{ path: '/echo', status: 500, body: 'busy', times: 1 }],
+    };
+    expect((await json('/emulator/reset', { method: 'POST', body: JSON.stringify(body) })).status).toBe(200);
+    const first = await fetch(new URL('/echo', server.url), { method: 'POST', body: 'a' });
+    expect([first.status, await first.text()]).toEqual([500, 'busy']);
+    const second = await fetch(new URL('/echo', server.url), { method: 'POST', body: 'a' });
+    expect(second.status).toBe(200);
+
+    const c = await client();
+    await linkUp(c);
+    await write(c, [0x14, 0x41]);
+    await c.next((m) => m.type === 'value' && m['value'] === b64([...Buffer.from('BUSY')]));
+    await write(c, [0x14, 0x42]);
+    await c.next(
+      (m) => m.type === 'connection' && m['state'] === 'disconnected' && c.messages.indexOf(m) > 3,
+    );
+  });
+
+  it('clears the computer and keeps the clipboard field for the send ball', async () => {
+    await fetch(new URL('/echo', server.url), { method: 'POST', body: 'abc' });
+    expect((await json('/emulator/clear', { method: 'POST' })).status).toBe(200);
+    expect((await json('/emulator/computer')).body['com']).toBe('');
+    await fetch(new URL('/emulator/clipboard', server.url), { method: 'PUT', body: '剪贴板' });
+    expect(await (await fetch(new URL('/emulator/clipboard', server.url))).text()).toBe('剪贴板');
+  });
+
+  it('pushes the live state to the pages over server-sent events', async () => {
+    const controller = new AbortController();
+    const res = await fetch(new URL('/emulator/events', server.url), { signal: controller.signal });
+    expect(res.headers.get('content-type')).toContain('text/event-stream');
+    const reader = res.body!.getReader();
+    let seen = '';
+    const read = async (pattern: RegExp) => {
+      while (!pattern.test(seen)) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error('the stream ended');
+        seen += new TextDecoder().decode(value);
+      }
+    };
+    await read(/"advertising":true/);
+    await fetch(new URL('/echo', server.url), { method: 'POST', body: 'live' });
+    await read(/"com":"live"/);
+    controller.abort();
+  });
+});

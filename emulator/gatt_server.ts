@@ -1,0 +1,328 @@
+import { kRxUuid, kServiceUuid, kTxUuid } from '../src/link/wire/protocol.ts';
+import type { BleCharacteristic, BleService } from '../src/platform/ble.ts';
+import { kErrNotConnected } from '../src/platform/emulated/radio_protocol.ts';
+import { type BoardFaults, mtuRequestFails, writeFails } from './board_faults.ts';
+import { mulberry32 } from './random.ts';
+
+/**
+ * The board's GATT side: one link at a time, the MTU it negotiates, the UART-style service with
+ * its write (RX) and notify (TX) characteristics, the writes it takes and the notifications it
+ * sends. What a frame means is the board's business: each one delivered is handed on whole.
+ */
+
+/** The radio's side of a link: how the board talks back to whoever connected. */
+export interface BoardRadioPeer {
+  /** One notification on TX. */
+  notify(value: Uint8Array): void;
+  /** The board dropped the link. */
+  linkDropped(): void;
+}
+
+export type WriteOutcome =
+  | 'delivered'
+  | 'failed'
+  | 'timed-out'
+  | 'not-connected'
+  | 'unsupported'
+  /** A write without response longer than MTU − 3: a real stack refuses it. */
+  | 'too-long';
+
+export interface WriteRecord {
+  /** Counted over the board's whole life, from 1. */
+  readonly number: number;
+  /** Counted within its connection, from 1; 0 when no link was up. */
+  readonly connectionWrite: number;
+  readonly value: Uint8Array;
+  readonly withoutResponse: boolean;
+  /** The value is longer than one ATT write carries at the negotiated MTU (MTU − 3). */
+  readonly exceedsMtu: boolean;
+  outcome: WriteOutcome | 'pending';
+}
+
+/** A frame the board received over the radio, as the control API hands it out. */
+export interface FrameRecord {
+  /** Counted over the board's whole life, from 1. */
+  readonly number: number;
+  readonly value: Uint8Array;
+  readonly withoutResponse: boolean;
+  /** When it arrived, wall-clock milliseconds since the epoch. */
+  readonly at: number;
+}
+
+export const kGenericAccessUuid = '00001800-0000-1000-8000-00805F9B34FB';
+const kDeviceNameUuid = '00002A00-0000-1000-8000-00805F9B34FB';
+
+export const kErrWriteFailed = 'GATT write failed (status 133).';
+export const kErrWriteTimeout = 'Write timed out.';
+export const kErrWriteTooLong = 'Write without response longer than MTU - 3 refused.';
+
+export interface GattOptions {
+  /** Largest ATT MTU the board accepts. */
+  readonly mtuCeiling: number;
+  /** RX declares write with response, and write without response. */
+  readonly rxWithResponse: boolean;
+  readonly rxWithoutResponse: boolean;
+  /** Time each write takes to reach the board, read at every write. */
+  readonly writeLatencyMs: () => number;
+  /** Seed of the random source behind probabilistic write failures. */
+  readonly seed: number;
+}
+
+/** What the GATT side tells the board it belongs to. */
+export interface GattEvents {
+  /** A frame was delivered, in order. */
+  frameReceived(frame: Uint8Array): void;
+  /** The link ended, from either side. */
+  linkEnded(): void;
+  /** The link or its MTU changed. */
+  changed(): void;
+}
+
+export class GattServer {
+  /** Every write attempt that reached the board's radio. */
+  readonly writes: WriteRecord[] = [];
+  /** Every frame delivered, with how it was written and when. */
+  readonly frameLog: FrameRecord[] = [];
+  /** Every notification sent to the phone, as sent. */
+  readonly notifications: Uint8Array[] = [];
+  /** Links made so far. */
+  connections = 0;
+
+  private peer: BoardRadioPeer | undefined;
+  private link = 0;
+  private notifying = false;
+  private negotiatedMtu = 23;
+  private connectionWrites = 0;
+  private connectionFrames = 0;
+  private subscribedThisLink = false;
+  private random: () => number;
+
+  constructor(
+    private readonly faults: BoardFaults,
+    private readonly options: GattOptions,
+    private readonly events: GattEvents,
+  ) {
+    this.random = mulberry32(options.seed);
+  }
+
+  get isLinked(): boolean {
+    return this.peer !== undefined;
+  }
+
+  get isNotifying(): boolean {
+    return this.peer !== undefined && this.notifying;
+  }
+
+  /** The ATT MTU in force on the current link (23 until negotiated). */
+  get mtu(): number {
+    return this.negotiatedMtu;
+  }
+
+  /** Changes with every link that begins or ends: a timer set for one link can tell it is gone. */
+  get linkId(): number {
+    return this.link;
+  }
+
+  /** Re-seeds the random source of probabilistic faults. */
+  reseed(seed: number): void {
+    this.random = mulberry32(seed);
+  }
+
+  connect(peer: BoardRadioPeer): void {
+    if (this.peer !== undefined) throw new Error('The board is already connected.');
+    this.peer = peer;
+    this.link++;
+    this.connections++;
+    this.notifying = false;
+    this.negotiatedMtu = 23;
+    this.connectionWrites = 0;
+    this.connectionFrames = 0;
+    this.subscribedThisLink = false;
+    this.events.changed();
+  }
+
+  /** The phone closed the link. */
+  disconnect(): void {
+    this.endLink();
+  }
+
+  /** Drops the link from the board's side now. */
+  drop(): void {
+    const peer = this.endLink();
+    peer?.linkDropped();
+  }
+
+  private endLink(): BoardRadioPeer | undefined {
+    const peer = this.peer;
+    if (peer === undefined) return undefined;
+    this.peer = undefined;
+    this.link++;
+    this.notifying = false;
+    this.negotiatedMtu = 23;
+    this.events.linkEnded();
+    this.events.changed();
+    return peer;
+  }
+
+  /** Answers the MTU now in force, or throws when the request fails. */
+  requestMtu(wanted: number): number {
+    if (this.peer === undefined) throw new Error(kErrNotConnected);
+    if (mtuRequestFails(this.faults, wanted)) throw new Error(`MTU request for ${wanted} failed.`);
+    this.negotiatedMtu = Math.max(23, Math.min(Math.floor(wanted), this.options.mtuCeiling));
+    this.events.changed();
+    return this.negotiatedMtu;
+  }
+
+  /** The GATT database as discovery finds it, faults applied. */
+  services(): BleService[] {
+    const services: BleService[] = [
+      {
+        uuid: kGenericAccessUuid,
+        characteristics: [
+          {
+            serviceUuid: kGenericAccessUuid,
+            uuid: kDeviceNameUuid,
+            properties: { write: false, writeWithoutResponse: false, notify: false },
+          },
+        ],
+      },
+    ];
+    if (this.faults.missingService) return services;
+    const characteristics: BleCharacteristic[] = [];
+    if (!this.faults.missingRx) characteristics.push(this.rx());
+    if (!this.faults.missingTx) characteristics.push(this.tx());
+    services.push({ uuid: kServiceUuid, characteristics });
+    return services;
+  }
+
+  rx(): BleCharacteristic {
+    return {
+      serviceUuid: kServiceUuid,
+      uuid: kRxUuid,
+      properties: {
+        write: this.options.rxWithResponse,
+        writeWithoutResponse: this.options.rxWithoutResponse,
+        notify: false,
+      },
+    };
+  }
+
+  tx(): BleCharacteristic {
+    return {
+      serviceUuid: kServiceUuid,
+      uuid: kTxUuid,
+      properties: { write: false, writeWithoutResponse: false, notify: !this.faults.txNoNotify },
+    };
+  }
+
+  /**
+   * The phone enables (or disables) notifications on TX; throws when that fails. Answers whether
+   * this was the first subscription of the link.
+   */
+  setNotifying(on: boolean): boolean {
+    if (this.peer === undefined) throw new Error(kErrNotConnected);
+    if (this.faults.missingTx || this.faults.txNoNotify)
+      throw new Error('Characteristic does not support notify.');
+    if (on && this.faults.notifySubscribeFails)
+      throw new Error('Failed to enable notifications (GATT status 133).');
+    this.notifying = on;
+    if (!on || this.subscribedThisLink) return false;
+    this.subscribedThisLink = true;
+    return true;
+  }
+
+  /** One notification on TX, as given, when the phone listens. */
+  notify(value: Uint8Array): void {
+    if (!this.isNotifying) return;
+    this.notifications.push(value);
+    this.peer?.notify(value.slice());
+  }
+
+  /**
+   * One write to RX. Completes once the board has the frame; fails when the link is down, the
+   * characteristic does not take this kind of write, a fault says so, or the time-out runs out.
+   */
+  write(
+    value: Uint8Array,
+    options: { readonly withoutResponse: boolean; readonly timeoutMs: number },
+  ): Promise<void> {
+    const record: WriteRecord = {
+      number: this.writes.length + 1,
+      connectionWrite: this.peer === undefined ? 0 : ++this.connectionWrites,
+      value: value.slice(),
+      withoutResponse: options.withoutResponse,
+      exceedsMtu: value.length > this.negotiatedMtu - 3,
+      outcome: 'pending',
+    };
+    this.writes.push(record);
+    if (this.peer === undefined) {
+      record.outcome = 'not-connected';
+      return Promise.reject(new Error(kErrNotConnected));
+    }
+    if (options.withoutResponse ? !this.options.rxWithoutResponse : !this.options.rxWithResponse) {
+      record.outcome = 'unsupported';
+      const kind = options.withoutResponse ? 'without' : 'with';
+      return Promise.reject(new Error(`Characteristic does not support write ${kind} response.`));
+    }
+    // Only a write with response is split into a prepared write; one without response must fit.
+    if (options.withoutResponse && record.exceedsMtu) {
+      record.outcome = 'too-long';
+      return Promise.reject(new Error(kErrWriteTooLong));
+    }
+    const fails = writeFails(this.faults, record.connectionWrite, this.random);
+    const link = this.link;
+    return new Promise<void>((resolve, reject) => {
+      let timeout: ReturnType<typeof setTimeout> | undefined;
+      const latency = this.faults.stallWrites ? Number.POSITIVE_INFINITY : this.options.writeLatencyMs();
+      const timeoutMs = options.timeoutMs > 0 ? options.timeoutMs : Number.POSITIVE_INFINITY;
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        if (timeout !== undefined) clearTimeout(timeout);
+        if (link !== this.link) {
+          record.outcome = 'not-connected';
+          reject(new Error(kErrNotConnected));
+          return;
+        }
+        if (fails) {
+          record.outcome = 'failed';
+          reject(new Error(kErrWriteFailed));
+          return;
+        }
+        record.outcome = 'delivered';
+        this.frameLog.push({
+          number: this.frameLog.length + 1,
+          value: value.slice(),
+          withoutResponse: options.withoutResponse,
+          at: Date.now(),
+        });
+        this.connectionFrames++;
+        this.events.frameReceived(value.slice());
+        resolve();
+        const dropAt = this.faults.dropLinkAtFrame;
+        if (dropAt !== undefined && this.connectionFrames >= dropAt && link === this.link) {
+          this.faults.dropLinkAtFrame = undefined;
+          this.drop();
+        }
+      };
+      if (latency < timeoutMs) {
+        later(latency, finish);
+      } else if (Number.isFinite(timeoutMs)) {
+        timeout = setTimeout(() => {
+          if (done) return;
+          done = true;
+          record.outcome = 'timed-out';
+          reject(new Error(kErrWriteTimeout));
+        }, timeoutMs);
+      }
+      // Stalled with no time-out: the write never completes.
+    });
+  }
+}
+
+/** Runs `fn` after `ms` on a timer, or on the microtask queue when there is no delay. */
+function later(ms: number, fn: () => void): void {
+  if (ms > 0) setTimeout(fn, ms);
+  else queueMicrotask(fn);
+}

@@ -1,0 +1,85 @@
+import type * as http from 'node:http';
+import type { Socket } from 'node:net';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { kMaxRadioFrameBytes, kRadioPath } from '../src/platform/emulated/radio_protocol.ts';
+import type { EmulatedBoard } from './board.ts';
+import type { OwnOrigin } from './own_origin.ts';
+import { RadioSession } from './radio_session.ts';
+
+/**
+ * The radio socket at /emulator/radio: one WebSocket per browser tab, each with its own radio
+ * session in range of the board in service. Only the server's own pages may open one.
+ */
+export class RadioSocket {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: kMaxRadioFrameBytes });
+  private readonly sessions = new Map<WebSocket, RadioSession>();
+  private opened = 0;
+
+  constructor(
+    private readonly board: () => EmulatedBoard,
+    private readonly origin: OwnOrigin,
+    private readonly options: {
+      readonly log: (line: string) => void;
+      /** A tab came or went. */
+      readonly changed: () => void;
+    },
+  ) {}
+
+  /** Radio sockets open. */
+  get tabs(): number {
+    return this.sessions.size;
+  }
+
+  /** The tab whose session holds the board's link, if one does. */
+  get holder(): string | null {
+    return [...this.sessions.values()].find((s) => s.holdsBoard)?.label ?? null;
+  }
+
+  /** An HTTP upgrade: the radio socket for the server's own pages, refused otherwise. */
+  upgrade(req: http.IncomingMessage, socket: Socket, head: Buffer): void {
+    const { log } = this.options;
+    const path = (req.url ?? '').split('?')[0];
+    const own = this.origin.isOwnHost(req) && this.origin.isOwnOrigin(req);
+    if (path !== kRadioPath || !own) {
+      log(`refused a socket at ${path}${own ? '' : ` from ${req.headers.origin}`}`);
+      socket.end(`HTTP/1.1 ${own ? '404 Not Found' : '403 Forbidden'}\r\nConnection: close\r\n\r\n`);
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws));
+  }
+
+  /** A reset put a fresh board in service: every session's old link is gone, the new board in range. */
+  rebind(board: EmulatedBoard): void {
+    for (const session of this.sessions.values()) session.rebind(board);
+  }
+
+  /** Ends every session and socket at once. */
+  close(): void {
+    for (const [ws, session] of this.sessions) {
+      session.close();
+      ws.terminate();
+    }
+    this.sessions.clear();
+    this.wss.close();
+  }
+
+  private open(ws: WebSocket): void {
+    const { log, changed } = this.options;
+    const label = `tab ${++this.opened}`;
+    const session = new RadioSession({ send: (text) => ws.send(text) }, this.board(), { log, label });
+    this.sessions.set(ws, session);
+    log(`${label}: radio socket open`);
+    changed();
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) session.receiveBinary();
+      else void session.receive(data.toString());
+    });
+    ws.on('error', (err) => log(`${label}: socket error (${err.message})`));
+    ws.on('close', () => {
+      session.close();
+      this.sessions.delete(ws);
+      log(`${label}: radio socket closed`);
+      changed();
+    });
+  }
+}

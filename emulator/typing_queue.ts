@@ -1,0 +1,188 @@
+import { type EmulatedComputer, gbkCode } from './computer.ts';
+
+/**
+ * The board's typing queue: what the frames asked for, worked through in order on the computer's
+ * keyboard at the key delay in force. Characters and Alt codes take typing time, key taps too;
+ * settings and the end of a transmission take none but keep their place, so a key delay applies
+ * from where it was sent and "OK" comes once everything before the end frame is typed. Past a
+ * depth of waiting characters the board says "BUSY", once per crossing.
+ */
+
+export type TypingJob =
+  | { readonly kind: 'text'; readonly ch: string }
+  | { readonly kind: 'alt'; readonly code: number }
+  | { readonly kind: 'tap'; readonly modifiers: number; readonly key: number | undefined }
+  | { readonly kind: 'config'; readonly key: number; readonly value: number }
+  | { readonly kind: 'end' };
+
+/** What the queue reads of the board, at each job, and tells it. */
+export interface TypingBoard {
+  readonly keyDelayMs: number;
+  readonly unicodeMode: number;
+  /** Every key lands at once, whatever the key delay. */
+  readonly instantTyping: boolean;
+  /** Characters waiting beyond which the board says "BUSY". */
+  readonly busyQueueDepth: number;
+  /** A setting reached its place in the queue. */
+  applySetting(key: number, value: number): void;
+  /** The end of a transmission reached its place: everything before it is typed. */
+  endReached(): void;
+  /** The queue ran over its depth. */
+  busy(): void;
+  /** The queue changed. */
+  changed(): void;
+}
+
+export class TypingQueue {
+  private readonly queue: TypingJob[] = [];
+  private waitingChars = 0;
+  private typingTimer: ReturnType<typeof setTimeout> | undefined;
+  private busyReported = false;
+  private modifiers = 0;
+
+  constructor(
+    private readonly computer: EmulatedComputer,
+    private readonly board: TypingBoard,
+  ) {}
+
+  /** Characters (and Alt codes) still waiting to be typed. */
+  get pendingChars(): number {
+    return this.waitingChars;
+  }
+
+  /** Modifiers held down by a key tap in progress. */
+  get heldModifiers(): number {
+    return this.modifiers;
+  }
+
+  /** "Release all": the modifiers held go. */
+  releaseModifiers(): void {
+    this.modifiers = 0;
+  }
+
+  /** Queues each character of the text. */
+  typeText(text: string): void {
+    for (const ch of text) this.queue.push({ kind: 'text', ch });
+    this.waitingChars += [...text].length;
+    this.afterEnqueue();
+  }
+
+  add(job: TypingJob): void {
+    this.queue.push(job);
+    if (job.kind === 'text' || job.kind === 'alt') this.waitingChars++;
+    this.afterEnqueue();
+  }
+
+  private afterEnqueue(): void {
+    this.board.changed();
+    if (!this.busyReported && this.waitingChars > this.board.busyQueueDepth) {
+      this.busyReported = true;
+      this.board.busy();
+    }
+    this.drain();
+  }
+
+  /** Works through the queue: instant jobs at once, typed ones after their typing time. */
+  private drain(): void {
+    while (this.typingTimer === undefined && this.queue.length > 0) {
+      const job = this.queue[0] as TypingJob;
+      const cost = this.costOf(job);
+      if (job.kind === 'tap') this.modifiers = job.modifiers;
+      if (cost <= 0) {
+        this.queue.shift();
+        this.perform(job);
+        continue;
+      }
+      this.typingTimer = setTimeout(() => {
+        this.typingTimer = undefined;
+        this.queue.shift();
+        this.perform(job);
+        this.drain();
+      }, cost);
+    }
+  }
+
+  /** Milliseconds the job takes at the key delay now in force. */
+  private costOf(job: TypingJob): number {
+    if (this.board.instantTyping) return 0;
+    const d = this.board.keyDelayMs;
+    switch (job.kind) {
+      case 'text': {
+        const cp = job.ch.codePointAt(0) ?? 0;
+        if (cp < 0x80) return d + 2;
+        switch (this.chineseMode()) {
+          case 0:
+            return d + 1;
+          case 4:
+            return 13 * (d + 1);
+          default:
+            return 11 * d;
+        }
+      }
+      case 'alt':
+        return (2 * String(job.code).length + 3) * (d + 1);
+      case 'tap':
+        return 2 * (d + 1);
+      case 'config':
+      case 'end':
+        return 0;
+    }
+  }
+
+  private perform(job: TypingJob): void {
+    switch (job.kind) {
+      case 'text':
+        this.typeChar(job.ch);
+        this.charDone();
+        return;
+      case 'alt':
+        this.computer.enterAltCode(job.code);
+        this.charDone();
+        return;
+      case 'tap':
+        this.computer.tapKeys(job.modifiers, job.key);
+        this.modifiers = 0;
+        return;
+      case 'config':
+        this.board.applySetting(job.key, job.value);
+        return;
+      case 'end':
+        this.board.endReached();
+        return;
+    }
+  }
+
+  /** One character as the board enters it: a key for ASCII, else as the Chinese mode says. */
+  private typeChar(ch: string): void {
+    const cp = ch.codePointAt(0) ?? 0;
+    if (cp < 0x80) {
+      this.computer.typeKey(ch);
+      return;
+    }
+    switch (this.chineseMode()) {
+      case 0:
+        return;
+      case 4: {
+        const code = gbkCode(ch);
+        if (code === undefined) this.computer.enterDirect('?');
+        else this.computer.enterAltCode(code);
+        return;
+      }
+      default:
+        this.computer.enterDirect(ch);
+    }
+  }
+
+  /** The Chinese mode in force; values the board does not know fall back to the default 4. */
+  private chineseMode(): number {
+    const mode = this.board.unicodeMode;
+    return mode >= 0 && mode <= 4 ? mode : 4;
+  }
+
+  private charDone(): void {
+    this.waitingChars--;
+    // The next crossing is reported again once the queue has drained to half the depth.
+    if (this.busyReported && this.waitingChars <= Math.floor(this.board.busyQueueDepth / 2))
+      this.busyReported = false;
+  }
+}
