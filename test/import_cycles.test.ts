@@ -61,7 +61,7 @@ describe('the import graph of src/', () => {
   });
 
   it('sees the modules of every layer', () => {
-    expect(graph.get('app/home_page_state.ts')).toContain('link/vantor_service.ts');
+    expect(graph.get('app/home/home_record.ts')).toContain('link/vantor_service.ts');
     expect(graph.get('link/vantor_service.ts')).toContain('base/event.ts');
   });
 });

@@ -5,7 +5,7 @@ import { registerServiceWorker } from '../platform/web/service_worker.ts';
 import { HomePage } from '../screens/HomePage.tsx';
 import { ReactUiHost } from '../screens/react_ui_host.ts';
 import { chooseAdapterSet } from './choose_adapter_set.ts';
-import { _HomePageState } from './home_page_state.ts';
+import { _HomePageState } from './home/home_page_state.ts';
 
 /**
  * The app's entry: the adapters of the place it runs on, picked once; then the home controller,
