@@ -21,7 +21,7 @@ export type BoardPushes = Pick<VantorService, 'setKeyDelay' | 'setUnicodeMode'>;
 /** How a change made in the advanced settings panel goes on after it is shown. */
 export interface PanelRule<F extends keyof HomeRecord> {
   /** A value outside the menu changes nothing. */
-  readonly valid?: (value: HomeRecord[F]) => boolean;
+  valid?(value: HomeRecord[F]): boolean;
   /** The change does not wait for its save. */
   readonly saveInBackground?: true;
   /**
@@ -41,9 +41,9 @@ export interface SettingRule<F extends keyof HomeRecord, T extends StoredType> {
   readonly key: string;
   readonly type: T;
   /** Applied to a stored value at load; a key the store does not hold leaves the initial value. */
-  readonly load?: (stored: StoredValue<T>) => HomeRecord[F];
+  load?(stored: StoredValue<T>): HomeRecord[F];
   /** How the field is written; as it is when absent. */
-  readonly save?: (value: HomeRecord[F]) => StoredValue<T>;
+  save?(value: HomeRecord[F]): StoredValue<T>;
   /** The service reads its own copy (the field of the same name) during a send. */
   readonly toService?: F extends keyof VantorService ? true : never;
   /** The setting is changed in the advanced settings panel. */
@@ -129,7 +129,10 @@ export const kPrefKeys = Object.freeze(
   Object.fromEntries(kSettingKeys.map((s) => [s.field, s.key])) as { readonly [F in SettingField]: string },
 );
 
+/** The table's rows as the load and the save walk them. */
+export const kSettingRules: readonly SettingRule<SettingField, StoredType>[] = kSettingKeys;
+
 /** The row of a setting, typed for its field. */
 export function settingRule<F extends SettingField>(field: F): SettingRule<F, StoredType> {
-  return kSettingKeys.find((s) => s.field === field) as unknown as SettingRule<F, StoredType>;
+  return kSettingRules.find((s) => s.field === field) as SettingRule<F, StoredType>;
 }

@@ -5,11 +5,10 @@ import type { KeyValueStore } from '../../platform/store.ts';
 import type { HomeRecord } from '../home/home_record.ts';
 import type { Presence } from '../home/screen_presence.ts';
 import {
-  kSettingKeys,
+  kSettingRules,
   type ServiceCopiedSetting,
   type SettingField,
   type StoredType,
-  settingRule,
 } from './setting_keys.ts';
 
 /** Awaits a step of the start-up, and stops the caller if the screen was torn down meanwhile. */
@@ -55,16 +54,15 @@ export async function readSettings(
   live: LiveWait,
 ): Promise<void> {
   const initial: Record<string, unknown> = {};
-  for (const { field } of kSettingKeys) initial[field] = home[field];
+  for (const { field } of kSettingRules) initial[field] = home[field];
   const store = await live(platformService('store').open());
   const fields = home as unknown as Record<string, unknown>;
   const service = home.service as unknown as Record<string, unknown>;
-  for (const { field, key, type } of kSettingKeys) {
-    const rule = settingRule(field);
-    const stored = await live(kRead[type](store, key));
-    const value = stored === null ? initial[field] : rule.load ? rule.load(stored as never) : stored;
-    fields[field] = value;
-    if (rule.toService) service[field] = value;
+  for (const rule of kSettingRules) {
+    const stored = await live(kRead[rule.type](store, rule.key));
+    const value = stored === null ? initial[rule.field] : rule.load ? rule.load(stored as never) : stored;
+    fields[rule.field] = value;
+    if (rule.toService) service[rule.field] = value;
   }
 }
 
@@ -76,10 +74,9 @@ export async function readSettings(
 export async function savePrefs(home: Settings & Pick<HomeRecord, '_appendLog'>): Promise<void> {
   try {
     const store = await platformService('store').open();
-    for (const { field, key, type } of kSettingKeys) {
-      const rule = settingRule(field);
-      const value = home[field];
-      await kWrite[type](store, key, (rule.save ? rule.save(value as never) : value) as never);
+    for (const rule of kSettingRules) {
+      const value = home[rule.field];
+      await kWrite[rule.type](store, rule.key, (rule.save ? rule.save(value as never) : value) as never);
     }
   } catch (err) {
     home._appendLog(`设置保存失败: ${describeError(err)}`);
