@@ -14,9 +14,9 @@ import type { PanelSetting } from '../settings/setting_keys.ts';
 import { savePrefs } from '../settings/settings_store.ts';
 import { HomeRecord } from './home_record.ts';
 import { type HomeSnapshot, takeSnapshot } from './home_snapshot.ts';
+import { startUp, tearDown } from './lifetime.ts';
 import { appendBounded, logLine } from './run_log.ts';
 import { runFromScreen, type ScreenOperation } from './screen_calls.ts';
-import { startUp, tearDown } from './start_up.ts';
 
 /** What the place the app runs on tells the controller at creation. */
 export interface HomeOptions {

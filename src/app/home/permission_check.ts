@@ -3,7 +3,7 @@ import { platformService } from '../../platform/registry.ts';
 import type { HomeRecord } from './home_record.ts';
 
 export const kMsgNoBle = '本机不支持蓝牙';
-export const kMsgAdapterOff = '请先打开系统蓝牙';
+export const kMsgTurnOnBluetooth = '请先打开系统蓝牙';
 export const kMsgBluetoothDenied =
   '未获得蓝牙权限：扫描和连接设备会失败，请在系统设置里为 Quillet 允许「附近设备」和位置权限';
 
@@ -27,7 +27,7 @@ export async function initPermissions(home: Pick<HomeRecord, '_appendLog'>): Pro
   const answers = await platformService('permissions').requestBluetoothPermissions();
   // Without these every scan and connect fails; say so once, rather than leave only the failures.
   if (Object.values(answers).some((status) => status !== 'granted')) home._appendLog(kMsgBluetoothDenied);
-  if ((await firstAdapterState(ble)) !== 'on') home._appendLog(kMsgAdapterOff);
+  if ((await firstAdapterState(ble)) !== 'on') home._appendLog(kMsgTurnOnBluetooth);
 }
 
 /** The adapter state the library reports first (its current one). */

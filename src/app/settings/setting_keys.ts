@@ -7,7 +7,7 @@ import { keyDelayFor } from './board_key_delay.ts';
 /** How a value is kept in the platform's key-value store. */
 export type StoredType = 'stringList' | 'string' | 'int' | 'bool';
 
-export type StoredValue<T extends StoredType> = T extends 'stringList'
+export type ValueInStore<T extends StoredType> = T extends 'stringList'
   ? string[]
   : T extends 'string'
     ? string
@@ -41,9 +41,9 @@ export interface SettingRule<F extends keyof HomeRecord, T extends StoredType> {
   readonly key: string;
   readonly type: T;
   /** Applied to a stored value at load; a key the store does not hold leaves the initial value. */
-  load?(stored: StoredValue<T>): HomeRecord[F];
+  load?(stored: ValueInStore<T>): HomeRecord[F];
   /** How the field is written; as it is when absent. */
-  save?(value: HomeRecord[F]): StoredValue<T>;
+  save?(value: HomeRecord[F]): ValueInStore<T>;
   /** The service reads its own copy (the field of the same name) during a send. */
   readonly toService?: F extends keyof VantorService ? true : never;
   /** The setting is changed in the advanced settings panel. */
