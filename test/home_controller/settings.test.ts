@@ -202,6 +202,16 @@ describe('the send ball after a restart', () => {
     expect(rig.store.peek('vantor_overlay_on')).toBe(true);
   });
 
+  it('a screen torn down while the settings load: the load stops, and the ball is not put up', async () => {
+    rig = await makeRig({ noHome: true, stored: { vantor_overlay_on: true, vantor_speed_index: 4 } });
+    rig.native.overlayPermission = true;
+    rig.home = _HomePageState.create(rig.ui);
+    rig.home.dispose();
+    await rig.run(100);
+    expect(rig.native.ballShown).toBe(false);
+    expect([rig.home.overlayOn, rig.home.speedIndex]).toEqual([false, 2]);
+  });
+
   it('a failing permission query ends the load quietly', async () => {
     rig = await makeRig({ noHome: true, stored: { vantor_overlay_on: true } });
     rig.native.overlayPermissionFailure = new PlatformException('ERR', 'no');

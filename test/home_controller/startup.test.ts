@@ -81,6 +81,19 @@ describe('start-up wiring', () => {
     expect(rig.store.peek('vantor_overlay_on')).toBe(false);
   });
 
+  it('an old home screen taken down after the new one came up leaves the new one\u2019s closed callback', async () => {
+    rig = await makeRig();
+    const old = rig.home;
+    rig.home = _HomePageState.create(rig.ui);
+    await rig.run(0);
+    old.dispose();
+    rig.home.overlayOn = true;
+    await rig.native.closeBall();
+    await rig.run(0);
+    expect(rig.home.overlayOn).toBe(false);
+    expect(rig.messages()).toEqual(['悬浮发送球已退出']);
+  });
+
   it('progress events of the service move the send bar', async () => {
     rig = await makeRig();
     rig.home.service._publishProgress(0.25);

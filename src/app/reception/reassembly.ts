@@ -59,7 +59,7 @@ export function armRecvTimer(home: ReassemblyView): void {
 }
 
 /** Closes the buffer: delivers the message, or reports it incomplete and drops it. */
-export function finalizeRecv(home: ReassemblyView, incomplete = false): void {
+export function finalizeRecv(home: ReassemblyView, incomplete: boolean): void {
   if (home.recvTimer !== null) clearTimeout(home.recvTimer);
   home.recvTimer = null;
   const message = home.recvBuffer;

@@ -123,7 +123,9 @@ describe('the advanced panel changes', () => {
       });
       // Shown at once, and the service has its copy before the save completes.
       expect(home[row.field]).toBe(row.value);
+      // the service keeps copies of the input-method settings only; the board gets the others
       if (row.copied) expect(service[row.field as keyof typeof service]).toBe(row.value);
+      else expect(service).not.toHaveProperty(row.field);
       expect(events).toEqual(['render', 'save']);
       await settle();
       // Nothing goes to the board, and the change is not over, until the save is done.
