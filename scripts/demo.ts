@@ -11,7 +11,7 @@
 import { EmulatedBleCentral } from '../emulator/ble_central.ts';
 import { EmulatedBoard } from '../emulator/board.ts';
 import { startBoardHttpServer } from '../emulator/http_api.ts';
-import { _HomePageState } from '../src/app/home_page_state.ts';
+import { _HomePageState } from '../src/app/home/home_page_state.ts';
 import { describeError } from '../src/base/async.ts';
 import type { BleDevice } from '../src/platform/ble.ts';
 import { EmulatedNativeHost } from '../src/platform/emulated/native_host.ts';

@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { _HomePageState } from './app/home_page_state.ts';
+import { _HomePageState } from './app/home/home_page_state.ts';
 import { chooseAdapterSet } from './choose_adapter_set.ts';
 import { VantorService } from './link/vantor_service.ts';
 import { configurePlatform } from './platform/registry.ts';

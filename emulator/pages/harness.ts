@@ -1,5 +1,5 @@
-import { _HomePageState } from '../../src/app/home_page_state.ts';
-import { kPrefKeys } from '../../src/app/prefs.ts';
+import { _HomePageState } from '../../src/app/home/home_page_state.ts';
+import { kPrefKeys } from '../../src/app/settings/setting_keys.ts';
 import { VantorService } from '../../src/link/vantor_service.ts';
 import type { BleDevice } from '../../src/platform/ble.ts';
 import { createEmulatorAdapterSet } from '../../src/platform/emulated/adapter_set.ts';

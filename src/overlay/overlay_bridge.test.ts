@@ -187,6 +187,17 @@ describe('calls to the host', () => {
     expect(host.ballShown).toBe(false);
   });
 
+  it('following the port tells the ball and is what "getState" answers', async () => {
+    OverlayBridge.followMode(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.ballUsb).toBe(true);
+    expect(await answer(host.ballState())).toMatchObject({ mode: 'usb' });
+    OverlayBridge.followMode(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.ballUsb).toBe(false);
+    expect(await answer(host.ballState())).toMatchObject({ mode: 'com' });
+  });
+
   it('their failures are swallowed', async () => {
     for (const method of ['startOverlay', 'stopOverlay', 'setMode', 'requestOverlayPermission']) {
       host.handle(kOverlayCtlChannel, method, () => {

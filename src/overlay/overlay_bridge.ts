@@ -82,6 +82,16 @@ export class OverlayBridge {
     return quietly(OverlayCtl.setMode, { usb: mode === Port.usb });
   }
 
+  /**
+   * The ball follows the app's port: the mode "getState" answers with, and the one its sends go
+   * to. Called when the settings are loaded, when the port changes and when the ball is switched
+   * on; the native call is not waited for.
+   */
+  static followMode(mode: number): void {
+    OverlayBridge.currentMode = mode;
+    void OverlayBridge.pushMode(mode);
+  }
+
   /** Opens the system page where the user allows drawing over other apps. */
   requestOverlayPermission(): Promise<void> {
     return quietly(OverlayCtl.requestOverlayPermission);

@@ -1,6 +1,8 @@
 import { ChevronDown, ChevronUp, SlidersHorizontal } from 'lucide-react';
 import { useId } from 'react';
-import type { HomeSnapshot } from '../app/home_snapshot.ts';
+import type { HomeRecord } from '../app/home/home_record.ts';
+import type { HomeSnapshot } from '../app/home/home_snapshot.ts';
+import type { PanelSetting } from '../app/settings/setting_keys.ts';
 import {
   kImeMethodOptions,
   kSpeedPresets,
@@ -13,12 +15,7 @@ import { _switchRow } from './SwitchRow.tsx';
 
 export interface AdvancedActions {
   toggleAdvanced(): void;
-  setSpeed(index: number): void;
-  setUnicodeMode(value: number): void;
-  setAsciiAlt(on: boolean): void;
-  setDisableIme(on: boolean): void;
-  setImeMethod(value: number): void;
-  setImeDouble(on: boolean): void;
+  setSetting<F extends PanelSetting>(field: F, value: HomeRecord[F]): void;
 }
 
 const kSpeedEntries: readonly DropdownEntry[] = kSpeedPresets.map((p, i) => ({
@@ -67,7 +64,7 @@ export function _buildAdvanced(snap: HomeSnapshot, act: AdvancedActions) {
             <Dropdown
               entries={kSpeedEntries}
               value={snap.speedIndex}
-              onChange={act.setSpeed}
+              onChange={(i) => act.setSetting('speedIndex', i)}
               labelledBy={id}
               testId="menu-speed"
             />
@@ -79,7 +76,7 @@ export function _buildAdvanced(snap: HomeSnapshot, act: AdvancedActions) {
             <Dropdown
               entries={kModeEntries}
               value={snap.unicodeMode}
-              onChange={act.setUnicodeMode}
+              onChange={(v) => act.setSetting('unicodeMode', v)}
               labelledBy={id}
               testId="menu-unicode"
             />
@@ -92,7 +89,7 @@ export function _buildAdvanced(snap: HomeSnapshot, act: AdvancedActions) {
             description:
               '英文、数字、半角标点和中文走同一条 Alt+小键盘路，完全不产生键盘字母，电脑输入法无从拦截，字母不会再被拼音候选框吞掉。速度略慢但最稳。',
             value: snap.asciiAlt,
-            onChange: act.setAsciiAlt,
+            onChange: (on) => act.setSetting('asciiAlt', on),
             testId: 'switch-ascii-alt',
           })}
           {snap.asciiAlt ? (
@@ -106,14 +103,14 @@ export function _buildAdvanced(snap: HomeSnapshot, act: AdvancedActions) {
                 description:
                   '要打的文字含字母/数字时，自动先处理电脑输入法，避免英文被拼音吞掉。具体按键见下方「输入法切换方式」；不用就关掉本项。',
                 value: snap.disableIme,
-                onChange: act.setDisableIme,
+                onChange: (on) => act.setSetting('disableIme', on),
                 testId: 'switch-disable-ime',
               })}
               {_settingRow('输入法切换方式', (id) => (
                 <Dropdown
                   entries={kImeEntries}
                   value={snap.imeMethod}
-                  onChange={act.setImeMethod}
+                  onChange={(v) => act.setSetting('imeMethod', v)}
                   labelledBy={id}
                   testId="menu-ime"
                 />
@@ -125,7 +122,7 @@ export function _buildAdvanced(snap: HomeSnapshot, act: AdvancedActions) {
                 title: '切换键连按两次',
                 description: '部分输入法或状态未知时，单次切换不生效；连按两次保证切到另一侧。',
                 value: snap.imeDouble,
-                onChange: act.setImeDouble,
+                onChange: (on) => act.setSetting('imeDouble', on),
                 testId: 'switch-ime-double',
               })}
             </>

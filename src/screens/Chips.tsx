@@ -1,6 +1,7 @@
 import { Bluetooth, TextCursorInput, Usb, Wifi } from 'lucide-react';
 import type { ReactNode } from 'react';
-import type { HomeSnapshot } from '../app/home_snapshot.ts';
+import type { HomeSnapshot } from '../app/home/home_snapshot.ts';
+import { Link, Port } from '../base/codes.ts';
 import './Chips.css';
 
 function _chip(selected: boolean, icon: ReactNode, label: string, onTap: () => void, testId: string) {
@@ -38,10 +39,11 @@ export function _transportChip(
 export function _buildTransportToggle(snap: HomeSnapshot, act: LinkChipActions) {
   return (
     <section className="card chip-row" aria-label="连接方式">
-      {_transportChip(snap, 0, <Bluetooth size={16} aria-hidden="true" />, '蓝牙', act)}
-      {snap.mode !== 1 && _transportChip(snap, 1, <Wifi size={16} aria-hidden="true" />, 'WiFi', act)}
+      {_transportChip(snap, Link.bluetooth, <Bluetooth size={16} aria-hidden="true" />, '蓝牙', act)}
+      {snap.mode !== Port.usb &&
+        _transportChip(snap, Link.wifi, <Wifi size={16} aria-hidden="true" />, 'WiFi', act)}
       <span className="chip-gap" />
-      {snap.transport === 1 && (
+      {snap.transport === Link.wifi && (
         <button type="button" className="small-pill" onClick={act.openWifiSettings}>
           <Wifi size={13} aria-hidden="true" />
           WiFi 设置
@@ -65,8 +67,14 @@ export function _modeChip(
 export function _buildModeToggle(snap: HomeSnapshot, setMode: (m: number) => void) {
   return (
     <section className="card chip-row chip-row-even" aria-label="电脑接口">
-      {_modeChip(snap, 1, <Usb size={16} aria-hidden="true" />, 'USB（左侧接口）', setMode)}
-      {_modeChip(snap, 0, <TextCursorInput size={16} aria-hidden="true" />, 'COM（右侧接口）', setMode)}
+      {_modeChip(snap, Port.usb, <Usb size={16} aria-hidden="true" />, 'USB（左侧接口）', setMode)}
+      {_modeChip(
+        snap,
+        Port.com,
+        <TextCursorInput size={16} aria-hidden="true" />,
+        'COM（右侧接口）',
+        setMode,
+      )}
     </section>
   );
 }

@@ -1,6 +1,6 @@
 import { History, Maximize2, RefreshCw, RotateCcw, X } from 'lucide-react';
 import type { ReactNode } from 'react';
-import type { ComposeFigures } from '../app/compose_figures.ts';
+import type { ComposeFigures } from '../app/compose/compose_figures.ts';
 import './ComposePanel.css';
 
 /** One counter: the number, bold, then its label. */

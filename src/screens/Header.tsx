@@ -1,5 +1,6 @@
 import { BluetoothConnected, BluetoothSearching, Wifi } from 'lucide-react';
-import type { HomeSnapshot } from '../app/home_snapshot.ts';
+import type { HomeSnapshot } from '../app/home/home_snapshot.ts';
+import { Link } from '../base/codes.ts';
 import './Header.css';
 import { LogoMark } from './LogoMark.tsx';
 
@@ -24,7 +25,7 @@ export function _buildHeader(snap: HomeSnapshot, act: HeaderActions) {
 }
 
 function _connectionPill(snap: HomeSnapshot, act: HeaderActions) {
-  if (snap.transport === 1) {
+  if (snap.transport === Link.wifi) {
     return (
       <button type="button" className="pill pill-accent" data-testid="pill" onClick={act.openWifiSettings}>
         <Wifi size={15} aria-hidden="true" />

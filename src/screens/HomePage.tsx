@@ -1,7 +1,8 @@
 import './theme.css';
 import './HomePage.css';
 import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import type { _HomePageState } from '../app/home_page_state.ts';
+import type { _HomePageState } from '../app/home/home_page_state.ts';
+import { Port } from '../base/codes.ts';
 import type { Event } from '../base/event.ts';
 import { _buildAdvanced } from './AdvancedPanel.tsx';
 import { BackLayers, BackLayersContext, useBackLayer } from './back_layers.ts';
@@ -81,7 +82,7 @@ function HomeScreen({
             openFullscreen: _openFullscreen,
             openHistory: _openHistory,
           })}
-          {snap.mode === 1 && _buildAdvanced(snap, act)}
+          {snap.mode === Port.usb && _buildAdvanced(snap, act)}
           {_buildLog(snap.logLines, home.logScroll)}
           <div className="home-footer">Orlimo · Quillet</div>
         </div>

@@ -1,5 +1,6 @@
 import { Send } from 'lucide-react';
-import type { HomeSnapshot } from '../app/home_snapshot.ts';
+import type { HomeSnapshot } from '../app/home/home_snapshot.ts';
+import { Link } from '../base/codes.ts';
 import { sendStatusLine } from './screen_texts.ts';
 import './SendBar.css';
 
@@ -12,7 +13,7 @@ export interface SendBarActions {
 /** The send bar: the send button, or progress with pause/continue and stop while sending. */
 export function _buildSendBar(snap: HomeSnapshot, act: SendBarActions) {
   if (!snap.sending) {
-    const enabled = snap.compose.length > 0 && (snap.transport === 1 || snap.connected);
+    const enabled = snap.compose.length > 0 && (snap.transport === Link.wifi || snap.connected);
     return (
       <footer className="send-bar">
         <button

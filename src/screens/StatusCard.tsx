@@ -1,12 +1,13 @@
 import { BluetoothSearching, Wifi } from 'lucide-react';
-import type { HomeSnapshot } from '../app/home_snapshot.ts';
+import type { HomeSnapshot } from '../app/home/home_snapshot.ts';
+import { Link } from '../base/codes.ts';
 import type { HeaderActions } from './Header.tsx';
 import { LogoMark } from './LogoMark.tsx';
 import './StatusCard.css';
 
 /** The status card: Wi-Fi, connected board, or not connected. */
 export function _buildStatus(snap: HomeSnapshot, act: HeaderActions) {
-  if (snap.transport === 1) {
+  if (snap.transport === Link.wifi) {
     return (
       <section className="card status-card" data-testid="status-card" data-variant="wifi">
         <div className="status-column">

@@ -1,4 +1,4 @@
-import type { _HomePageState } from '../app/home_page_state.ts';
+import type { _HomePageState } from '../app/home/home_page_state.ts';
 import type { AdvancedActions } from './AdvancedPanel.tsx';
 import type { LinkChipActions } from './Chips.tsx';
 import type { HeaderActions } from './Header.tsx';
@@ -37,12 +37,7 @@ export function bindHomeActions(home: _HomePageState): HomeActions {
     togglePause: () => run('togglePause', () => home._togglePause()),
     stop: () => run('stop', () => home._stop()),
     toggleAdvanced: () => run('settings', () => home._toggleAdvanced()),
-    setSpeed: (i) => run('settings', () => home._setSpeed(i)),
-    setUnicodeMode: (v) => run('settings', () => home._setUnicodeMode(v)),
-    setAsciiAlt: (on) => run('settings', () => home._setAsciiAlt(on)),
-    setDisableIme: (on) => run('settings', () => home._setDisableIme(on)),
-    setImeMethod: (v) => run('settings', () => home._setImeMethod(v)),
-    setImeDouble: (on) => run('settings', () => home._setImeDouble(on)),
+    setSetting: (field, value) => run('settings', () => home._setSetting(field, value)),
     restoreHistoryEntry: (entry) => run('history', () => home._restoreHistory(entry)),
     removeHistoryEntry: (entry) => run('history', () => home._removeHistory(entry)),
     clearHistory: () => run('history', () => home._clearHistory()),

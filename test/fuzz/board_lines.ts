@@ -6,7 +6,7 @@
  */
 import fc from 'fast-check';
 import { EmulatedBleCentral } from '../../emulator/ble_central.ts';
-import { _HomePageState } from '../../src/app/home_page_state.ts';
+import { _HomePageState } from '../../src/app/home/home_page_state.ts';
 import { onBoardNotification } from '../../src/link/board_lines.ts';
 import { VantorService } from '../../src/link/vantor_service.ts';
 import { OverlayBridge } from '../../src/overlay/overlay_bridge.ts';

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { _HomePageState } from '../../src/app/home/home_page_state.ts';
 import { Link, Port } from '../../src/base/codes.ts';
 import { PlatformException } from '../../src/native/method_channel.ts';
 import { type HomeRig, makeRig, useControllerClock } from './harness.ts';
@@ -49,12 +50,14 @@ describe('scan, pick and connect', () => {
     },
   );
 
-  it('link-up resets the message counters', async () => {
+  it('link-up resets the message counters and leaves a message being assembled alone', async () => {
     rig = await makeRig();
     rig.home.recvStarted = 3;
     rig.home.recvCompleted = 2;
+    rig.home.recvBuffer = 'kept';
     await rig.connect();
     expect([rig.home.recvStarted, rig.home.recvCompleted]).toEqual([0, 0]);
+    expect(rig.home.recvBuffer).toBe('kept');
   });
 
   it('tapping connect twice quickly opens one sheet only', async () => {
@@ -307,5 +310,60 @@ describe('the send-ball switch', () => {
     expect(reply).toEqual({ ok: true, ack: true });
     expect(rig.board.computer.typed).toBe('from the clipboard');
     expect(await rig.native.ballState()).toEqual({ connected: true, name: 'Quillet-7F3A', mode: 'usb' });
+  });
+});
+
+describe('the send-ball switch and the return to the foreground', () => {
+  it('switched off while the permission page was open: the return leaves it off', async () => {
+    rig = await makeRig();
+    await rig.finish(rig.home._toggleOverlay(true));
+    expect(rig.native.permissionPageOpens).toBe(1);
+    await rig.finish(rig.home._toggleOverlay(false));
+    rig.native.overlayPermission = true;
+    rig.lifecycle.goBackground();
+    rig.lifecycle.returnToForeground();
+    await rig.run(0);
+    expect(rig.home.overlayOn).toBe(false);
+    expect(rig.native.ballShown).toBe(false);
+    expect(rig.native.permissionPageOpens).toBe(1);
+  });
+
+  it('leaving for the permission page is not a return: the ball waits for the app to come back', async () => {
+    rig = await makeRig();
+    await rig.finish(rig.home._toggleOverlay(true));
+    rig.native.overlayPermission = true; // granted on the page
+    rig.lifecycle.goBackground();
+    await rig.run(0);
+    expect(rig.native.ballShown).toBe(false);
+    expect(rig.native.permissionPageOpens).toBe(1);
+    expect(rig.messages().filter((m) => m.startsWith('请先允许'))).toHaveLength(1);
+    rig.lifecycle.returnToForeground();
+    await rig.run(0);
+    expect(rig.native.ballShown).toBe(true);
+    expect(rig.home.overlayOn).toBe(true);
+  });
+
+  it('a first start with the permission already granted does not put the ball up by itself', async () => {
+    rig = await makeRig({ noHome: true });
+    rig.native.overlayPermission = true;
+    rig.home = _HomePageState.create(rig.ui);
+    await rig.until(() => rig.store.opens > 0);
+    await rig.run(100);
+    expect(rig.home.overlayOn).toBe(false);
+    expect(rig.native.ballShown).toBe(false);
+    expect(rig.messages()).not.toContain('悬浮发送球已恢复');
+  });
+});
+
+describe('the send ball while the link is up', () => {
+  it('sends over the link as it stands, without connecting again', async () => {
+    rig = await makeRig();
+    await rig.connect();
+    const connections = rig.board.connections;
+    const reply = await rig.finish(rig.native.ballDoubleTap('from the ball'));
+    expect(reply).toEqual({ ok: true, ack: true });
+    expect(rig.board.connections).toBe(connections);
+    expect(rig.messages().filter((m) => m.startsWith('已连接 '))).toHaveLength(1);
+    expect(rig.board.computer.comText()).toBe('from the ball');
   });
 });

@@ -2,7 +2,8 @@ import { vi } from 'vitest';
 import { EmulatedBleCentral, type EmulatedCentralOptions } from '../../emulator/ble_central.ts';
 import { type BoardOptions, EmulatedBoard } from '../../emulator/board.ts';
 import { type BoardHttpServer, startBoardHttpServer } from '../../emulator/http_api.ts';
-import { _HomePageState } from '../../src/app/home_page_state.ts';
+import { _HomePageState } from '../../src/app/home/home_page_state.ts';
+import type { HomeSnapshot } from '../../src/app/home/home_snapshot.ts';
 import { VantorService } from '../../src/link/vantor_service.ts';
 import { OverlayBridge } from '../../src/overlay/overlay_bridge.ts';
 import type { BleDevice } from '../../src/platform/ble.ts';
@@ -66,6 +67,13 @@ export interface HomeRig {
   /** Drives a promise to its end while advancing the fake clock (and real I/O). */
   finish<T>(pending: Promise<T>, limitMs?: number): Promise<T>;
   dispose(): Promise<void>;
+}
+
+/** Every snapshot the screen would draw from now on, with the time of each. */
+export function recordSnapshots(r: HomeRig): { at: number; snap: HomeSnapshot }[] {
+  const seen: { at: number; snap: HomeSnapshot }[] = [];
+  r.home.subscribe(() => seen.push({ at: Date.now(), snap: r.home.getSnapshot() }));
+  return seen;
 }
 
 function realTurn(): Promise<void> {
@@ -153,7 +161,7 @@ export async function makeRig(options: HomeRigOptions = {}): Promise<HomeRig> {
       return value as T;
     },
     async dispose() {
-      if (rig.home?.alive) rig.home.dispose();
+      if (rig.home?.presence.alive) rig.home.dispose();
       await server?.close();
       VantorService.resetForTesting();
       OverlayBridge.resetForTesting();

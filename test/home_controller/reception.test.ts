@@ -284,3 +284,36 @@ describe('messages arriving during a send', () => {
     expect(rig.home.pendingRecv).toEqual([]);
   });
 });
+
+describe('an automatic re-fetch looks at the state again when its delay has run', () => {
+  it.each([
+    [
+      'a send started meanwhile: it runs to its receipt over the link it started on',
+      async (r: HomeRig) => {
+        r.home.compose.text = 'x'.repeat(3000);
+        await r.finish(r.home._send());
+        expect(r.board.connections).toBe(1);
+        expect(r.messages().at(-1)!.endsWith(' · 电脑已收到✓')).toBe(true);
+      },
+    ],
+    [
+      'the link went down meanwhile',
+      async (r: HomeRig) => {
+        r.board.dropLink();
+        await r.run(0);
+        expect(r.home.connected).toBe(false);
+      },
+    ],
+  ])('%s; no re-fetch', async (_name, meanwhile) => {
+    rig = await makeRig({ board: { pieceSize: 8, writeLatencyMs: 20 } });
+    await rig.connect();
+    rig.board.faults.losePieces = 'tail';
+    rig.board.computerSends('a message whose tail is lost');
+    await rig.until(() => rig.messages().some((m) => m.startsWith('⚠ 电脑消息不完整')));
+    expect(rig.home.refetchPending).toBe(true);
+    await meanwhile(rig);
+    await rig.run(2100);
+    expect(rig.home.refetchPending).toBe(false);
+    expect(rig.messages()).not.toContain(kAutoRefetch);
+  });
+});

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { _HomePageState } from '../../src/app/home_page_state.ts';
+import { _HomePageState } from '../../src/app/home/home_page_state.ts';
 import { ScanSheetGate } from '../../src/screens/scan_sheet_gate.ts';
 import { type HomeRig, makeRig, useControllerClock } from './harness.ts';
 
@@ -32,7 +32,7 @@ describe('the screen existing', () => {
     rig.ui.mounted = true;
     rig.home._appendLog('after');
     expect(rig.messages()).toEqual(['before']);
-    expect(rig.home.mounted).toBe(false);
+    expect(rig.home.presence.mounted).toBe(false);
   });
 
   it('subscribing twice, as a Strict Mode remount does, leaves sends working and ending', async () => {
@@ -125,10 +125,10 @@ describe('the advanced panel', () => {
     rig = await makeRig();
     await rig.connect();
     rig.home._setMode(1);
-    await rig.finish(rig.home._setSpeed(4));
+    await rig.finish(rig.home._setSetting('speedIndex', 4));
     expect(rig.store.snapshot()['vantor_speed_index']).toBe(4);
     expect(rig.board.keyDelayMs).toBe(2);
-    await rig.finish(rig.home._setUnicodeMode(1));
+    await rig.finish(rig.home._setSetting('unicodeMode', 1));
     expect(rig.board.unicodeMode).toBe(1);
     expect(rig.store.snapshot()['vantor_unicode_mode']).toBe(1);
   });
@@ -137,21 +137,21 @@ describe('the advanced panel', () => {
     rig = await makeRig();
     await rig.connect();
     failWritesFromNow(rig);
-    await rig.finish(rig.home._setSpeed(0));
+    await rig.finish(rig.home._setSetting('speedIndex', 0));
     expect(rig.home.speedIndex).toBe(0);
     expect(rig.store.snapshot()['vantor_speed_index']).toBe(0);
     expect(rig.messages().at(-1)).toMatch(/^速度下发失败\(已保存，连接后自动生效\): .+/);
-    await rig.finish(rig.home._setUnicodeMode(0));
+    await rig.finish(rig.home._setSetting('unicodeMode', 0));
     expect(rig.messages().at(-1)).toMatch(/^中文模式下发失败\(已保存，连接后自动生效\): .+/);
   });
 
   it('the switches copy to the service and persist; the panel opens and closes, not persisted', async () => {
     rig = await makeRig();
     const h = rig.home;
-    await rig.finish(h._setAsciiAlt(false));
-    h._setDisableIme(false);
-    await rig.finish(h._setImeMethod(2));
-    await rig.finish(h._setImeDouble(true));
+    await rig.finish(h._setSetting('asciiAlt', false));
+    void h._setSetting('disableIme', false);
+    await rig.finish(h._setSetting('imeMethod', 2));
+    await rig.finish(h._setSetting('imeDouble', true));
     await rig.run(10);
     expect([h.service.asciiAlt, h.service.disableIme, h.service.imeMethod, h.service.imeDouble]).toEqual([
       false,
@@ -167,8 +167,13 @@ describe('the advanced panel', () => {
       stored['vantor_ime_double'],
     ]).toEqual([false, false, 2, true]);
     expect(h.getSnapshot().advancedOpen).toBe(false);
+    const writes = rig.store.writes.length;
     h._toggleAdvanced();
     expect(h.getSnapshot().advancedOpen).toBe(true);
+    h._toggleAdvanced();
+    expect(h.getSnapshot().advancedOpen).toBe(false);
+    await rig.run(10);
+    expect(rig.store.writes.length).toBe(writes);
   });
 });
 
@@ -223,5 +228,19 @@ describe('the board address of the place', () => {
     rig.home = _HomePageState.create(rig.ui, { boardAddress: '127.0.0.1:5180' });
     await rig.run(10);
     expect([rig.home.wifiIp, rig.home.wifi.host]).toEqual(['10.0.0.9', '10.0.0.9']);
+  });
+});
+
+describe('the advanced panel without a link', () => {
+  it.each([
+    ['a speed preset', (r: HomeRig) => r.home._setSetting('speedIndex', 4), 'vantor_speed_index', 4],
+    ['a Chinese mode', (r: HomeRig) => r.home._setSetting('unicodeMode', 1), 'vantor_unicode_mode', 1],
+  ] as const)('%s is saved, and nothing is sent to the board or logged', async (_name, pick, key, value) => {
+    rig = await makeRig();
+    await rig.finish(pick(rig));
+    await rig.run(0);
+    expect(rig.store.peek(key)).toBe(value);
+    expect(rig.messages()).toEqual([]);
+    expect(rig.board.writes).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type HomeRig, makeRig, useControllerClock } from './harness.ts';
+import { type HomeRig, makeRig, recordSnapshots, useControllerClock } from './harness.ts';
 
 const kReceipt = ' · 电脑已收到✓';
 const kNoReceipt = ' · 未收到电脑回执（电脑若无显示请重发）';
@@ -22,10 +22,10 @@ function altFrames(r: HomeRig): number {
   return r.board.receivedFrames.filter((f) => f[0] === 0x13).length;
 }
 
-/** Makes the writes of the current connection fail from the n-th next one on. */
-function failWritesAfter(r: HomeRig, n: number): void {
+/** Makes the writes of the current connection fail from the n-th next one on, `count` of them. */
+function failWritesAfter(r: HomeRig, n: number, count = 200): void {
   const done = r.board.writes.filter((w) => w.connectionWrite > 0).at(-1)?.connectionWrite ?? 0;
-  r.board.faults.failWrites = Array.from({ length: 200 }, (_, i) => done + n + i);
+  r.board.faults.failWrites = Array.from({ length: count }, (_, i) => done + n + i);
 }
 
 describe('a send over Bluetooth', () => {
@@ -269,5 +269,55 @@ describe('the history', () => {
     expect(rig.home.history).not.toContain('old 29');
     await rig.run(0);
     expect(rig.store.peek('vantor_history')).toEqual(rig.home.history);
+  });
+});
+
+describe('what the send bar shows during a send', () => {
+  it('Bluetooth: the measured speed shows once 300 ms have passed, and the history follows the send', async () => {
+    rig = await makeRig({ board: { writeLatencyMs: 20 } });
+    await rig.connect();
+    const seen = recordSnapshots(rig);
+    const text = 'v'.repeat(600); // thirty frames of 20 ms
+    rig.home.compose.text = text;
+    const started = Date.now();
+    await rig.finish(rig.home._send());
+    const during = seen.filter((s) => s.snap.sending && s.snap.sentChars > 0);
+    expect(during.filter((s) => s.at - started <= 300).every((s) => s.snap.speedCpm === 0)).toBe(true);
+    const later = during.filter((s) => s.at - started > 400);
+    expect(later.length).toBeGreaterThan(0);
+    for (const s of later) {
+      // a 20-byte frame each 20 ms or so: tens of thousands of characters per minute, not zero
+      expect(s.snap.speedCpm).toBeGreaterThan(10_000);
+      expect(s.snap.speedCpm).toBeLessThan(100_000);
+    }
+    expect(rig.home.getSnapshot().history).toEqual([text]);
+  });
+
+  it('a Bluetooth send with no board connected does nothing, and says nothing', async () => {
+    rig = await makeRig();
+    rig.home.compose.text = 'nobody listens';
+    await rig.finish(rig.home._send());
+    expect(rig.messages()).toEqual([]);
+    expect(rig.home.compose.text).toBe('nobody listens');
+    expect(rig.home.history).toEqual([]);
+  });
+});
+
+describe('an input-method prelude that cannot be written', () => {
+  it('fails the send before any text: nothing typed, the text kept, the key delay put back', async () => {
+    rig = await makeRig({ stored: { vantor_mode: 1, vantor_ascii_alt: false, vantor_speed_index: 2 } });
+    await rig.connect();
+    rig.home.compose.text = 'abc';
+    // the send's key delay (1), the prelude's 80 ms delay (2), Escape (3) fails, the delay restored (4)
+    failWritesAfter(rig, 3, 1);
+    await rig.finish(rig.home._send());
+
+    expect(rig.messages().at(-1)).toMatch(/^发送失败: /);
+    expect(rig.board.computer.typed).toBe('');
+    expect(rig.board.receivedFrames.some((f) => f[0] === 0x01 || f[0] === 0x15)).toBe(false);
+    expect(rig.home.compose.text).toBe('abc');
+    expect(rig.home.history).toEqual([]);
+    expect(rig.board.keyDelayMs).toBe(5);
+    expect(rig.home.sending).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { _HomePageState } from '../../src/app/home_page_state.ts';
+import { _HomePageState } from '../../src/app/home/home_page_state.ts';
 import { ChineseMode, ImeSwitch, Link, Port } from '../../src/base/codes.ts';
 import { PlatformException } from '../../src/native/method_channel.ts';
 import { type HomeRig, makeRig, useControllerClock } from './harness.ts';
@@ -202,6 +202,16 @@ describe('the send ball after a restart', () => {
     expect(rig.store.peek('vantor_overlay_on')).toBe(true);
   });
 
+  it('a screen torn down while the settings load: the load stops, and the ball is not put up', async () => {
+    rig = await makeRig({ noHome: true, stored: { vantor_overlay_on: true, vantor_speed_index: 4 } });
+    rig.native.overlayPermission = true;
+    rig.home = _HomePageState.create(rig.ui);
+    rig.home.dispose();
+    await rig.run(100);
+    expect(rig.native.ballShown).toBe(false);
+    expect([rig.home.overlayOn, rig.home.speedIndex]).toEqual([false, 2]);
+  });
+
   it('a failing permission query ends the load quietly', async () => {
     rig = await makeRig({ noHome: true, stored: { vantor_overlay_on: true } });
     rig.native.overlayPermissionFailure = new PlatformException('ERR', 'no');
@@ -259,5 +269,55 @@ describe('the run log', () => {
     rig.ui.mounted = false;
     rig.home._appendLog('nobody sees this');
     expect(rig.home.logLines).toEqual([]);
+  });
+});
+
+describe('a store that cannot be opened', () => {
+  it('leaves the screen on the default of every setting, and the Wi-Fi client on the default board address', async () => {
+    rig = await makeRig({
+      noHome: true,
+      stored: {
+        vantor_disable_ime: false,
+        vantor_ime_double: true,
+        vantor_overlay_on: true,
+        vantor_wifi_ip: '10.0.0.9',
+      },
+    });
+    rig.store.fail({ on: 'open' });
+    rig.home = _HomePageState.create(rig.ui);
+    await rig.run(100);
+    expect(rig.home.getSnapshot()).toMatchObject({
+      disableIme: true,
+      asciiAlt: true,
+      imeMethod: 0,
+      imeDouble: false,
+      advancedOpen: false,
+      overlayOn: false,
+      overlayAwaitingPermission: false,
+      wifiIp: '192.168.4.1',
+      mode: 0,
+      transport: 0,
+      speedIndex: 2,
+      unicodeMode: 4,
+    });
+    expect(rig.home.wifi.host).toBe('192.168.4.1');
+  });
+});
+
+describe('a setting changed on the record, as the advanced settings panel does', () => {
+  it.each([
+    ['speedIndex', 'vantor_speed_index', 4],
+    ['unicodeMode', 'vantor_unicode_mode', 1],
+    ['disableIme', 'vantor_disable_ime', false],
+    ['asciiAlt', 'vantor_ascii_alt', false],
+    ['imeMethod', 'vantor_ime_method', 3],
+    ['imeDouble', 'vantor_ime_double', true],
+  ] as const)('%s: the screen shows it and the next save stores it', async (field, key, value) => {
+    rig = await makeRig();
+    (rig.home as unknown as Record<string, unknown>)[field] = value;
+    rig.home.setState();
+    await rig.finish(rig.home._savePrefs());
+    expect(rig.home.getSnapshot()[field]).toBe(value);
+    expect(rig.store.peek(key)).toBe(value);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { _HomePageState } from '../../src/app/home_page_state.ts';
+import { _HomePageState } from '../../src/app/home/home_page_state.ts';
 import { OverlayBridge } from '../../src/overlay/overlay_bridge.ts';
 import { type HomeRig, makeRig, useControllerClock } from './harness.ts';
 
@@ -81,6 +81,19 @@ describe('start-up wiring', () => {
     expect(rig.store.peek('vantor_overlay_on')).toBe(false);
   });
 
+  it('an old home screen taken down after the new one came up leaves the new one\u2019s closed callback', async () => {
+    rig = await makeRig();
+    const old = rig.home;
+    rig.home = _HomePageState.create(rig.ui);
+    await rig.run(0);
+    old.dispose();
+    rig.home.overlayOn = true;
+    await rig.native.closeBall();
+    await rig.run(0);
+    expect(rig.home.overlayOn).toBe(false);
+    expect(rig.messages()).toEqual(['悬浮发送球已退出']);
+  });
+
   it('progress events of the service move the send bar', async () => {
     rig = await makeRig();
     rig.home.service._publishProgress(0.25);
@@ -118,6 +131,10 @@ describe('teardown', () => {
     const sending = rig.home._send();
     await rig.run(50);
     const home = rig.home;
+    // a message being assembled when the screen goes away: its time-out is let go too
+    home.service._publishStatus('RECV:<early head');
+    await rig.run(0);
+    expect(home.recvTimer).not.toBeNull();
     const lines = [...home.logLines];
     const renders = rig.ui.renders;
     home.dispose();
@@ -137,7 +154,7 @@ describe('teardown', () => {
 
     expect(home.logLines).toEqual(lines);
     expect(rig.ui.renders).toBe(renders);
-    expect(home.recvBuffer).toBe('');
+    expect(home.recvBuffer).toBe('early head');
     expect(home.history).toEqual([]);
     expect(rig.store.peek('vantor_history')).toEqual([]);
     // the link belonged to the service: the send went through
@@ -145,14 +162,16 @@ describe('teardown', () => {
   });
 });
 
-describe('answers for the compose panel', () => {
+describe('the compose panel\u2019s figures in the snapshot', () => {
   it.each([
     ['Bluetooth COM', 0, 0, 400],
     ['Wi-Fi', 0, 1, 410],
   ])('the estimate of 600 bytes over %s is %d ms', async (_name, mode, transport, ms) => {
     rig = await makeRig({ stored: { vantor_mode: mode, vantor_transport: transport } });
-    expect(rig.home._estimateMs('中'.repeat(200))).toBe(ms);
-    expect(rig.home._estimateMs('')).toBe(0);
+    rig.home.compose.text = '中'.repeat(200);
+    expect(rig.home.getSnapshot().figures.estimateMs).toBe(ms);
+    rig.home.compose.text = '';
+    expect(rig.home.getSnapshot().figures.estimateMs).toBe(0);
   });
 
   it('on USB the estimate is the typing model of the service, at the delay last sent', async () => {
@@ -160,14 +179,21 @@ describe('answers for the compose panel', () => {
     await rig.connect();
     const text = 'Hello 世界';
     expect(rig.home.service.keyDelayMs).toBe(20);
-    expect(rig.home._estimateMs(text)).toBe(rig.home.service.estimateTimeMs(text));
-    expect(rig.home._estimateMs(text)).toBeGreaterThan(0);
+    rig.home.compose.text = text;
+    // Chinese text in Alt-code mode waits for the GBK table; it arrives by itself.
+    for (let i = 0; i < 200 && rig.home.getSnapshot().figures.estimatePending; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      await rig.run(0);
+    }
+    const figures = rig.home.getSnapshot().figures;
+    expect(figures.estimatePending).toBe(false);
+    expect(figures.estimateMs).toBe(rig.home.service.estimateTimeMs(text));
+    expect(figures.estimateMs).toBeGreaterThan(0);
   });
 
-  it('counters and durations', async () => {
+  it('counters', async () => {
     rig = await makeRig();
-    expect(rig.home._stats('a b\nc')).toEqual({ chars: 5, words: 3, lines: 2, bytes: 5 });
-    expect(rig.home._fmtMs(119_600)).toBe('2m 0s');
-    expect(rig.home._fnv1a('abc')).toBe(0x1a47e90b);
+    rig.home.compose.text = 'a b\nc';
+    expect(rig.home.getSnapshot().figures.stats).toEqual({ chars: 5, words: 3, lines: 2, bytes: 5 });
   });
 });

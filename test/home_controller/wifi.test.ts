@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Link } from '../../src/base/codes.ts';
-import { type HomeRig, makeRig, useControllerClock } from './harness.ts';
+import { type HomeRig, makeRig, recordSnapshots, useControllerClock } from './harness.ts';
 
 let rig: HomeRig;
 
@@ -164,5 +164,19 @@ describe('messages from the computer over Wi-Fi', () => {
       '电脑传来 1 条消息已写入输入框',
     ]);
     expect(rig.home.compose.text).toBe('stays\n【电脑传来】\none');
+  });
+});
+
+describe('what the send bar shows during a send', () => {
+  it('Wi-Fi: the characters sent follow the reported fraction and never exceed the text', async () => {
+    rig = await makeRig({ http: true, stored: { vantor_transport: 1, vantor_mode: 0 } });
+    const seen = recordSnapshots(rig);
+    const text = 'w'.repeat(100);
+    rig.home.compose.text = text;
+    await rig.finish(rig.home._send());
+    const counts = seen.filter((s) => s.snap.sending).map((s) => s.snap.sentChars);
+    expect(counts).toContain(15); // the 0.15 report once the request is on its way
+    expect(Math.max(...counts)).toBe(text.length);
+    expect(rig.home.sentChars).toBe(text.length);
   });
 });

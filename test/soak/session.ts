@@ -13,7 +13,7 @@ import { EmulatedBleCentral } from '../../emulator/ble_central.ts';
 import { EmulatedBoard } from '../../emulator/board.ts';
 import { type BoardHttpServer, startBoardHttpServer } from '../../emulator/http_api.ts';
 import { mulberry32 } from '../../emulator/random.ts';
-import { _HomePageState } from '../../src/app/home_page_state.ts';
+import { _HomePageState } from '../../src/app/home/home_page_state.ts';
 import { VantorService } from '../../src/link/vantor_service.ts';
 import { BleWrite, kBleWriteChannel, kWifiChannel, Wifi } from '../../src/native/channels.ts';
 import { OverlayBridge } from '../../src/overlay/overlay_bridge.ts';

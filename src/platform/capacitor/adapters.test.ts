@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openWifiSettings } from '../../app/port_and_link.ts';
+import { openWifiSettings } from '../../app/connection/port_and_link.ts';
 import {
   kBleWriteChannel,
   kOverlayCtlChannel,
@@ -250,7 +250,10 @@ describe('the native channels plugin', () => {
       sdkInt: 31,
     });
     const log: string[] = [];
-    await openWifiSettings({ alive: true, mounted: true }, (line) => log.push(line));
+    await openWifiSettings({
+      presence: { alive: true, mounted: true } as never,
+      _appendLog: (line: string) => log.push(line),
+    });
     expect(log).toEqual([
       '打开 WiFi 设置失败：系统的 WiFi 设置页打不开（No Activity found to handle Intent { act=android.settings.WIFI_SETTINGS }）（请手动连接热点「Quillet」）',
     ]);

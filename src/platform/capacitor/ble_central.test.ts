@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScanAndPick } from '../../app/scan_and_pick.ts';
+import { pickDevice } from '../../app/connection/scan_and_pick.ts';
 import type { BleCharacteristic, BleConnectionState } from '../ble.ts';
 import { configurePlatform, resetPlatform } from '../registry.ts';
 import { BluetoothLeSide } from '../testing/bluetooth_le_side.ts';
@@ -309,18 +309,20 @@ describe('scan, against the plugin’s Android side', () => {
     configurePlatform({ ble: central });
     const log: string[] = [];
     const toasts: string[] = [];
-    const pick = new ScanAndPick({
-      presence: { alive: true, mounted: true },
-      ui: {
+    const picking = pickDevice({
+      presence: { alive: true, mounted: true } as never,
+      host: {
         openScanSheet: async () => null,
         showTransientMessage: (text: string) => toasts.push(text),
       } as never,
-      startScan: () => central.startScan({ timeoutMs: 8000 }),
-      connect: async () => {},
-      setState: (change) => change?.(),
-      log: (line) => log.push(line),
+      service: { startScan: () => central.startScan({ timeoutMs: 8000 }) } as never,
+      picking: false,
+      lastRemoteId: null,
+      lastName: null,
+      setState: (change?: () => void) => change?.(),
+      _appendLog: (line: string) => log.push(line),
+      _savePrefs: async () => {},
     });
-    const picking = pick.pick();
     await vi.advanceTimersByTimeAsync(400);
     await picking;
     expect(log).toEqual(['扫描失败: 请先打开系统蓝牙']);

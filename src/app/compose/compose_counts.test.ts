@@ -1,0 +1,92 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { estimateTimeMs, typingCostOfCodePoint } from '../../link/wire/typing.ts';
+import { type CountRoute, RunningCounts } from './compose_counts.ts';
+import { estimateSendMs, textStats } from './text_measures.ts';
+
+// Pieces that stress the edges: blanks of every kind, line feeds and tabs, NEL, CJK, GBK-less
+// characters, both halves of a surrogate pair on their own and together.
+const kPieces = [
+  'a',
+  'Z',
+  '7',
+  ' ',
+  '\n',
+  '\t',
+  '\r',
+  '\u3000',
+  '\u00a0',
+  '\u2028',
+  '\ufeff',
+  '\u0085',
+  '中',
+  '啊',
+  'é',
+  '¥',
+  '😀',
+  '\ud83d',
+  '\ude00',
+  '，',
+  'Quillet',
+];
+const piece = fc.constantFrom(...kPieces);
+const textArb = fc.array(piece, { maxLength: 30 }).map((p) => p.join(''));
+
+/** An edit as a person makes one: replace the range [from, to) of the text with an insertion. */
+const editArb = fc.record({ at: fc.nat(), cut: fc.nat({ max: 6 }), insert: textArb });
+
+const routeArb: fc.Arbitrary<CountRoute> = fc.record({
+  transport: fc.constantFrom(0, 1),
+  mode: fc.constantFrom(0, 1),
+  keyDelayMs: fc.constantFrom(1, 5, 8, 20),
+  unicodeMode: fc.constantFrom(0, 1, 2, 3, 4),
+  asciiAlt: fc.boolean(),
+});
+
+function whole(text: string, route: CountRoute) {
+  return {
+    stats: textStats(text),
+    estimate: estimateSendMs(text, route, (t) => estimateTimeMs(t, route)),
+  };
+}
+
+describe('counts kept edit by edit', () => {
+  it('always equal counting the whole text again, on every route', () => {
+    fc.assert(
+      fc.property(textArb, fc.array(editArb, { maxLength: 12 }), routeArb, (start, edits, route) => {
+        const counts = new RunningCounts();
+        let text = start;
+        counts.update(text, route);
+        for (const e of edits) {
+          const at = text.length === 0 ? 0 : e.at % (text.length + 1);
+          text = text.slice(0, at) + e.insert + text.slice(Math.min(text.length, at + e.cut));
+          counts.update(text, route);
+          expect({ stats: counts.stats(), estimate: counts.estimateMs() }).toEqual(whole(text, route));
+        }
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it('start over when the route changes', () => {
+    const counts = new RunningCounts();
+    const usb: CountRoute = { transport: 0, mode: 1, keyDelayMs: 5, unicodeMode: 4, asciiAlt: true };
+    counts.update('啊A', usb);
+    expect(counts.estimateMs()).toBe(120);
+    counts.update('啊A', { ...usb, keyDelayMs: 1 });
+    expect(counts.estimateMs()).toBe(40);
+    counts.update('啊A', { ...usb, mode: 0 });
+    expect(counts.estimateMs()).toBe(301);
+  });
+
+  it('the per-character prices add up to the typing estimate', () => {
+    fc.assert(
+      fc.property(textArb, routeArb, (text, route) => {
+        let sum = 0;
+        for (const ch of text) sum += typingCostOfCodePoint(ch.codePointAt(0)!, route);
+        expect(sum).toBe(estimateTimeMs(text, route));
+      }),
+      { numRuns: 300 },
+    );
+  });
+});

@@ -1,0 +1,138 @@
+import { Link, Port } from '../../base/codes.ts';
+import { roundHalfAwayFromZero } from '../../base/numeric.ts';
+import { type TypingSettings, typingCostOfCodePoint } from '../../link/wire/typing.ts';
+import { sendMsOfBytes, type TextStats, wordCount } from './text_measures.ts';
+
+/** The route the figures are for: link, port and the typing settings the USB estimate reads. */
+export interface CountRoute extends TypingSettings {
+  readonly transport: number;
+  readonly mode: number;
+}
+
+/** The sums behind the compose figures; each is a sum over the text's code points. */
+interface Sums {
+  bytes: number;
+  lineFeeds: number;
+  /** Code points of white space (ECMAScript \s) that come right before a non-blank: word ends. */
+  wordStarts: number;
+  /** U+0085, which trimming removes at the ends but \s does not split at: counted the slow way. */
+  nextLines: number;
+  typingMs: number;
+}
+
+function isSpace(c: number): boolean {
+  return (
+    c === 32 ||
+    (c >= 9 && c <= 13) ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+const isHigh = (u: number) => u >= 0xd800 && u <= 0xdbff;
+const isLow = (u: number) => u >= 0xdc00 && u <= 0xdfff;
+
+/**
+ * Adds (sign 1) or takes out (sign −1) the code points of text[from, to) to the sums. Word starts
+ * are counted at each non-blank whose predecessor is blank or the start, for positions up to and
+ * including `startsTo` (the first position after the range also changes when its predecessor does).
+ */
+function walk(
+  sums: Sums,
+  text: string,
+  from: number,
+  to: number,
+  startsTo: number,
+  sign: number,
+  route: CountRoute | null,
+): void {
+  for (let i = from; i < to; i++) {
+    let c = text.charCodeAt(i);
+    let units = 1;
+    if (isHigh(c) && i + 1 < text.length && isLow(text.charCodeAt(i + 1))) {
+      c = (c & 0x3ff) * 1024 + 0x10000 + (text.charCodeAt(i + 1) & 0x3ff);
+      units = 2;
+    }
+    sums.bytes += sign * (c < 0x80 ? 1 : c < 0x800 ? 2 : c < 0x10000 ? 3 : 4);
+    if (c === 10) sums.lineFeeds += sign;
+    if (c === 0x85) sums.nextLines += sign;
+    if (route !== null) sums.typingMs += sign * typingCostOfCodePoint(c, route);
+    i += units - 1;
+  }
+  for (let i = from; i <= startsTo && i < text.length; i++) {
+    if (isSpace(text.charCodeAt(i))) continue;
+    if (i === 0 || isSpace(text.charCodeAt(i - 1))) sums.wordStarts += sign;
+  }
+}
+
+/**
+ * The compose box's counters and estimate, kept up to date edit by edit: a keystroke in a long
+ * text costs a comparison of the old and new text and a walk over the few characters that
+ * changed, not a pass that counts, encodes and prices all of it again. Gives exactly what
+ * `textStats` and `estimateSendMs` give for the whole text (the tests hold it to that).
+ */
+export class RunningCounts {
+  private text = '';
+  private route: CountRoute | null = null;
+  private sums: Sums = { bytes: 0, lineFeeds: 0, wordStarts: 0, nextLines: 0, typingMs: 0 };
+
+  /** Brings the sums to `text` on `route`; the slow path whenever the route changed. */
+  update(text: string, route: CountRoute): void {
+    const usb = route.transport !== Link.wifi && route.mode === Port.usb;
+    const priced = usb ? route : null;
+    if (this.route === null || !sameRoute(route, this.route)) {
+      this.sums = { bytes: 0, lineFeeds: 0, wordStarts: 0, nextLines: 0, typingMs: 0 };
+      walk(this.sums, text, 0, text.length, text.length, 1, priced);
+    } else if (text !== this.text) {
+      const old = this.text;
+      const shorter = Math.min(old.length, text.length);
+      let p = 0;
+      while (p < shorter && old.charCodeAt(p) === text.charCodeAt(p)) p++;
+      let s = 0;
+      while (s < shorter - p && old.charCodeAt(old.length - 1 - s) === text.charCodeAt(text.length - 1 - s))
+        s++;
+      // Never cut a surrogate pair: its halves belong to the same side of the edit.
+      if (p > 0 && isHigh(old.charCodeAt(p - 1))) p--;
+      if (s > 0 && isLow(old.charCodeAt(old.length - s))) s--;
+      walk(this.sums, old, p, old.length - s, old.length - s, -1, priced);
+      walk(this.sums, text, p, text.length - s, text.length - s, 1, priced);
+    }
+    this.text = text;
+    this.route = { ...route };
+  }
+
+  stats(): TextStats {
+    const t = this.text;
+    return {
+      chars: t.length,
+      words: this.sums.nextLines > 0 ? wordCount(t) : this.sums.wordStarts,
+      lines: t === '' ? 0 : this.sums.lineFeeds + 1,
+      bytes: this.sums.bytes,
+    };
+  }
+
+  /** What `estimateSendMs` gives for the text on the route. */
+  estimateMs(): number {
+    const route = this.route;
+    if (this.text.length === 0 || route === null) return 0;
+    return sendMsOfBytes(this.sums.bytes, route, () => roundHalfAwayFromZero(this.sums.typingMs));
+  }
+}
+
+/** Whether two routes give the same figures for the same text. */
+export function sameRoute(a: CountRoute, b: CountRoute): boolean {
+  return (
+    a.transport === b.transport &&
+    a.mode === b.mode &&
+    a.keyDelayMs === b.keyDelayMs &&
+    a.unicodeMode === b.unicodeMode &&
+    a.asciiAlt === b.asciiAlt
+  );
+}

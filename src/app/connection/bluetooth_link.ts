@@ -1,0 +1,68 @@
+import { describeError } from '../../base/async.ts';
+import type { BleDevice } from '../../platform/ble.ts';
+import type { HomeRecord } from '../home/home_record.ts';
+import { endSendOnLinkDown, type SendControlView } from '../send/send.ts';
+import { keyDelayFor } from '../settings/board_key_delay.ts';
+import { fireAndForget } from './fire_and_forget.ts';
+
+// The Bluetooth link as the home screen sees it: connecting to the board picked, and the link's
+// up and down events. Disconnecting is the service's `disconnect`; its link-down event does the rest.
+
+export const kMsgLinkDown = '连接已断开（请手动点「连接设备」重连）';
+
+export type ConnectView = Pick<
+  HomeRecord,
+  'presence' | 'host' | 'service' | 'lastRemoteId' | 'lastName' | 'setState' | '_appendLog' | '_savePrefs'
+>;
+
+/** Connects, and remembers the board; a failure is logged and shown, the remembered board stays. */
+export async function doConnect(home: ConnectView, device: BleDevice): Promise<void> {
+  home.setState();
+  try {
+    await home.service.connect(device);
+  } catch (err) {
+    const why = describeError(err);
+    home._appendLog(`连接失败: ${why}`);
+    home.setState();
+    if (home.presence.mounted) {
+      home.host.showTransientMessage(
+        `连接失败：${why}\n请确认设备已上电、未被其他手机占用；断开后请手动点「连接设备」重连`,
+      );
+    }
+    return;
+  }
+  if (!home.presence.alive) return;
+  home.lastRemoteId = device.remoteId;
+  home.lastName = device.platformName;
+  await home._savePrefs();
+}
+
+export type LinkEventView = SendControlView &
+  Pick<HomeRecord, 'connected' | 'mode' | 'speedIndex' | 'unicodeMode' | 'recvStarted' | 'recvCompleted'>;
+
+/**
+ * Link up: the message counts start again, the link is logged, and the board gets the key delay,
+ * the Chinese mode and a ping, none waited for. Link down: logged, and the send bar goes idle.
+ */
+export function onConnState(home: LinkEventView, up: boolean): void {
+  if (!home.presence.mounted) return;
+  const wasUp = home.connected;
+  home.setState(() => {
+    home.connected = up;
+  });
+  if (up) {
+    home.recvStarted = 0;
+    home.recvCompleted = 0;
+    home._appendLog(`已连接 ${home.service.deviceName} (MTU ${home.service.mtu})`);
+    fireAndForget(() => home.service.setKeyDelay(keyDelayFor('linkUp', home)));
+    fireAndForget(() => home.service.setUnicodeMode(home.unicodeMode));
+    fireAndForget(() => home.service.ping());
+    return;
+  }
+  // A connect reports the device's state before the link comes up ("not connected"); only a
+  // link that was up can go down. Otherwise a Wi-Fi send running meanwhile would be cut short
+  // on screen, and the log would announce a drop that never happened.
+  if (!wasUp) return;
+  home._appendLog(kMsgLinkDown);
+  endSendOnLinkDown(home);
+}

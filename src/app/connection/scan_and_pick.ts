@@ -1,0 +1,49 @@
+import { delay, describeError } from '../../base/async.ts';
+import { platformService } from '../../platform/registry.ts';
+import type { HomeRecord } from '../home/home_record.ts';
+import { type ConnectView, doConnect } from './bluetooth_link.ts';
+
+export const kScanRetryMs = 400;
+
+export type PickView = ConnectView & Pick<HomeRecord, 'picking'>;
+
+/** Scan, let the user pick a board in the sheet, connect to it. One at a time. */
+export async function pickDevice(home: PickView): Promise<void> {
+  if (home.picking) return;
+  setPicking(home, true);
+  try {
+    const ble = platformService('ble');
+    try {
+      await ble.stopScan();
+    } catch {
+      // no scan was running, or the library cannot tell
+    }
+    try {
+      await home.service.startScan();
+    } catch {
+      await delay(kScanRetryMs);
+      try {
+        await home.service.startScan();
+      } catch (err) {
+        const why = describeError(err);
+        home._appendLog(`扫描失败: ${why}`);
+        if (home.presence.mounted)
+          home.host.showTransientMessage(`扫描失败：${why}\n请检查系统蓝牙和「附近设备」权限`);
+        return;
+      }
+    }
+    if (!home.presence.mounted) return;
+    const device = await home.host.openScanSheet();
+    await ble.stopScan();
+    if (!device || !home.presence.alive) return;
+    await doConnect(home, device);
+  } finally {
+    setPicking(home, false);
+  }
+}
+
+function setPicking(home: PickView, value: boolean): void {
+  home.setState(() => {
+    home.picking = value;
+  });
+}

@@ -1,0 +1,127 @@
+import { ChineseMode, ImeSwitch, Link, Port } from '../../base/codes.ts';
+import type { Disposable } from '../../base/lifecycle.ts';
+import { VantorService } from '../../link/vantor_service.ts';
+import type { HomeUiHost } from '../../platform/ui_host.ts';
+import { WifiTransfer } from '../../wifi/wifi_transfer.ts';
+import { ComposeText } from '../compose/compose_text.ts';
+import { LogScroll } from './log_scroll.ts';
+import { ScreenPresence } from './screen_presence.ts';
+import type { Timer } from './timer.ts';
+
+/**
+ * The home screen's record: every field of the controller, as plain fields with their values
+ * before the settings are loaded. `_HomePageState` is this record with its operations; each
+ * feature takes the slice of it that it reads and writes (`Pick<HomeRecord, …>`), so this module
+ * imports no feature.
+ *
+ * Times of day (`lastRefetchAt`, `lastRecvPieceAt`, the values of `recvSeen`) are wall-clock
+ * milliseconds since the epoch.
+ */
+export abstract class HomeRecord {
+  /** The keyboard link, shared by the whole process; it outlives the screen. */
+  service: VantorService = VantorService.instance;
+  /** The compose box's text; messages from the computer are written into it too. */
+  compose = new ComposeText();
+  logScroll = new LogScroll();
+  /** The Bluetooth link to a board is up (mirrors the service's connection events). */
+  connected = false;
+  /** A send started from the compose box is running. */
+  sending = false;
+  paused = false;
+  /** Run-log lines, oldest first, at most 200. */
+  logLines: string[] = [];
+  /** A `ChineseMode`, sent to the board. */
+  unicodeMode: number = ChineseMode.windowsGbkAlt;
+  /** Index into `kSpeedPresets`. */
+  speedIndex = 2;
+  /** Close the computer's input method before typing Latin text. */
+  disableIme = true;
+  /** Type letters and symbols by Alt code too. */
+  asciiAlt = true;
+  /** An `ImeSwitch`: how the input method is switched. */
+  imeMethod: number = ImeSwitch.ctrlSpace;
+  /** Press the switching keys twice. */
+  imeDouble = false;
+  /** The advanced settings panel is expanded; not kept across starts. */
+  advancedOpen = false;
+  /** A `Port`: USB (typed key by key) or COM (passed through). */
+  mode: number = Port.com;
+  /** A `Link`: Bluetooth or Wi-Fi; Wi-Fi goes only with the COM port. */
+  transport: number = Link.bluetooth;
+  wifi: WifiTransfer;
+  /** The board's address on its hotspot ("host" or "host:port"). */
+  wifiIp: string;
+  /** The 2 s receive poll while the link is Wi-Fi. */
+  receivePollTimer: Timer | null = null;
+  /** The user asked to stop a running Wi-Fi send; the transfer asks at its polls. */
+  wifiStopRequested = false;
+  /** Done fraction 0..1 of the running send. */
+  progress = 0.0;
+  /** Measured speed of the running send, characters per minute. */
+  speedCpm = 0;
+  sentChars = 0;
+  sendStartMs = 0;
+  /** Sent texts, newest first, no two equal, at most 30. */
+  history: string[] = [];
+  /** The board connected to last, and its name as the Bluetooth library knows it. */
+  lastRemoteId: string | null = null;
+  lastName: string | null = null;
+  /** A scan-and-pick is in progress: scan running, sheet open or connecting. */
+  picking = false;
+  /** The pieces of a computer message received so far. */
+  recvBuffer = '';
+  /** Closes an unfinished message 2 s after its last head or middle piece. */
+  recvTimer: Timer | null = null;
+  /** Heads received, and messages completed from the buffer, since the last connection. */
+  recvStarted = 0;
+  recvCompleted = 0;
+  /** Hash of a delivered message to when it was delivered, for the repeat check. */
+  recvSeen = new Map<number, number>();
+  /** When the last automatic re-fetch ran (the epoch until then). */
+  lastRefetchAt = 0;
+  refetchPending = false;
+  /** When the last head or middle piece arrived. */
+  lastRecvPieceAt = 0;
+  /** The buffer began with a middle piece. */
+  recvHeadMissing = false;
+  /** The 15 s drain of computer messages over Wi-Fi, from start-up to teardown. */
+  drainTimer: Timer | null = null;
+  /** The floating send ball is enabled. */
+  overlayOn = false;
+  /** The overlay permission page was opened: switch the ball on when the app is back in front. */
+  overlayAwaitingPermission = false;
+  /** The start-up permission check has been made. */
+  permissionsRequested = false;
+  /** Computer messages held back while a send runs, in arrival order. */
+  pendingRecv: string[] = [];
+
+  // Beyond the fields the screen shows: what the operations keep between their steps.
+
+  /** The delay of a scheduled automatic re-fetch, let go at teardown. */
+  refetchTimer: Timer | null = null;
+  /** The link the running send goes over: what a stop and a link-down apply to. */
+  sendLink: number = Link.bluetooth;
+  /** Stop was pressed on a Bluetooth send before its text had begun to go out. */
+  bluetoothStopRequested = false;
+  /** Whether the home screen is still there; asked before the screen or the log is touched. */
+  readonly presence: ScreenPresence;
+  /** What start-up subscribed to, released at teardown. */
+  readonly subscriptions: Disposable[] = [];
+
+  /** `boardAddress`: the board's address while none is stored (the hotspot's, or the emulator's). */
+  constructor(
+    readonly host: HomeUiHost,
+    boardAddress: string,
+  ) {
+    this.wifi = new WifiTransfer(boardAddress);
+    this.wifiIp = boardAddress;
+    this.presence = new ScreenPresence(host);
+  }
+
+  /** One screen update: applies the change, then has the screen drawn again. */
+  abstract setState(change?: () => void): void;
+  /** One run-log line, with the time of day. */
+  abstract _appendLog(message: string): void;
+  /** Writes all thirteen settings; a failure is logged, never thrown. */
+  abstract _savePrefs(): Promise<void>;
+}

@@ -1,0 +1,95 @@
+import { Link, Port } from '../../base/codes.ts';
+import { OverlayBridge } from '../../overlay/overlay_bridge.ts';
+import type { AppLifecycleState } from '../../platform/lifecycle.ts';
+import { platformService } from '../../platform/registry.ts';
+import { onConnState } from '../connection/bluetooth_link.ts';
+import { onOverlayClosed, restoreBall, resumeAwaitedBall } from '../connection/send_ball_switch.ts';
+import { onStatus } from '../reception/reassembly.ts';
+import {
+  startOpportunisticDrain,
+  startReceivePolling,
+  stopOpportunisticDrain,
+  stopReceivePolling,
+} from '../reception/receive_polls.ts';
+import { onProgress } from '../send/send.ts';
+import { liveWhile, readSettings } from '../settings/settings_store.ts';
+import type { HomeRecord } from './home_record.ts';
+import { maybeInitPermissions } from './permission_check.ts';
+
+/**
+ * The home screen appears: the lifecycle, the send ball's calls and the service's three streams
+ * are listened to, the permission check runs once in the foreground, the settings load without
+ * being waited for (the screen is drawn with the initial values first), and the background drain
+ * of computer messages starts.
+ */
+export function startUp(home: HomeRecord): void {
+  home.subscriptions.push(
+    platformService('lifecycle').onStateChange((state) => onLifecycleChange(home, state)),
+  );
+  OverlayBridge.instance.init();
+  const closed = () => onOverlayClosed(home);
+  OverlayBridge.onOverlayClosed = closed;
+  home.subscriptions.push(
+    {
+      dispose: () => {
+        if (OverlayBridge.onOverlayClosed === closed) OverlayBridge.onOverlayClosed = null;
+      },
+    },
+    home.service.connectionStream((up) => onConnState(home, up)),
+    home.service.statusStream((text) => onStatus(home, text)),
+    home.service.progressStream((value) => onProgress(home, value)),
+  );
+  maybeInitPermissions(home);
+  void loadPrefs(home);
+  startOpportunisticDrain(home);
+}
+
+/**
+ * The settings, then what follows from them: the Wi-Fi client's address, the ball's port, the
+ * receive poll on the Wi-Fi link, and the ball shown again if it was on. A failing store or
+ * overlay permission query, or the screen going away, ends the sequence where it stands, with
+ * nothing to tell the user: the app runs on with what it has.
+ */
+export async function loadPrefs(home: HomeRecord): Promise<void> {
+  const live = liveWhile(home.presence);
+  try {
+    await readSettings(home, live);
+    home.wifi.host = home.wifiIp;
+    OverlayBridge.followMode(home.mode);
+    // USB over Wi-Fi does not exist; the correction is written by the next save.
+    if (home.mode === Port.usb && home.transport === Link.wifi) home.transport = Link.bluetooth;
+    if (home.presence.mounted) home.setState();
+    if (home.transport === Link.wifi) startReceivePolling(home);
+    await restoreBall(home, live);
+  } catch {
+    // see above
+  }
+}
+
+/** Application lifecycle: only the return to the foreground matters. */
+export function onLifecycleChange(home: HomeRecord, state: AppLifecycleState): void {
+  if (state !== 'resumed' || !home.presence.alive) return;
+  maybeInitPermissions(home);
+  resumeAwaitedBall(home);
+}
+
+/**
+ * The home screen goes away. The Bluetooth link belongs to the service and stays up. Beyond the
+ * timers and the Wi-Fi client, the subscriptions, the closed callback and a pending re-fetch are
+ * let go too, so nothing that arrives later reaches the record. Answers false when the record
+ * was torn down already.
+ */
+export function tearDown(home: HomeRecord): boolean {
+  if (!home.presence.end()) return false;
+  for (const sub of home.subscriptions.splice(0)) sub.dispose();
+  stopOpportunisticDrain(home);
+  if (home.recvTimer !== null) clearTimeout(home.recvTimer);
+  home.recvTimer = null;
+  stopReceivePolling(home);
+  if (home.refetchTimer !== null) clearTimeout(home.refetchTimer);
+  home.refetchTimer = null;
+  home.wifi.dispose();
+  home.compose.dispose();
+  home.logScroll.dispose();
+  return true;
+}

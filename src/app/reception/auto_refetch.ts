@@ -1,0 +1,52 @@
+import type { HomeRecord } from '../home/home_record.ts';
+import { kRefetchDelayMs, mayScheduleRefetch } from './computer_text.ts';
+
+export const kMsgAutoRefetch = '自动重取电脑消息（断连重连触发板子全量重推）…';
+export const kMsgRefetch = '重取电脑消息：断开后请手动点「连接设备」重连（板子将全量重推）…';
+
+type RefetchView = Pick<HomeRecord, 'service' | '_appendLog'>;
+
+export type AutoRefetchView = RefetchView &
+  Pick<
+    HomeRecord,
+    | 'presence'
+    | 'connected'
+    | 'sending'
+    | 'lastRecvPieceAt'
+    | 'refetchPending'
+    | 'lastRefetchAt'
+    | 'refetchTimer'
+  >;
+
+/**
+ * Schedules an automatic re-fetch, rationed (see `mayScheduleRefetch`); answers whether one was
+ * scheduled. Its step looks at the state again when the delay has run.
+ */
+export function scheduleAutoRefetch(home: AutoRefetchView, force: boolean): boolean {
+  const allowed = mayScheduleRefetch({
+    refetchPending: home.refetchPending,
+    connected: home.connected,
+    sending: home.sending,
+    force,
+    nowMs: Date.now(),
+    lastRecvPieceAtMs: home.lastRecvPieceAt,
+    lastRefetchAtMs: home.lastRefetchAt,
+  });
+  if (!allowed) return false;
+  home.refetchPending = true;
+  home.refetchTimer = setTimeout(() => {
+    home.refetchTimer = null;
+    home.refetchPending = false;
+    if (!home.presence.mounted || !home.connected || home.sending) return;
+    home.lastRefetchAt = Date.now();
+    home._appendLog(kMsgAutoRefetch);
+    reFetchPcMessages(home).catch(() => {});
+  }, kRefetchDelayMs);
+  return true;
+}
+
+/** Drops the link: after the next connection the board sends again every message it holds. */
+export async function reFetchPcMessages(home: RefetchView): Promise<void> {
+  home._appendLog(kMsgRefetch);
+  await home.service.disconnect();
+}

@@ -1,0 +1,138 @@
+import { trimBlanks } from '../../base/text.ts';
+import type { VantorService } from '../../link/vantor_service.ts';
+import { kSpeedPresets } from '../../link/wire/typing_menus.ts';
+import type { HomeRecord } from '../home/home_record.ts';
+import { keyDelayFor } from './board_key_delay.ts';
+
+/** How a value is kept in the platform's key-value store. */
+export type StoredType = 'stringList' | 'string' | 'int' | 'bool';
+
+export type ValueInStore<T extends StoredType> = T extends 'stringList'
+  ? string[]
+  : T extends 'string'
+    ? string
+    : T extends 'int'
+      ? number
+      : boolean;
+
+/** What the advanced panel may send to the board for a setting. */
+export type BoardPushes = Pick<VantorService, 'setKeyDelay' | 'setUnicodeMode'>;
+
+/** How a change made in the advanced settings panel goes on after it is shown. */
+export interface PanelRule<F extends keyof HomeRecord> {
+  /** A value outside the menu changes nothing. */
+  valid?(value: HomeRecord[F]): boolean;
+  /** The change does not wait for its save. */
+  readonly saveInBackground?: true;
+  /**
+   * Sent to the board after the save while linked. A failure is logged after `failedLine`: the
+   * value stays chosen and saved, and the next link-up sends it.
+   */
+  readonly push?: {
+    send(service: BoardPushes, value: HomeRecord[F], home: Pick<HomeRecord, 'mode'>): Promise<void>;
+    readonly failedLine: string;
+  };
+}
+
+/** One stored setting: the record's field, its key and type in the store, and its rules. */
+export interface SettingRule<F extends keyof HomeRecord, T extends StoredType> {
+  readonly field: F;
+  /** The key in the store. Keys never change: every user's stored settings rely on them. */
+  readonly key: string;
+  readonly type: T;
+  /** Applied to a stored value at load; a key the store does not hold leaves the initial value. */
+  load?(stored: ValueInStore<T>): HomeRecord[F];
+  /** How the field is written; as it is when absent. */
+  save?(value: HomeRecord[F]): ValueInStore<T>;
+  /** The service reads its own copy (the field of the same name) during a send. */
+  readonly toService?: F extends keyof VantorService ? true : never;
+  /** The setting is changed in the advanced settings panel. */
+  readonly panel?: PanelRule<F>;
+}
+
+function setting<
+  F extends keyof HomeRecord,
+  T extends StoredType,
+  const R extends Omit<SettingRule<F, T>, 'field' | 'key' | 'type'>,
+>(
+  field: F,
+  key: string,
+  type: T,
+  rules: R,
+): { readonly field: F; readonly key: string; readonly type: T } & R {
+  return Object.freeze({ field, key, type, ...rules });
+}
+
+export const kSpeedIndexMax = 5;
+
+/** A stored speed index outside the preset table is pulled to its nearest end. */
+export function clampSpeedIndex(index: number): number {
+  return Math.min(kSpeedIndexMax, Math.max(0, index));
+}
+
+export const kMsgSpeedPushFailed = '速度下发失败(已保存，连接后自动生效): ';
+export const kMsgModePushFailed = '中文模式下发失败(已保存，连接后自动生效): ';
+
+const orEmpty = (value: string | null): string => value ?? '';
+
+/**
+ * The thirteen settings that survive a restart, in the order they are read and written. The
+ * load and the save walk this table; the snapshot shows every field in it.
+ */
+export const kSettingKeys = [
+  setting('history', 'vantor_history', 'stringList', {}),
+  setting('lastRemoteId', 'vantor_last_remote_id', 'string', {
+    load: (id) => (trimBlanks(id) === '' ? null : trimBlanks(id)),
+    save: orEmpty,
+  }),
+  // An empty name stays empty.
+  setting('lastName', 'vantor_last_name', 'string', { save: orEmpty }),
+  setting('speedIndex', 'vantor_speed_index', 'int', {
+    load: clampSpeedIndex,
+    panel: {
+      valid: (index) => kSpeedPresets[index] !== undefined,
+      push: {
+        send: (service, index, home) =>
+          service.setKeyDelay(keyDelayFor('speedPicked', { mode: home.mode, speedIndex: index })),
+        failedLine: kMsgSpeedPushFailed,
+      },
+    },
+  }),
+  setting('unicodeMode', 'vantor_unicode_mode', 'int', {
+    panel: {
+      push: { send: (service, value) => service.setUnicodeMode(value), failedLine: kMsgModePushFailed },
+    },
+  }),
+  setting('disableIme', 'vantor_disable_ime', 'bool', { toService: true, panel: { saveInBackground: true } }),
+  setting('asciiAlt', 'vantor_ascii_alt', 'bool', { toService: true, panel: {} }),
+  setting('imeMethod', 'vantor_ime_method', 'int', { toService: true, panel: {} }),
+  setting('imeDouble', 'vantor_ime_double', 'bool', { toService: true, panel: {} }),
+  setting('mode', 'vantor_mode', 'int', {}),
+  setting('transport', 'vantor_transport', 'int', {}),
+  setting('wifiIp', 'vantor_wifi_ip', 'string', {}),
+  setting('overlayOn', 'vantor_overlay_on', 'bool', {}),
+] as const;
+
+type AnySetting = (typeof kSettingKeys)[number];
+
+/** The record's fields that are stored settings. */
+export type SettingField = AnySetting['field'];
+
+/** The settings the advanced panel changes. */
+export type PanelSetting = Extract<AnySetting, { readonly panel: object }>['field'];
+
+/** The settings the service keeps a copy of. */
+export type ServiceCopiedSetting = Extract<AnySetting, { readonly toService: true }>['field'];
+
+/** Each setting's key in the store, by field. */
+export const kPrefKeys = Object.freeze(
+  Object.fromEntries(kSettingKeys.map((s) => [s.field, s.key])) as { readonly [F in SettingField]: string },
+);
+
+/** The table's rows as the load and the save walk them. */
+export const kSettingRules: readonly SettingRule<SettingField, StoredType>[] = kSettingKeys;
+
+/** The row of a setting, typed for its field. */
+export function settingRule<F extends SettingField>(field: F): SettingRule<F, StoredType> {
+  return kSettingRules.find((s) => s.field === field) as SettingRule<F, StoredType>;
+}
