@@ -1,3 +1,4 @@
+import { encodeBase64 } from '../src/base/base64.ts';
 import { normalizeUuid } from '../src/link/wire/protocol.ts';
 import {
   type BleCharacteristic,
@@ -7,8 +8,6 @@ import {
   bleSubscriptionOf,
 } from '../src/platform/ble.ts';
 import {
-  decodeBase64,
-  encodeBase64,
   kErrNotConnected,
   kMaxRadioMessageBytes,
   kRadioProtocolVersion,
@@ -16,6 +15,7 @@ import {
   RadioProtocolError,
   type RadioRequest,
   type RadioServerMessage,
+  radioBytes,
 } from '../src/platform/emulated/radio_protocol.ts';
 import { EmulatedBleCentral } from './ble_central.ts';
 import type { EmulatedBoard } from './board.ts';
@@ -261,7 +261,7 @@ export class RadioSession {
       case 'write': {
         const device = central.deviceFromId(request.remoteId);
         const characteristic = this.characteristic(device, request.serviceUuid, request.uuid, request.id);
-        const value = decodeBase64(request.value) as Uint8Array;
+        const value = radioBytes(request.value) as Uint8Array;
         await central.write(device, characteristic, value, {
           withoutResponse: request.withoutResponse,
           timeoutMs: clampWait(request.timeoutMs, kDefaultWriteWaitMs),

@@ -1,3 +1,4 @@
+import { decodeBase64 } from '../../src/base/base64.ts';
 import type { LiveSnapshot } from '../control_view.ts';
 
 /**
@@ -39,13 +40,6 @@ export function hexDump(bytes: Uint8Array, offset = 0): string {
     lines.push(`${(offset + i).toString(16).padStart(8, '0')}  ${hex.padEnd(47)}  ${ascii}`);
   }
   return lines.join('\n');
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 /** Keeps a scrolled box at its end when it was there before the update. */
@@ -191,7 +185,7 @@ export function mountComputer(root: HTMLElement): void {
   };
 
   const drawCom = (s: LiveSnapshot): void => {
-    const bytes = fromBase64(s.comBase64);
+    const bytes = decodeBase64(s.comBase64);
     comCount.textContent = `${bytes.length} 字节`;
     keepAtEnd(com, () => {
       com.classList.toggle('empty', bytes.length === 0);

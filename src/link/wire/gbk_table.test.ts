@@ -6,6 +6,7 @@ import {
   renderGbkTableModule,
   verifyGbkPairs,
 } from '../../../scripts/gen_gbk_table.ts';
+import { decodeBase64 } from '../../base/base64.ts';
 import { kGbkTableBase64 } from './gbk_table_data.ts';
 
 type GbkModule = typeof import('./gbk_table.ts');
@@ -107,7 +108,7 @@ describe('table content', () => {
 
   it('is stored as 174,328 Base64 characters of 130,746 bytes', () => {
     expect(kGbkTableBase64.length).toBe(174328);
-    expect(gbk.decodeBase64(kGbkTableBase64).length).toBe(130746);
+    expect(decodeBase64(kGbkTableBase64).length).toBe(130746);
   });
 
   it('is exactly what the generator builds from iconv-lite today, and the generator refuses a damaged table', () => {
@@ -129,22 +130,6 @@ describe('table content', () => {
       ['a wrong first entry', [{ codePoint: 0xa4, code: 0xa1e9 }, ...pairs.slice(1)], /first record|twice/],
     ];
     for (const [, broken, message] of damaged) expect(() => verifyGbkPairs(broken)).toThrow(message);
-  });
-});
-
-describe('decodeBase64', () => {
-  it.each(['', 'f', 'fo', 'foo', 'foob', 'fooba', 'foobar', '\u00ff\u0000\u00fe\u0080'])(
-    'decodes the Base64 of %j like Node does',
-    (raw) => {
-      const bytes = Uint8Array.from(raw, (ch) => ch.charCodeAt(0));
-      const padded = Buffer.from(bytes).toString('base64');
-      expect(gbk.decodeBase64(padded)).toEqual(bytes);
-      expect(gbk.decodeBase64(padded.replace(/=+$/, ''))).toEqual(bytes);
-    },
-  );
-
-  it.each(['ab!d', 'ab d', 'abcde', 'ab\u00e9d'])('rejects %j', (text) => {
-    expect(() => gbk.decodeBase64(text)).toThrow();
   });
 });
 

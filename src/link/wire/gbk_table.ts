@@ -1,3 +1,5 @@
+import { decodeBase64 } from '../../base/base64.ts';
+
 /**
  * Code point -> two-byte GBK code (Windows code page 936), for the Alt-code timing estimate.
  *
@@ -45,40 +47,6 @@ export function loadGbkTable(): Promise<void> {
 /** True once lookups can answer without waiting: the table's module is here (decoded or not). */
 export function isGbkAvailable(): boolean {
   return source !== null;
-}
-
-// Reverse alphabet of standard Base64; -1 for anything else.
-const kBase64Values: Int8Array = (() => {
-  const values = new Int8Array(128).fill(-1);
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  for (let i = 0; i < alphabet.length; i++) values[alphabet.charCodeAt(i)] = i;
-  return values;
-})();
-
-/**
- * Decodes standard Base64 (with or without '=' padding). Works the same in browsers and Node,
- * without `atob`'s detour through a binary string.
- */
-export function decodeBase64(text: string): Uint8Array {
-  let end = text.length;
-  while (end > 0 && text.charCodeAt(end - 1) === 0x3d) end--;
-  if (end % 4 === 1) throw new Error('invalid Base64 length');
-  const out = new Uint8Array(Math.floor((end * 3) / 4));
-  let acc = 0;
-  let bits = 0;
-  let o = 0;
-  for (let i = 0; i < end; i++) {
-    const ch = text.charCodeAt(i);
-    const v = ch < 128 ? kBase64Values[ch]! : -1;
-    if (v < 0) throw new Error(`invalid Base64 character at ${i}`);
-    acc = ((acc << 6) | v) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-    }
-  }
-  return out;
 }
 
 /**

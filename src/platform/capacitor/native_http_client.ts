@@ -1,5 +1,6 @@
 import type { HttpOptions, HttpResponse as PluginResponse } from '@capacitor/core';
 import { AppError } from '../../base/async.ts';
+import { decodeBase64 } from '../../base/base64.ts';
 import {
   type HttpClient,
   type HttpClientFactory,
@@ -180,10 +181,7 @@ function base64Bytes(data: unknown, status: number): Uint8Array {
   if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) {
     throw new NativeAnswerError(`状态 ${status} 的正文不是 Base64`);
   }
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  return decodeBase64(text);
 }
 
 function headerValue(headers: Readonly<Record<string, string>> | undefined, name: string): string {

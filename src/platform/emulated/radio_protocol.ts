@@ -43,6 +43,8 @@
  * radio_session.ts) imports it from here. It runs in the page too, so it uses nothing of Node.
  */
 
+import { decodeBase64 } from '../../base/base64.ts';
+
 export const kRadioProtocolVersion = 1;
 /**
  * What an operation on a device that holds no link fails with, in the words of the phone's BLE
@@ -199,7 +201,7 @@ export function parseRadioRequest(text: string): RadioRequest {
       kind === 'number' ? typeof value === 'number' && Number.isFinite(value) : typeof value === kind;
     if (!fits) throw new RadioProtocolError('bad-message', `"${type}" needs "${field}" as a ${kind}`, id);
   }
-  if (type === 'write' && decodeBase64(record['value'] as string) === null) {
+  if (type === 'write' && radioBytes(record['value'] as string) === null) {
     throw new RadioProtocolError('bad-message', '"value" is not valid Base64', id);
   }
   return record as unknown as RadioRequest;
@@ -213,19 +215,7 @@ function shown(value: unknown): string {
 
 const kBase64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-export function encodeBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-/** Standard Base64 with padding; anything else answers null. */
-export function decodeBase64(text: string): Uint8Array | null {
-  if (!kBase64Pattern.test(text)) return null;
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+/** The bytes of a radio message: standard Base64 with padding, anything else null. */
+export function radioBytes(text: string): Uint8Array | null {
+  return kBase64Pattern.test(text) ? decodeBase64(text) : null;
 }

@@ -1,3 +1,4 @@
+import { encodeBase64 } from '../../base/base64.ts';
 import { Emitter, type Event } from '../../base/event.ts';
 import { toDisposable } from '../../base/lifecycle.ts';
 import { StateEmitter } from '../../base/state_emitter.ts';
@@ -15,13 +16,12 @@ import {
   type ScanResult,
 } from '../ble.ts';
 import {
-  decodeBase64,
-  encodeBase64,
   kErrNotConnected,
   kRadioPath,
   kRadioProtocolVersion,
   type RadioRequest,
   type RadioServerMessage,
+  radioBytes,
   type WireScanResult,
 } from './radio_protocol.ts';
 
@@ -197,7 +197,7 @@ export class SocketBleCentral implements BleCentral {
         this.setState(this.deviceState(message.remoteId), message.state);
         return;
       case 'value': {
-        const value = decodeBase64(message.value);
+        const value = radioBytes(message.value);
         const device = this.devices.get(message.remoteId.toUpperCase());
         if (!value || !device) return;
         const uuid = message.uuid.toUpperCase();
