@@ -41,6 +41,11 @@ afterAll(async () => {
 });
 
 async function openApp(context: BrowserContext, url: string): Promise<{ page: Page; errors: string[] }> {
+  // Chromium on Linux has none without its flag; should a later one have it by default, the page
+  // still sees none.
+  await context.addInitScript(() => {
+    delete (Navigator.prototype as { bluetooth?: unknown }).bluetooth;
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(String(err)));
