@@ -113,7 +113,7 @@ describe('connect', () => {
     n.host.handle(kBleWriteChannel, 'connect', () => true);
     await settle(n.service.connect(n.device));
     await elapse(0);
-    expect(n.host.callsTo(kBleWriteChannel, 'connect')[0]!.args).toEqual({ mac: n.board.address });
+    expect(n.host.callsTo(kBleWriteChannel, 'connect')[0]!.args).toEqual({ mac: n.board.address, mtu: 247 });
     expect(n.service.nativeWriteReady).toBe(true);
     expect(n.status).toContain('原生写: 已就绪');
   });

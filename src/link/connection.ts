@@ -51,10 +51,18 @@ export type ConnectionView = Pick<
   | '_publishConnection'
 >;
 
-/** Whether the native side has its own write path to the board ready. */
-export async function _initNativeWrite(id: string): Promise<boolean> {
+/**
+ * Whether the native side has its own write path to the board ready. It is told the link's MTU,
+ * which its own GATT client shares, so it can refuse a frame longer than one write carries.
+ */
+export async function _initNativeWrite(id: string, mtu: number): Promise<boolean> {
   try {
-    const reply = await callNative(kBleWriteChannel, BleWrite.connect, { mac: id }, kNativeConnectLimitMs);
+    const reply = await callNative(
+      kBleWriteChannel,
+      BleWrite.connect,
+      { mac: id, mtu },
+      kNativeConnectLimitMs,
+    );
     return reply === true;
   } catch {
     return false;
@@ -152,7 +160,7 @@ export async function connectBoard(s: ConnectionView, device: BleDevice): Promis
     s.nativeWriteReady = false;
     s._publishStatus('华为机型: 单GATT稳定写路径(带响应写)');
   } else {
-    const ready = await _initNativeWrite(s.remoteId);
+    const ready = await _initNativeWrite(s.remoteId, s.mtu);
     s.nativeWriteReady = ready;
     s._publishStatus(ready ? '原生写: 已就绪' : '原生写: 未就绪（改用蓝牙库自身的写入发送各帧）');
   }

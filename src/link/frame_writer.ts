@@ -2,7 +2,7 @@ import { AppError, delay } from '../base/async.ts';
 import { clamp } from '../base/numeric.ts';
 import { BleWrite, kBleWriteChannel } from '../native/channels.ts';
 import { platformService } from '../platform/registry.ts';
-import { callNative, kNativeWriteLimitMs } from './native_calls.ts';
+import { callNative, kNativeWriteHandOverMs, kNativeWriteLimitMs } from './native_calls.ts';
 import type { VantorRecord } from './vantor_record.ts';
 import { type Frame, frames } from './wire/protocol.ts';
 
@@ -54,7 +54,8 @@ export async function writeRaw(s: WriterView, frame: Frame, abandoned?: () => bo
       const reply = await callNative(
         kBleWriteChannel,
         BleWrite.writeFrame,
-        { bytes: frame },
+        // Past the deadline the native side drops the frame: it is written through the library then.
+        { bytes: frame, deadline: now + kNativeWriteHandOverMs },
         kNativeWriteLimitMs,
       );
       written = reply === true;

@@ -12,6 +12,9 @@ import { platformService } from '../platform/registry.ts';
  *   stalled. The library's own write keeps 5 s, but that limit would make a silent native side
  *   cost 15 s of frozen sending before the three failures that start the cool-down; at 1.5 s the
  *   three cost about one library time-out, and every frame still goes out through the library.
+ *   Each frame carries a deadline, 1 s after the call: the native side hands the frame to
+ *   Android's stack before it or drops it, and answers at the latest 300 ms after it. So a frame
+ *   the app gave up on and wrote through the library is never written a second time, late.
  * - "connect" of the native writer: 5 s, the library write's limit. The native side may have to
  *   open its own path to the board first; failing it only means frames take the library's write.
  * - "getDeviceInfo": 2 s, for what is a lookup of the phone's build properties; failing it takes
@@ -19,6 +22,8 @@ import { platformService } from '../platform/registry.ts';
  * - "disconnect" of the native writer: 2 s; its answer is not used, and the link is closed anyway.
  */
 export const kNativeWriteLimitMs = 1500;
+/** How long after the call the native side may still hand a frame over ("deadline" of "writeFrame"). */
+export const kNativeWriteHandOverMs = 1000;
 export const kNativeConnectLimitMs = 5000;
 export const kDeviceInfoLimitMs = 2000;
 export const kNativeDisconnectLimitMs = 2000;

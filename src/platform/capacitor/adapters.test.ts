@@ -21,7 +21,9 @@ const { CapacitorAppLifecycle, backButton } = await import('./app_lifecycle.ts')
 const { CapacitorPermissionService } = await import('./permissions.ts');
 const { Device } = await import('@capacitor/device');
 const { NativeSettings } = await import('capacitor-native-settings');
-const { CapacitorNativeHost, QuilletNative, kBindToHost } = await import('./native_channels.ts');
+const { CapacitorNativeHost, QuilletNative, kBindToHost, kMsgPluginLacks } = await import(
+  './native_channels.ts'
+);
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
@@ -229,8 +231,8 @@ describe('the native channels plugin', () => {
     }
     expect(failures).toEqual([
       ['SETTINGS_FAILED', '设置服务不可用'],
-      ['UNIMPLEMENTED', `${kOverlayCtlChannel}#setMode`],
-      ['UNIMPLEMENTED', `${kOverlayCtlChannel}#setMode`],
+      ['UNIMPLEMENTED', `${kMsgPluginLacks}（${kOverlayCtlChannel}#setMode）`],
+      ['UNIMPLEMENTED', `${kMsgPluginLacks}（${kOverlayCtlChannel}#setMode）`],
     ]);
     expect(notes).toEqual([
       `Quillet: 原生插件 QuilletNative 没有 ${kOverlayCtlChannel}#setMode（该功能不可用）`,

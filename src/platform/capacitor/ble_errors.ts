@@ -1,6 +1,7 @@
 /**
  * The BLE plugin's failures, with a Chinese lead the user can act on and the plugin's own text in
- * brackets (it is what a support request needs).
+ * brackets (it is what a support request needs). The texts are those its Android side rejects
+ * with; one it does not know still gets a Chinese lead.
  */
 
 export type BleFailureKind =
@@ -13,9 +14,15 @@ export type BleFailureKind =
   | 'timeout'
   | 'other';
 
-const kKnown: Record<string, { kind: BleFailureKind; text: string }> = {
+interface Meaning {
+  readonly kind: BleFailureKind;
+  readonly text: string;
+}
+
+const kKnown: Record<string, Meaning> = {
   'BLE is not supported.': { kind: 'unsupported', text: '本机不支持蓝牙' },
   'BLE is not available.': { kind: 'unsupported', text: '本机不支持蓝牙' },
+  'Bluetooth is not supported on this device': { kind: 'unsupported', text: '本机不支持蓝牙' },
   'Permission denied.': { kind: 'permission', text: '未获得蓝牙权限' },
   'Bluetooth LE not initialized.': { kind: 'permission', text: '蓝牙尚未就绪（权限未获准）' },
   'Not connected to device.': { kind: 'not-connected', text: '设备未连接' },
@@ -26,11 +33,48 @@ const kKnown: Record<string, { kind: BleFailureKind; text: string }> = {
   'Setting notification timeout.': { kind: 'timeout', text: '开启通知超时' },
   'Service discovery failed.': { kind: 'other', text: '服务发现失败' },
   'Starting service discovery failed.': { kind: 'other', text: '服务发现失败' },
+  'Starting requestMtu failed.': { kind: 'other', text: 'MTU 协商未能开始' },
   'Setting notification failed.': { kind: 'other', text: '开启通知失败' },
   'Writing characteristic failed.': { kind: 'other', text: '写入失败' },
+  'Characteristic not found.': { kind: 'other', text: '板子上没有这个特征值' },
+  'requestConnectionPriority failed.': { kind: 'other', text: '连接优先级设置失败' },
+  'Invalid deviceId': { kind: 'other', text: '设备标识无效' },
   'Disconnected.': { kind: 'not-connected', text: '连接已断开' },
   'Disconnected from GATT server.': { kind: 'not-connected', text: '连接已断开' },
 };
+
+/**
+ * The link went down while connecting, with Android's GATT status: what each status means to
+ * someone holding the phone.
+ */
+const kConnectStatus: Record<number, Meaning> = {
+  8: { kind: 'timeout', text: '板子没有应答，连接超时（板子在附近并已上电吗？）' },
+  19: { kind: 'not-connected', text: '板子断开了连接' },
+  22: { kind: 'not-connected', text: '手机断开了连接' },
+  34: { kind: 'timeout', text: '板子没有应答，连接超时（板子在附近并已上电吗？）' },
+  62: { kind: 'other', text: '未能建立连接（板子在附近并已上电吗？）' },
+  133: { kind: 'other', text: '系统蓝牙出错，请稍后重试；反复出现时请关掉再打开系统蓝牙' },
+};
+
+/** `BluetoothStatusCodes` of a refused write (Android 13 and newer). */
+const kWriteStatus: Record<string, string> = {
+  '1': '系统蓝牙未打开，写入未完成',
+  '201': '系统蓝牙忙，写入未完成',
+};
+
+function meaningOf(original: string): Meaning | undefined {
+  const known = kKnown[original];
+  if (known) return known;
+  const connect = /^Connection failed with status (\d+)\b/.exec(original);
+  if (connect) return kConnectStatus[Number(connect[1])] ?? { kind: 'other', text: '连接失败' };
+  const write = /^Writing characteristic failed with status code (\S+?)\.?$/.exec(original);
+  if (write) return { kind: 'other', text: kWriteStatus[write[1]!] ?? '写入失败' };
+  if (/^Setting notification failed with status code /.test(original)) {
+    return { kind: 'other', text: '开启通知失败' };
+  }
+  if (kAdapterOff.test(original)) return { kind: 'adapter-off', text: '系统蓝牙未打开' };
+  return undefined;
+}
 
 /** Scans and connects fail with this while the system's Bluetooth is off. */
 const kAdapterOff = /not enabled|is disabled|turned off|not turned on|adapter.*off/i;
@@ -49,11 +93,8 @@ export class BleLibraryError extends Error {
   static from(err: unknown): BleLibraryError {
     if (err instanceof BleLibraryError) return err;
     const original = err instanceof Error ? err.message : String(err);
-    const known = kKnown[original];
-    if (known) return new BleLibraryError(`${known.text}（${original}）`, known.kind, original);
-    if (kAdapterOff.test(original)) {
-      return new BleLibraryError(`系统蓝牙未打开（${original}）`, 'adapter-off', original);
-    }
-    return new BleLibraryError(original || '蓝牙操作失败', 'other', original);
+    const meaning = meaningOf(original);
+    if (meaning) return new BleLibraryError(`${meaning.text}（${original}）`, meaning.kind, original);
+    return new BleLibraryError(original ? `蓝牙操作失败（${original}）` : '蓝牙操作失败', 'other', original);
   }
 }

@@ -105,10 +105,12 @@ describe('the link on the plugins', () => {
   it('connects at the MTU the plugin negotiated, sends COM text through the native writer, and takes "OK" as the receipt', async () => {
     scriptBoard(bridge, 247);
     const frames: number[][] = [];
+    const handOver: number[] = [];
     bridge.on('QuilletNative', 'invoke', (o) => {
       if (o['channel'] === kBleWriteChannel && o['method'] === 'writeFrame') {
-        const bytes = (o['args'] as { bytes: number[] }).bytes;
+        const { bytes, deadline } = o['args'] as { bytes: number[]; deadline: number };
         frames.push(bytes);
+        handOver.push(deadline - Date.now());
         if (bytes[0] === 0x15) {
           queueMicrotask(() =>
             bridge.emit('BluetoothLe', `notification|${kMac}|${svc}|${txUuid}`, { value: '4f4b' }),
@@ -125,10 +127,12 @@ describe('the link on the plugins', () => {
     expect(status).toEqual(['MTU: 247', '原生写: 已就绪']);
     expect(
       bridge.callsTo('QuilletNative', 'invoke').find((c) => c.options['method'] === 'connect')!.options,
-    ).toEqual({ channel: kBleWriteChannel, method: 'connect', args: { mac: kMac } });
+    ).toEqual({ channel: kBleWriteChannel, method: 'connect', args: { mac: kMac, mtu: 247 } });
 
     expect(await settle(service.sendText('abc', true))).toBe(true);
     expect(frames).toEqual([[0x14, 0x61, 0x62, 0x63], [0x15]]);
+    // Each frame may be handed to Android's stack until 1 s after the call, and not later.
+    expect(handOver).toEqual([1000, 1000]);
     expect(bridge.callsTo('BluetoothLe', 'write')).toHaveLength(0);
   });
 

@@ -42,6 +42,9 @@ export const kMsgPluginAbsent =
 /** The message of every call that needs the absent plugin (the run log shows it where it matters). */
 export const kMsgNoPlugin = '此安装包没有原生插件 QuilletNative，悬浮发送球和原生写入不可用';
 
+/** The message of a call to a method this build of the plugin does not have. */
+export const kMsgPluginLacks = '此安装包的原生插件 QuilletNative 没有这个功能';
+
 export const QuilletNative = registerPlugin<QuilletNativePlugin>(kPluginName);
 
 /**
@@ -148,8 +151,9 @@ export class CapacitorNativeHost implements NativeHost {
       );
     } catch (err) {
       const failure = platformError(err);
-      if (failure.code === kCodeUnimplemented) this.sayMissing(`${channel}#${method}`);
-      throw failure;
+      if (failure.code !== kCodeUnimplemented) throw failure;
+      this.sayMissing(`${channel}#${method}`);
+      throw new PlatformException(kCodeUnimplemented, `${kMsgPluginLacks}（${failure.message}）`);
     }
     return (answer?.value ?? null) as T;
   }

@@ -175,6 +175,32 @@ describe('answers as the Android side gives them', () => {
     await expect(wifi.sendWhole('你好')).rejects.toThrow(message);
   });
 
+  it.each([
+    [
+      'an answer the client cannot decode',
+      () =>
+        bridge.on('CapacitorHttp', 'request', () => ({
+          status: 200,
+          data: { err: 'busy' },
+          headers: {},
+          url: '',
+        })),
+    ],
+    [
+      'a JSON number Java cannot parse',
+      () => scriptHttp(bridge, () => ({ status: 200, contentType: 'application/json', body: '99999999999' })),
+    ],
+  ])('a Wi-Fi send given %s ends at once with a Chinese reason', async (_name, script) => {
+    script();
+    const wifi = new WifiTransfer('192.168.4.1', nativeHttpClientFactory(CapacitorHttp));
+    const outcome = wifi.sendWhole('你好').then(
+      () => 'sent',
+      (e: Error) => e.message,
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(Promise.race([outcome, 'pending'])).resolves.toMatch(/读不懂板子的应答/);
+  });
+
   it('a Wi-Fi send answered 200 with JSON gives the board’s reply', async () => {
     scriptHttp(bridge, () => ({ status: 200, contentType: 'application/json', body: '{"ok":true}' }));
     const wifi = new WifiTransfer('192.168.4.1', nativeHttpClientFactory(CapacitorHttp));
@@ -211,7 +237,10 @@ describe('answers as the Android side gives them', () => {
   it('a JSON number Java cannot parse fails the native request, and the request settles with it', async () => {
     scriptHttp(bridge, () => ({ status: 200, contentType: 'application/json', body: '99999999999' }));
     const err = await get(new NativeHttpClient(limits, CapacitorHttp)).catch((e: unknown) => e);
-    expect(err).toMatchObject({ failure: 'network' });
+    expect(err).toMatchObject({
+      failure: 'network',
+      message: '连接板子失败：读不懂板子的应答（For input string: "99999999999"）',
+    });
   });
 });
 

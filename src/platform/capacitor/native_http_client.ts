@@ -223,6 +223,12 @@ const kNetworkFailures: Readonly<Record<string, string>> = {
   NoRouteToHostException: '到不了板子的地址（手机连着板子的热点吗？）',
   UnknownHostException: '找不到这个地址',
   UnknownServiceException: 'Android 只允许明文 HTTP 连到板子热点的地址 192.168.4.1',
+  SocketException: '与板子的连接中断了',
+  EOFException: '板子的应答没有发完',
+  ProtocolException: '板子的应答不合 HTTP 的规矩',
+  // Capacitor's Java side reads a JSON answer itself, and fails on what Java cannot parse.
+  NumberFormatException: '读不懂板子的应答',
+  JSONException: '读不懂板子的应答',
 };
 
 export function nativeHttpClientFactory(

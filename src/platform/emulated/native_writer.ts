@@ -1,5 +1,10 @@
 import type { BleCentral, BleCharacteristic, BleDevice, BoardUuids } from '../ble.ts';
 
+/** Without a deadline from the app, a frame may be handed over this long after it came. */
+const kHandOverMs = 1000;
+/** A frame handed over is answered at the latest this long after its deadline. */
+const kAnswerGraceMs = 300;
+
 /**
  * The phone host's own Bluetooth writer, emulated: once the app has the link up, "connect" finds
  * the board's write characteristic and later frames go out on it without response, as the
@@ -9,6 +14,8 @@ import type { BleCentral, BleCharacteristic, BleDevice, BoardUuids } from '../bl
 export class NativeFrameWriter {
   private device: BleDevice | null = null;
   private rx: BleCharacteristic | null = null;
+  /** The frame being written: the next one waits for its answer. */
+  private previous: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly ble: BleCentral,
@@ -35,16 +42,29 @@ export class NativeFrameWriter {
     }
   }
 
-  /** One frame; answers whether it was written. */
-  async write(bytes: unknown): Promise<boolean> {
+  /**
+   * One frame, after the frames that came before it; answers whether it was written. A frame that
+   * could not be handed over by its deadline (wall-clock ms) is dropped, never written late: the
+   * app writes it through its own library once it hears false.
+   */
+  async write(bytes: unknown, deadline?: unknown): Promise<boolean> {
+    const handOverBy = handOverLimit(deadline, Date.now());
+    const turn = this.previous.then(() => this.writeNow(bytes, handOverBy));
+    this.previous = turn.catch(() => {});
+    return turn;
+  }
+
+  private async writeNow(bytes: unknown, handOverBy: number): Promise<boolean> {
     const device = this.device;
     const rx = this.rx;
     const frame = toBytes(bytes);
     if (!device || !rx || !frame || this.ble.knownConnectionState(device) !== 'connected') return false;
+    if (Date.now() >= handOverBy) return false;
     try {
+      // The board loses a write that times out, so the answer false stays true to what happened.
       await this.ble.write(device, rx, frame, {
         withoutResponse: rx.properties.writeWithoutResponse,
-        timeoutMs: 3000,
+        timeoutMs: handOverBy + kAnswerGraceMs - Date.now(),
       });
       return true;
     } catch {
@@ -56,6 +76,12 @@ export class NativeFrameWriter {
     this.device = null;
     this.rx = null;
   }
+}
+
+/** The app's deadline, but never later than the writer's own limit from the frame's arrival. */
+function handOverLimit(deadline: unknown, now: number): number {
+  const own = now + kHandOverMs;
+  return typeof deadline === 'number' && Number.isFinite(deadline) ? Math.min(deadline, own) : own;
 }
 
 function sameUuid(a: string, b: string): boolean {

@@ -133,9 +133,10 @@ export class PageNativeHost extends EmulatedNativeHost {
       this.handle(kBleWriteChannel, BleWrite.connect, (args) =>
         writer.connect((args as { mac?: unknown } | null)?.mac),
       )
-        .handle(kBleWriteChannel, BleWrite.writeFrame, (args) =>
-          writer.write((args as { bytes?: unknown } | null)?.bytes),
-        )
+        .handle(kBleWriteChannel, BleWrite.writeFrame, (args) => {
+          const frame = args as { bytes?: unknown; deadline?: unknown } | null;
+          return writer.write(frame?.bytes, frame?.deadline);
+        })
         .handle(kBleWriteChannel, BleWrite.disconnect, () => {
           writer.disconnect();
           return null;

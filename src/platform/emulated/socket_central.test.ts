@@ -157,7 +157,7 @@ describe('the socket BLE central', () => {
     await vi.advanceTimersByTimeAsync(10_000 + 1999);
     expect(outcome).toBe('pending');
     await vi.advanceTimersByTimeAsync(2);
-    expect(outcome).toMatch(/did not answer "startScan"/);
+    expect(outcome).toBe('模拟器的无线电没有及时应答（startScan）');
   });
 
   it('hands notifications to the listeners of that characteristic, until they cancel', async () => {
@@ -204,12 +204,12 @@ describe('the socket BLE central', () => {
     expect(h.central.isScanning).toBe(false);
   });
 
-  it('error answers reject with the radio text', async () => {
+  it('error answers reject with a Chinese lead and the radio text', async () => {
     const h = await connected();
     const mtu = h.central.requestMtu(kBoard, 512);
     await flush();
     const id = h.socket().sent.at(-1)!['id'];
     h.socket().deliver({ type: 'error', id, code: 'ble', message: 'MTU request for 512 failed.' });
-    await expect(mtu).rejects.toThrow('MTU request for 512 failed.');
+    await expect(mtu).rejects.toThrow(/^MTU 协商失败（MTU request for 512 failed\.）$/);
   });
 });

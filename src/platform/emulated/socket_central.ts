@@ -15,6 +15,7 @@ import {
   bleSubscriptionOf,
   type ScanResult,
 } from '../ble.ts';
+import { radioErrorText } from './radio_error_text.ts';
 import {
   kErrNotConnected,
   kRadioPath,
@@ -45,8 +46,8 @@ export interface SocketLike {
 
 export type SocketFactory = (url: string) => SocketLike;
 
-export const kErrRadioLost = 'Connection to the emulated radio was lost.';
-export const kErrRadioUnreachable = 'The emulated radio cannot be reached.';
+export const kErrRadioLost = '与模拟器的无线电连接断开了（模拟器还在运行吗？）';
+export const kErrRadioUnreachable = '连不上模拟器的无线电（模拟器还在运行吗？）';
 
 /** Time the board side gets beyond an operation's own limit before the adapter gives up on it. */
 const kAnswerGraceMs = 2000;
@@ -159,7 +160,7 @@ export class SocketBleCentral implements BleCentral {
           const entry: Pending = { resolve, reject, timer: undefined };
           entry.timer = setTimeout(() => {
             this.pending.delete(id);
-            reject(new Error(`The emulated radio did not answer "${body.type}" in time.`));
+            reject(new Error(`模拟器的无线电没有及时应答（${body.type}）`));
           }, limitMs + kAnswerGraceMs);
           this.pending.set(id, entry);
           socket.send(JSON.stringify({ ...body, v: kRadioProtocolVersion, id }));
@@ -184,7 +185,7 @@ export class SocketBleCentral implements BleCentral {
         this.pending.delete(message.id);
         clearTimeout(p.timer);
         if (message.type === 'result') p.resolve(message.value);
-        else p.reject(new Error(message.message));
+        else p.reject(new Error(radioErrorText(message.code, message.message)));
         return;
       }
       case 'scan':
@@ -296,7 +297,9 @@ export class SocketBleCentral implements BleCentral {
   }
 
   private requireLink(device: BleDevice): void {
-    if (this.knownConnectionState(device) !== 'connected' || !this.socket) throw new Error(kErrNotConnected);
+    if (this.knownConnectionState(device) !== 'connected' || !this.socket) {
+      throw new Error(radioErrorText('not-connected', kErrNotConnected));
+    }
   }
 
   async currentMtu(device: BleDevice): Promise<number> {

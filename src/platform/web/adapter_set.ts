@@ -6,6 +6,7 @@ import { DocumentLifecycle } from './document_lifecycle.ts';
 import { fetchHttpClientFactory } from './fetch_http_client.ts';
 import { historyBack, mergeBacks } from './history_back.ts';
 import { LocalStorageStore } from './local_storage_store.ts';
+import { NoBluetoothCentral, type PageFacts, pageFacts, whyNoWebBluetooth } from './no_bluetooth_central.ts';
 import { WebBluetoothCentral } from './web_bluetooth_central.ts';
 import { WebPermissionService } from './web_permissions.ts';
 
@@ -17,16 +18,23 @@ export const kWebScanNote = '浏览器只把你在它的设备选择框里选中
  * native side: every channel fails as an absent one does, so frames go through Web Bluetooth's
  * own writes and there is no send ball. The board's HTTP API is reached with fetch, which works
  * only if the board allows the page's origin (the Android app has no such limit).
+ *
+ * A browser without Web Bluetooth (`bluetooth` null) gets the same set with a central that says
+ * why at every scan and connect: the app still opens (offline too, once installed) and still
+ * reaches the board over Wi-Fi.
  */
 export async function createWebBluetoothAdapterSet(
   board: BoardUuids,
-  bluetooth: Bluetooth = navigator.bluetooth,
+  bluetooth: Bluetooth | null = globalThis.navigator?.bluetooth ?? null,
+  page: PageFacts = pageFacts(),
 ): Promise<AdapterSet> {
   const history = historyBack();
   return {
     place: 'web-bluetooth',
     services: {
-      ble: new WebBluetoothCentral({ bluetooth, boardService: board.service }),
+      ble: bluetooth
+        ? new WebBluetoothCentral({ bluetooth, boardService: board.service })
+        : new NoBluetoothCentral(whyNoWebBluetooth(page)),
       native: new AbsentNativeHost(),
       http: fetchHttpClientFactory,
       store: new LocalStorageStore(),

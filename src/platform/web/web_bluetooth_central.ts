@@ -16,6 +16,7 @@ import {
   type ScanResult,
 } from '../ble.ts';
 import { SerialQueue } from './serial_queue.ts';
+import { kMsgLinkLost, webBluetoothError } from './web_bluetooth_errors.ts';
 
 /**
  * The BLE central of a browser (Chrome, Edge) on Web Bluetooth.
@@ -52,7 +53,6 @@ export const kMsgUnknownDevice = '浏览器不认识这块板子：请点「连�
 export const kMsgConnectTimeout = '连接超时';
 export const kMsgWriteTimeout = '写入超时';
 export const kMsgNoBluetooth = '浏览器无法使用蓝牙';
-export const kMsgLinkLost = '蓝牙连接已断开';
 export const kMsgSystemBluetoothOff = '系统蓝牙未打开';
 
 interface Known {
@@ -178,7 +178,7 @@ export class WebBluetoothCentral implements BleCentral {
     if (name === 'NotAllowedError' || name === 'NotSupportedError') {
       return new AppError(`${kMsgNoBluetooth}（${messageOf(err)}）`);
     }
-    return err instanceof Error ? err : new Error(String(err));
+    return webBluetoothError(err);
   }
 
   private setResults(results: ScanResult[]): void {
@@ -236,7 +236,7 @@ export class WebBluetoothCentral implements BleCentral {
       await Promise.race([gatt.connect(), timedOut]);
     } catch (err) {
       if (err instanceof AppError && err.message === kMsgConnectTimeout) gatt.disconnect();
-      throw err;
+      throw webBluetoothError(err);
     } finally {
       clearTimeout(timer);
     }
@@ -266,7 +266,7 @@ export class WebBluetoothCentral implements BleCentral {
 
   async discoverServices(device: BleDevice): Promise<readonly BleService[]> {
     const known = this.connected(device);
-    return known.queue.run(() => whileLinked(known, () => this.discover(known)));
+    return known.queue.run(() => whileLinked(known, () => this.discover(known))).catch(fail);
   }
 
   private async discover(known: Known): Promise<BleService[]> {
@@ -313,7 +313,7 @@ export class WebBluetoothCentral implements BleCentral {
   async enableNotifications(device: BleDevice, characteristic: BleCharacteristic): Promise<void> {
     const known = this.connected(device);
     const ch = this.characteristicOf(known, characteristic);
-    await known.queue.run(() => whileLinked(known, () => ch.startNotifications()));
+    await known.queue.run(() => whileLinked(known, () => ch.startNotifications())).catch(fail);
   }
 
   onValueReceived(
@@ -344,13 +344,15 @@ export class WebBluetoothCentral implements BleCentral {
     const known = this.connected(device);
     const ch = this.characteristicOf(known, characteristic);
     const bytes = new Uint8Array(value);
-    await known.queue.run(
-      () =>
-        whileLinked(known, () =>
-          options.withoutResponse ? ch.writeValueWithoutResponse(bytes) : ch.writeValueWithResponse(bytes),
-        ),
-      { timeoutMs: options.timeoutMs, timeoutError: () => new AppError(kMsgWriteTimeout) },
-    );
+    await known.queue
+      .run(
+        () =>
+          whileLinked(known, () =>
+            options.withoutResponse ? ch.writeValueWithoutResponse(bytes) : ch.writeValueWithResponse(bytes),
+          ),
+        { timeoutMs: options.timeoutMs, timeoutError: () => new AppError(kMsgWriteTimeout) },
+      )
+      .catch(fail);
   }
 
   // ---- bookkeeping
@@ -414,6 +416,11 @@ export class WebBluetoothCentral implements BleCentral {
     }
     known.connection.set(state);
   }
+}
+
+/** Rejects with the app's error for a failed Web Bluetooth call. */
+function fail(err: unknown): never {
+  throw webBluetoothError(err);
 }
 
 /** A fresh "link lost" signal for a link that has just come up. */
