@@ -68,6 +68,8 @@ export abstract class HomeRecord {
   lastName: string | null = null;
   /** A scan-and-pick is in progress: scan running, sheet open or connecting. */
   picking = false;
+  /** The connect to the board picked is under way (up to 15 s), until it succeeds or fails. */
+  connecting = false;
   /** The pieces of a computer message received so far. */
   recvBuffer = '';
   /** Closes an unfinished message 2 s after its last head or middle piece. */

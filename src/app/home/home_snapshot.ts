@@ -12,6 +12,7 @@ type ShownFields =
   | 'speedCpm'
   | 'sentChars'
   | 'picking'
+  | 'connecting'
   | 'recvStarted'
   | 'recvCompleted'
   | 'overlayAwaitingPermission';
@@ -59,6 +60,7 @@ export function takeSnapshot(
     speedCpm: home.speedCpm,
     sentChars: home.sentChars,
     picking: home.picking,
+    connecting: home.connecting,
     recvStarted: home.recvStarted,
     recvCompleted: home.recvCompleted,
     overlayAwaitingPermission: home.overlayAwaitingPermission,
