@@ -55,6 +55,8 @@ export abstract class HomeRecord {
   receivePollTimer: Timer | null = null;
   /** The user asked to stop a running Wi-Fi send; the transfer asks at its polls. */
   wifiStopRequested = false;
+  /** Ends the running Wi-Fi send's request at once when the user stops it; none between sends. */
+  wifiSendAbort: AbortController | null = null;
   /** Done fraction 0..1 of the running send. */
   progress = 0.0;
   /** Measured speed of the running send, characters per minute. */

@@ -15,7 +15,10 @@ export type SendFiguresView = Pick<
 
 /** The send's stop, pause and end, which apply to the link it goes over. */
 export type SendControlView = SendFiguresView &
-  Pick<HomeRecord, 'service' | 'sendLink' | 'wifiStopRequested' | 'bluetoothStopRequested' | '_appendLog'>;
+  Pick<
+    HomeRecord,
+    'service' | 'sendLink' | 'wifiStopRequested' | 'wifiSendAbort' | 'bluetoothStopRequested' | '_appendLog'
+  >;
 
 export type SendView = SendControlView &
   HistoryView &
@@ -47,12 +50,19 @@ export async function send(home: SendView): Promise<void> {
   try {
     if (home.transport === Link.wifi) {
       home.wifiStopRequested = false;
-      await home.wifi.sendWholeText(
-        text,
-        () => home.wifiStopRequested,
-        (p) => tickSpeed(home, p, roundHalfAwayFromZero(text.length * p)),
-        home.mode === Port.usb,
-      );
+      const stopper = new AbortController();
+      home.wifiSendAbort = stopper;
+      try {
+        await home.wifi.sendWholeText(
+          text,
+          () => home.wifiStopRequested,
+          (p) => tickSpeed(home, p, roundHalfAwayFromZero(text.length * p)),
+          home.mode === Port.usb,
+          stopper.signal,
+        );
+      } finally {
+        home.wifiSendAbort = null;
+      }
       if (!home.presence.alive) return;
       if (home.wifiStopRequested) {
         home._appendLog('已停止发送');
@@ -89,8 +99,10 @@ export async function send(home: SendView): Promise<void> {
 export function stop(home: SendControlView): void {
   if (!home.sending) return;
   if (home.sendLink === Link.wifi) {
-    // The transfer asks the flag at its polls; the send logs the stop once it has returned.
+    // The request under way ends at once (a board that does not answer would hold it for its
+    // whole time limit); the send logs the stop as soon as the transfer has returned.
     home.wifiStopRequested = true;
+    home.wifiSendAbort?.abort();
     return;
   }
   home.bluetoothStopRequested = true;
