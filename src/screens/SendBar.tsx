@@ -1,7 +1,7 @@
 import { Send } from 'lucide-react';
 import type { HomeSnapshot } from '../app/home/home_snapshot.ts';
 import { Link } from '../base/codes.ts';
-import { sendStatusLine } from './screen_texts.ts';
+import { computerWaitLine, sendStatusLine } from './screen_texts.ts';
 import './SendBar.css';
 
 export interface SendBarActions {
@@ -47,14 +47,23 @@ export function _buildSendBar(snap: HomeSnapshot, act: SendBarActions) {
               style={{ width: `${Math.min(1, Math.max(0, snap.progress)) * 100}%` }}
             />
           </div>
-          <div className="sending-status" data-testid="send-status" aria-live="polite">
-            {sendStatusLine(snap.progress, snap.sentChars, snap.speedCpm, snap.paused)}
+          <div
+            className="sending-status"
+            data-testid="send-status"
+            data-phase={snap.awaitingReceipt ? 'computer' : 'frames'}
+            aria-live="polite"
+          >
+            {snap.awaitingReceipt
+              ? computerWaitLine(snap.typingLeftMs, snap.sentChars, snap.speedCpm)
+              : sendStatusLine(snap.progress, snap.sentChars, snap.speedCpm, snap.paused)}
           </div>
         </div>
+        {/* Once every frame is with the board there is nothing to hold: the board types on. */}
         <button
           type="button"
           className="bar-btn bar-btn-accent"
           onClick={act.togglePause}
+          disabled={snap.awaitingReceipt && !snap.paused}
           data-testid="pause"
         >
           {snap.paused ? '继续' : '暂停'}

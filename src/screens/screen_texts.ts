@@ -1,5 +1,7 @@
 /** Texts the screens compute from the controller's figures, as pure functions. */
 
+import { fmtMs } from '../app/compose/text_measures.ts';
+
 /** The send bar's status line: "发送中 42% · 120 字 · 1500 字/分 · 已暂停". */
 export function sendStatusLine(
   progress: number,
@@ -11,6 +13,21 @@ export function sendStatusLine(
   if (sentChars >= 1) line += ` · ${sentChars} 字`;
   if (speedCpm >= 1) line += ` · ${speedCpm} 字/分`;
   if (paused) line += ' · 已暂停';
+  return line;
+}
+
+/**
+ * The send bar's status line once every frame is with the board and its receipt is awaited:
+ * "电脑打字中… 约剩 12.3s · 120 字 · 769 字/分" while the computer types (USB), "等待电脑回执… ·
+ * 120 字" when there is no typing time to tell (COM).
+ */
+export function computerWaitLine(typingLeftMs: number | null, sentChars: number, speedCpm: number): string {
+  let line: string;
+  if (typingLeftMs === null) line = '等待电脑回执…';
+  else if (typingLeftMs > 0) line = `电脑打字中… 约剩 ${fmtMs(typingLeftMs)}`;
+  else line = '电脑打字中… 即将打完';
+  if (sentChars >= 1) line += ` · ${sentChars} 字`;
+  if (typingLeftMs !== null && speedCpm >= 1) line += ` · ${speedCpm} 字/分`;
   return line;
 }
 

@@ -1,5 +1,6 @@
 import { ChineseMode, ImeSwitch, Link, Port } from '../../base/codes.ts';
 import type { Disposable } from '../../base/lifecycle.ts';
+import type { TransmissionReport } from '../../link/text_sender.ts';
 import { VantorService } from '../../link/vantor_service.ts';
 import type { HomeUiHost } from '../../platform/ui_host.ts';
 import { WifiTransfer } from '../../wifi/wifi_transfer.ts';
@@ -57,8 +58,18 @@ export abstract class HomeRecord {
   wifiStopRequested = false;
   /** Ends the running Wi-Fi send's request at once when the user stops it; none between sends. */
   wifiSendAbort: AbortController | null = null;
-  /** Done fraction 0..1 of the running send. */
+  /** Done fraction 0..1 of the running send: of its frames handed to the board, over Bluetooth. */
   progress = 0.0;
+  /**
+   * Every frame of the running Bluetooth send is with the board, whose receipt is awaited: over
+   * USB the computer may type for a long time yet.
+   */
+  awaitingReceipt = false;
+  /**
+   * While `awaitingReceipt` over USB: how long the computer still types what the board holds, by
+   * the typing model; null when that cannot be told (COM, or a text the model could not price).
+   */
+  typingLeftMs: number | null = null;
   /** Measured speed of the running send, characters per minute. */
   speedCpm = 0;
   sentChars = 0;
@@ -105,6 +116,10 @@ export abstract class HomeRecord {
   refetchTimer: Timer | null = null;
   /** The link the running send goes over: what a stop and a link-down apply to. */
   sendLink: number = Link.bluetooth;
+  /** What the running Bluetooth send has handed to the board, as the link reports it. */
+  transmission: Readonly<TransmissionReport> | null = null;
+  /** Redraws `typingLeftMs` while the computer types. */
+  typingTicker: Timer | null = null;
   /** Stop was pressed on a Bluetooth send before its text had begun to go out. */
   bluetoothStopRequested = false;
   /** Whether the home screen is still there; asked before the screen or the log is touched. */

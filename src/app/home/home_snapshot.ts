@@ -9,6 +9,8 @@ type ShownFields =
   | 'paused'
   | 'advancedOpen'
   | 'progress'
+  | 'awaitingReceipt'
+  | 'typingLeftMs'
   | 'speedCpm'
   | 'sentChars'
   | 'picking'
@@ -57,6 +59,8 @@ export function takeSnapshot(
     logLines: Object.freeze([...home.logLines]),
     advancedOpen: home.advancedOpen,
     progress: home.progress,
+    awaitingReceipt: home.awaitingReceipt,
+    typingLeftMs: home.typingLeftMs,
     speedCpm: home.speedCpm,
     sentChars: home.sentChars,
     picking: home.picking,
