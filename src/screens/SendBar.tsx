@@ -1,4 +1,5 @@
 import { Send } from 'lucide-react';
+import { Fragment } from 'react';
 import type { HomeSnapshot } from '../app/home/home_snapshot.ts';
 import { Link } from '../base/codes.ts';
 import { computerWaitLine, sendStatusLine } from './screen_texts.ts';
@@ -8,6 +9,18 @@ export interface SendBarActions {
   send(): void;
   togglePause(): void;
   stop(): void;
+}
+
+/** A status line that wraps only between its parts ("约剩 4.7s", "769 字/分"), never inside one. */
+function statusParts(line: string) {
+  return line.split(' · ').map((part, i) => (
+    // The parts of one line in their order: the index is their identity.
+    // biome-ignore lint/suspicious/noArrayIndexKey: see above
+    <Fragment key={i}>
+      {i > 0 && ' · '}
+      <span className="status-part">{part}</span>
+    </Fragment>
+  ));
 }
 
 /** The send bar: the send button, or progress with pause/continue and stop while sending. */
@@ -53,9 +66,11 @@ export function _buildSendBar(snap: HomeSnapshot, act: SendBarActions) {
             data-phase={snap.awaitingReceipt ? 'computer' : 'frames'}
             aria-live="polite"
           >
-            {snap.awaitingReceipt
-              ? computerWaitLine(snap.typingLeftMs, snap.sentChars, snap.speedCpm)
-              : sendStatusLine(snap.progress, snap.sentChars, snap.speedCpm, snap.paused)}
+            {statusParts(
+              snap.awaitingReceipt
+                ? computerWaitLine(snap.typingLeftMs, snap.sentChars, snap.speedCpm)
+                : sendStatusLine(snap.progress, snap.sentChars, snap.speedCpm, snap.paused),
+            )}
           </div>
         </div>
         {/* Once every frame is with the board there is nothing to hold: the board types on. */}

@@ -18,16 +18,13 @@ export function sendStatusLine(
 
 /**
  * The send bar's status line once every frame is with the board and its receipt is awaited:
- * "电脑打字中… 约剩 12.3s · 120 字 · 769 字/分" while the computer types (USB), "等待电脑回执… ·
- * 120 字" when there is no typing time to tell (COM).
+ * "电脑打字中… 约剩 12.3s · 769 字/分" while the computer types (USB: the characters are all with
+ * the board, the speed is the computer's), "等待电脑回执… · 120 字" with no typing time to tell (COM).
  */
 export function computerWaitLine(typingLeftMs: number | null, sentChars: number, speedCpm: number): string {
-  let line: string;
-  if (typingLeftMs === null) line = '等待电脑回执…';
-  else if (typingLeftMs > 0) line = `电脑打字中… 约剩 ${fmtMs(typingLeftMs)}`;
-  else line = '电脑打字中… 即将打完';
-  if (sentChars >= 1) line += ` · ${sentChars} 字`;
-  if (typingLeftMs !== null && speedCpm >= 1) line += ` · ${speedCpm} 字/分`;
+  if (typingLeftMs === null) return sentChars >= 1 ? `等待电脑回执… · ${sentChars} 字` : '等待电脑回执…';
+  let line = typingLeftMs > 0 ? `电脑打字中… 约剩 ${fmtMs(typingLeftMs)}` : '电脑打字中… 即将打完';
+  if (speedCpm >= 1) line += ` · ${speedCpm} 字/分`;
   return line;
 }
 

@@ -11,7 +11,7 @@ export const kTypingRedrawMs = 250;
 
 export type ComputerTypingView = Pick<
   HomeRecord,
-  'presence' | 'awaitingReceipt' | 'typingLeftMs' | 'typingTicker' | 'setState'
+  'presence' | 'awaitingReceipt' | 'typingLeftMs' | 'typingTicker' | 'speedCpm' | 'setState'
 >;
 
 /**
@@ -33,12 +33,17 @@ export function typingLeftMs(report: Readonly<TransmissionReport>, nowMs: number
   return Math.max(0, report.typedByMs - nowMs);
 }
 
-/** Every frame is with the board and its receipt is awaited: the time left is shown and kept current. */
+/**
+ * Every frame is with the board and its receipt is awaited: the time left is shown and kept
+ * current, and the speed is the one the computer types at.
+ */
 export function startComputerTyping(home: ComputerTypingView, report: Readonly<TransmissionReport>): void {
   stopTypingTicker(home);
+  const rate = computerRateCpm(report);
   home.setState(() => {
     home.awaitingReceipt = true;
     home.typingLeftMs = typingLeftMs(report, Date.now());
+    if (Number.isFinite(rate)) home.speedCpm = rate;
   });
   if (home.typingLeftMs === null || home.typingLeftMs === 0) return;
   home.typingTicker = setInterval(() => {
