@@ -51,12 +51,12 @@ describe('over USB the computer types long after the board has every frame', () 
     const at = Date.now();
     const left = rig.home.getSnapshot().typingLeftMs!;
     expect(rig.home.getSnapshot().sentChars).toBe(120);
-    // handed over within the first 300 ms, yet a speed is shown: the one the computer types at
-    expect(rig.home.getSnapshot().speedCpm).toBe(cpmForDelay(5));
     expect(rig.board.computer.typed.length).toBeLessThan(30);
     expect(left).toBeGreaterThan(8000);
-    // the figure runs down with the time, and the computer is done when it says
+    // the figure runs down with the time, and the computer is done when it says; past the
+    // send's first 300 ms the speed shown is the one the computer types at
     await rig.run(4000);
+    expect(rig.home.getSnapshot().speedCpm).toBe(cpmForDelay(5));
     const later = rig.home.getSnapshot().typingLeftMs!;
     expect(left - later).toBeGreaterThanOrEqual(4000 - kTypingRedrawMs);
     expect(left - later).toBeLessThanOrEqual(4000);

@@ -1,6 +1,9 @@
 import { roundHalfAwayFromZero } from '../../base/numeric.ts';
 import { fmtMs } from '../compose/text_measures.ts';
 
+/** The send bar shows no speed during the first 300 ms of a send: they say nothing reliable about it. */
+export const kSpeedHoldMs = 300;
+
 /** Characters per minute for `count` characters in `elapsedMs`; 0 while the time is too short to tell. */
 export function charsPerMinute(count: number, elapsedMs: number, minElapsedMs: number): number {
   return elapsedMs > minElapsedMs ? roundHalfAwayFromZero((count * 60000) / elapsedMs) : 0;

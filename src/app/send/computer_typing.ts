@@ -1,6 +1,7 @@
 import { roundHalfAwayFromZero } from '../../base/numeric.ts';
 import type { TransmissionReport } from '../../link/text_sender.ts';
 import type { HomeRecord } from '../home/home_record.ts';
+import { kSpeedHoldMs } from './completion_line.ts';
 
 // Over USB the board takes frames far faster than it types: once every frame is with it, the
 // computer may type for many seconds more. What the send bar says meanwhile comes from the
@@ -11,7 +12,7 @@ export const kTypingRedrawMs = 250;
 
 export type ComputerTypingView = Pick<
   HomeRecord,
-  'presence' | 'awaitingReceipt' | 'typingLeftMs' | 'typingTicker' | 'speedCpm' | 'setState'
+  'presence' | 'awaitingReceipt' | 'typingLeftMs' | 'typingTicker' | 'speedCpm' | 'sendStartMs' | 'setState'
 >;
 
 /**
@@ -35,25 +36,27 @@ export function typingLeftMs(report: Readonly<TransmissionReport>, nowMs: number
 
 /**
  * Every frame is with the board and its receipt is awaited: the time left is shown and kept
- * current, and the speed is the one the computer types at.
+ * current, and the speed is the one the computer types at (from the send's first 300 ms on, as
+ * any speed).
  */
 export function startComputerTyping(home: ComputerTypingView, report: Readonly<TransmissionReport>): void {
   stopTypingTicker(home);
   const rate = computerRateCpm(report);
+  const show = () => {
+    const now = Date.now();
+    home.typingLeftMs = typingLeftMs(report, now);
+    if (Number.isFinite(rate) && now - home.sendStartMs > kSpeedHoldMs) home.speedCpm = rate;
+  };
   home.setState(() => {
     home.awaitingReceipt = true;
-    home.typingLeftMs = typingLeftMs(report, Date.now());
-    if (Number.isFinite(rate)) home.speedCpm = rate;
+    show();
   });
   if (home.typingLeftMs === null || home.typingLeftMs === 0) return;
   home.typingTicker = setInterval(() => {
     if (!home.presence.mounted) return;
-    const left = typingLeftMs(report, Date.now());
-    home.setState(() => {
-      home.typingLeftMs = left;
-    });
+    home.setState(show);
     // Done by the model: nothing changes on screen until the receipt or its time-out.
-    if (left === 0) stopTypingTicker(home);
+    if (home.typingLeftMs === 0) stopTypingTicker(home);
   }, kTypingRedrawMs);
 }
 

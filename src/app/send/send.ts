@@ -5,7 +5,13 @@ import type { TransmissionReport } from '../../link/text_sender.ts';
 import type { HomeRecord } from '../home/home_record.ts';
 import { type DeliveryView, flushPendingRecv } from '../reception/message_delivery.ts';
 import { keyDelayFor } from '../settings/board_key_delay.ts';
-import { charsPerMinute, completionLine, type SendPortWord, unfinishedLine } from './completion_line.ts';
+import {
+  charsPerMinute,
+  completionLine,
+  kSpeedHoldMs,
+  type SendPortWord,
+  unfinishedLine,
+} from './completion_line.ts';
 import {
   type ComputerTypingView,
   computerRateCpm,
@@ -166,8 +172,7 @@ export function tickSpeed(
   home.setState(() => {
     home.progress = fraction;
     home.sentChars = count;
-    // The first 300 ms say nothing reliable about the speed.
-    home.speedCpm = Math.min(charsPerMinute(count, elapsed, 300), maxCpm);
+    home.speedCpm = Math.min(charsPerMinute(count, elapsed, kSpeedHoldMs), maxCpm);
   });
 }
 
