@@ -238,8 +238,8 @@ describe('the home screen at a phone size', () => {
     await page.getByTestId('send').waitFor();
     await waitForLogLine((l) => l === '已停止发送', 'the stop line');
     await waitForLogLine(
-      (l) => /^USB 完成 \d+ 字.* · 未收到电脑回执（电脑若无显示请重发）$/.test(l),
-      'no receipt',
+      (l) => /^USB 已停止 · 已交给板子 \d+\/360 字 · 用时 .+ · 板子会打完已交给它的部分$/.test(l),
+      'how much the board took before the stop',
     );
 
     await post('/emulator/reset', JSON.stringify({ writeLatencyMs: 15, faults: { dropLinkAtFrame: 40 } }));
@@ -251,12 +251,49 @@ describe('the home screen at a phone size', () => {
     await page.getByTestId('send').waitFor({ timeout: 20000 });
     await expect(page.getByTestId('pill').textContent()).resolves.toBe('未连接');
     await waitForLogLine((l) => l === '连接已断开（请手动点「连接设备」重连）', 'the link-down line');
-    // The interrupted transmission ends like one without a receipt.
+    // The interrupted transmission says how much of it the board took, with no speed.
     await waitForLogLine(
-      (l) => /^USB 完成 320 字 · .* · 未收到电脑回执（电脑若无显示请重发）$/.test(l),
+      (l) =>
+        /^USB 未发完 · 已交给板子 \d+\/320 字 · 用时 [^·]+ · 未收到电脑回执（电脑若无显示请重发）$/.test(l),
       'the end of the interrupted send',
     );
+    await page.locator('.home-footer').scrollIntoViewIfNeeded();
+    await shot('15-unfinished-lines');
     await expect(page.getByTestId('compose').inputValue()).resolves.toBe('');
+  });
+
+  it('slow actions give a sign: 连接中… while the board connects, 电脑打字中… while the computer types', async () => {
+    await post('/emulator/reset', JSON.stringify({ fastTyping: false, faults: { connectDelayMs: 3000 } }));
+    await openApp();
+    const pill = page.getByTestId('pill');
+    const card = page.getByTestId('status-card');
+    await page.getByRole('button', { name: '连接设备' }).click();
+    await page.getByTestId('scan-sheet').getByText('Quillet-7F3A').click();
+    await expect.poll(() => card.getAttribute('data-variant')).toBe('connecting');
+    await expect(pill.textContent()).resolves.toBe('连接中…');
+    await expect(pill.isDisabled()).resolves.toBe(true);
+    await expect(card.getByRole('button', { name: '连接中…' }).isDisabled()).resolves.toBe(true);
+    expect(await style(pill, 'color', 'background-color')).toEqual([kAccent, kAccentLight]);
+    await shot('13-connecting');
+    await pill.filter({ hasText: '已连接' }).waitFor({ timeout: 10000 });
+    await expect(card.getAttribute('data-variant')).resolves.toBe('connected');
+
+    // Over USB at 普通 the board takes the frames at once and types 769 Chinese characters a minute.
+    await page.getByTestId('port-1').click();
+    await page.getByTestId('compose').fill('电脑还在打字'.repeat(10));
+    await page.getByTestId('send').click();
+    const status = page.getByTestId('send-status');
+    await expect
+      .poll(() => status.textContent(), { timeout: 10000 })
+      .toMatch(/^电脑打字中… 约剩 \d+\.\ds · \d+ 字\/分$/);
+    const speed = Number(/(\d+) 字\/分$/.exec((await status.textContent())!)![1]);
+    expect(speed).toBeLessThanOrEqual(769);
+    await expect(page.getByTestId('pause').isDisabled()).resolves.toBe(true);
+    await expect(page.getByTestId('stop').isDisabled()).resolves.toBe(false);
+    expect((await computer()).typed.length).toBeLessThan(60);
+    await shot('14-computer-typing');
+    await waitForLogLine((l) => /^USB 完成 60 字 · 用时 .+ · 电脑已收到✓$/.test(l), 'the receipt');
+    expect((await computer()).typed).toBe('电脑还在打字'.repeat(10));
   });
 
   it('a message from the computer arrives under 【电脑传来】; the log follows unless scrolled up', async () => {

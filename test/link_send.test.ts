@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BoardOptions } from '../emulator/board.ts';
+import type { TransmissionReport } from '../src/link/text_sender.ts';
 import { elapse, hex, linkHarness, settle } from './link_harness.ts';
 
 afterEach(() => {
@@ -408,7 +409,7 @@ describe('pacing, progress, pause, cancel and the receipt', () => {
     expect(Buffer.from(h.board.computer.comOutput()).toString()).toBe('p'.repeat(200));
   });
 
-  it('cancel writes 0x12, no end frame, progress still ends at 1.0, and answers false', async () => {
+  it('cancel writes 0x12, no end frame, answers false; the last progress says what went', async () => {
     const h = await connected({ writeLatencyMs: 10 });
     const seen: Array<[number, number]> = [];
     const p = h.service.sendText('c'.repeat(200), true, (f, n) => seen.push([f, n]));
@@ -418,8 +419,12 @@ describe('pacing, progress, pause, cancel and the receipt', () => {
     const ops = opcodes(h.board.receivedFrames);
     expect(ops).toContain(0x12);
     expect(ops).not.toContain(0x15);
-    expect(seen.at(-1)).toEqual([1, 200]);
-    expect(h.progress.at(-1)).toBe(1);
+    // ten frames of 20 characters: the count and the fraction of those the board took
+    const got = h.board.computer.comText().length;
+    expect(got).toBeGreaterThan(0);
+    expect(got).toBeLessThan(200);
+    expect(seen.at(-1)).toEqual([got / 200, got]);
+    expect(h.progress.at(-1)).toBe(got / 200);
   });
 
   it('cancel during the receipt wait ends it at once with false', async () => {
@@ -496,14 +501,15 @@ describe('pacing, progress, pause, cancel and the receipt', () => {
     const h = await connected();
     // The link stays up but takes no frame, so no "OK" can come.
     h.board.faults.failWrites = Array.from({ length: 300 }, (_, i) => i + 1);
-    let lastProgressAt = Number.NaN;
+    let lastProgress = { value: Number.NaN, at: Number.NaN };
     h.service.progressStream((p) => {
-      if (p === 1) lastProgressAt = Date.now();
+      lastProgress = { value: p, at: Date.now() };
     });
     const { value } = await settle(h.service.sendText(text, true).then((ok) => ({ ok, at: Date.now() })));
     expect(value.ok).toBe(false);
-    // Progress reaches 1.0 right before the wait begins.
-    expect(value.at - lastProgressAt).toBe(waitMs);
+    // The last progress, right before the wait begins, says that nothing went.
+    expect(lastProgress.value).toBe(0);
+    expect(value.at - lastProgress.at).toBe(waitMs);
   });
 
   it('a stop: the board gets one release-all, then nothing of the text and no end frame', async () => {
@@ -598,5 +604,115 @@ describe('frames written without response fit one ATT write', () => {
     const { value } = await settle(h.service.sendText('a'.repeat(45), true));
     expect(value).toBe(true);
     expect(h.board.receivedFrames.map((f) => f.length)).toEqual([21, 21, 6, 1]);
+  });
+});
+
+describe('what a transmission reports', () => {
+  type Report = Readonly<TransmissionReport>;
+
+  /** Sends to the COM port (the board passes text through at once) and keeps every report. */
+  async function sendWatched(h: Harness, text: string, during?: () => Promise<void>) {
+    const calls: { fraction: number; chars: number; awaiting: boolean }[] = [];
+    let report: Report | undefined;
+    const sending = h.service.sendText(text, true, (fraction, chars, r) => {
+      calls.push({ fraction, chars, awaiting: r.awaitingReceipt });
+      report = r;
+    });
+    await during?.();
+    const { value } = await settle(sending);
+    return { ack: value, calls, report: report!, got: h.board.computer.comText().length };
+  }
+
+  const text = 'r'.repeat(400); // twenty COM frames of 20 characters
+
+  it.each([
+    ['runs to its end', {}, undefined, 'complete', true],
+    ['meets frames that cannot be written', { failFrom: 6 }, undefined, 'interrupted', false],
+    ['loses the link', { dropAt: 7 }, undefined, 'interrupted', false],
+    ['is stopped half-way', {}, 50, 'stopped', false],
+  ] as const)(
+    'a send that %s says how it ended and what the board took',
+    async (_name, faults, stopAfterMs, end, ack) => {
+      const h = await connected({ writeLatencyMs: 5 });
+      if ('failFrom' in faults)
+        h.board.faults.failWrites = Array.from({ length: 300 }, (_, i) => faults.failFrom + i);
+      if ('dropAt' in faults) h.board.faults.dropLinkAtFrame = faults.dropAt;
+      const stop =
+        stopAfterMs === undefined ? undefined : () => elapse(stopAfterMs).then(() => h.service.cancelSend());
+      const { ack: answered, calls, report, got } = await sendWatched(h, text, stop);
+      expect([report.end, answered]).toEqual([end, ack]);
+      expect(report.totalChars).toBe(400);
+      // what the board passed on is what the report says was handed over, and so says the last call
+      expect(report.handedChars).toBe(got);
+      expect(calls.at(-1)).toMatchObject({ fraction: got / 400, chars: got });
+      expect(h.progress.at(-1)).toBe(got / 400);
+      if (end === 'complete') expect(got).toBe(400);
+      else expect(got).toBeLessThan(400);
+      expect(report.awaitingReceipt).toBe(false);
+    },
+  );
+
+  it('a stop during the wait for the receipt: every frame went, and it counts as stopped', async () => {
+    const h = await connected({ keyDelayMs: 50 });
+    let report: Report | undefined;
+    const sending = h.service.sendText('slowly typed', false, (_f, _n, r) => {
+      report = r;
+    });
+    await elapse(200);
+    expect(report?.awaitingReceipt).toBe(true);
+    h.service.cancelSend();
+    const { value } = await settle(sending);
+    expect(value).toBe(false);
+    expect([report!.end, report!.handedChars, report!.awaitingReceipt]).toEqual(['stopped', 12, false]);
+  });
+
+  it.each([
+    ['Alt codes, Chinese mode 4', 4, true, 'Alt 码和中文 mixed 123'],
+    ['plain keys, Chinese mode 4', 4, false, 'plain 和中文'],
+    ['plain keys, a Unicode mode', 1, false, '生僻字 and more'],
+  ])('USB, %s: the computer finishes typing when the model says', async (_name, mode, asciiAlt, typed) => {
+    const h = await connected({ writeLatencyMs: 2 });
+    h.service.asciiAlt = asciiAlt;
+    h.service.disableIme = false;
+    await settle(h.service.setUnicodeMode(mode));
+    await settle(h.service.setKeyDelay(10));
+    let okAt = Number.NaN;
+    h.service.statusStream((line) => {
+      if (line === 'OK') okAt = Date.now();
+    });
+    let atLastCall: { awaiting: boolean; typedByMs: number | null; typingMs: number; at: number } | undefined;
+    const start = Date.now();
+    const { value } = await settle(
+      h.service.sendText(typed, false, (_f, _n, r) => {
+        atLastCall = {
+          awaiting: r.awaitingReceipt,
+          typedByMs: r.typedByMs,
+          typingMs: r.typingMs,
+          at: Date.now(),
+        };
+      }),
+    );
+    expect(value).toBe(true);
+    expect(h.board.computer.typed).toBe(typed);
+    const model = atLastCall!;
+    expect(model.awaiting).toBe(true);
+    // the frames are priced one by one as the whole text would be
+    expect(model.typingMs).toBe(h.service.estimateTimeMs(typed));
+    // handed over long before it is typed: the board types at 10 ms a key, the frames take 2 ms
+    expect(model.at - start).toBeLessThan(model.typingMs / 3);
+    expect(Math.abs(okAt - model.typedByMs!)).toBeLessThanOrEqual(0.05 * model.typingMs);
+  });
+
+  it('COM: nothing to type; the time the last frame was taken', async () => {
+    const h = await connected({ writeLatencyMs: 3 });
+    let report: Report | undefined;
+    await settle(
+      h.service.sendText('z'.repeat(100), true, (_f, _n, r) => {
+        report = r;
+      }),
+    );
+    expect(report!.typingMs).toBe(0);
+    expect(report!.typedByMs).toBeGreaterThan(0);
+    expect(report!.end).toBe('complete');
   });
 });

@@ -1,4 +1,5 @@
 import { delay, describeError } from '../base/async.ts';
+import { ChineseMode } from '../base/codes.ts';
 import { adaptComFrame, type ComFrameView, resetComFrame } from './com_frame_length.ts';
 import { releaseAllKeys, type WriterView, writeWithRetry } from './frame_writer.ts';
 import { disableInputMethodByChoice, type ImeView } from './ime_prelude.ts';
@@ -12,6 +13,7 @@ import {
   type TransmissionView,
 } from './transmission.ts';
 import type { VantorRecord } from './vantor_record.ts';
+import { isGbkAvailable, loadGbkTable } from './wire/gbk_table.ts';
 import { needsImeOff } from './wire/ime_frames.ts';
 import { frames, kTextChunkBytes } from './wire/protocol.ts';
 import {
@@ -21,8 +23,51 @@ import {
   type FramedText,
   utf8,
 } from './wire/text_framing.ts';
+import { estimateTimeMs } from './wire/typing.ts';
 
-export type ProgressCallback = (fraction: number, sentChars: number) => void;
+/** How a transmission ended. */
+export type TransmissionEnd =
+  /** Still under way. */
+  | 'running'
+  /** Every frame of the text went to the board. */
+  | 'complete'
+  /** A frame could not be written (after the writer's retries, or with the link gone). */
+  | 'interrupted'
+  /** Stopped by the user, before or after its last frame. */
+  | 'stopped';
+
+/**
+ * What one transmission has handed to the board and what the computer makes of it, kept up to
+ * date by the sender frame by frame and final once `sendText` has answered. The board takes
+ * frames far faster than it types on the USB port, so "handed over" is not "on the computer".
+ */
+export interface TransmissionReport {
+  /** The text's length, in UTF-16 code units. */
+  readonly totalChars: number;
+  /** Characters in the frames the board has taken. */
+  handedChars: number;
+  /**
+   * USB: when (wall clock) the computer will have typed everything handed over so far, by the
+   * typing model; null when the model cannot price the text. COM: when the last frame was taken.
+   */
+  typedByMs: number | null;
+  /** The typing model's time for what was handed over; 0 on the COM port, which types nothing. */
+  typingMs: number;
+  /** Every frame is with the board, and the board's receipt is awaited. */
+  awaitingReceipt: boolean;
+  end: TransmissionEnd;
+}
+
+/**
+ * Called as frames go out (at most every 80 ms), and once more when the last frame that will go
+ * has gone: with the fraction of the frames handed over, the characters they carry, and the
+ * transmission's report.
+ */
+export type ProgressCallback = (
+  fraction: number,
+  sentChars: number,
+  report: Readonly<TransmissionReport>,
+) => void;
 
 const kBusyExtraWaitMs = 8;
 const kEveryTenthExtraMs = 20;
@@ -101,7 +146,28 @@ export type SenderView = WriterView &
   ReceiptView &
   ImeView &
   TransmissionView &
-  Pick<VantorRecord, 'disableIme' | 'asciiAlt' | 'isHuawei' | 'resumeWaiter' | '_publishProgress'>;
+  Pick<
+    VantorRecord,
+    'disableIme' | 'asciiAlt' | 'unicodeMode' | 'isHuawei' | 'resumeWaiter' | '_publishProgress'
+  >;
+
+/**
+ * Whether the typing model can price the text's frames now: in Alt-code mode a character beyond
+ * ASCII is looked up in the GBK table, fetched here (once) if it is not in yet. Without it, or if
+ * it cannot be had, the transmission goes on unpriced.
+ */
+async function typingModelReady(s: Pick<VantorRecord, 'unicodeMode'>, text: string): Promise<boolean> {
+  if (s.unicodeMode !== ChineseMode.windowsGbkAlt || isGbkAvailable()) return true;
+  let wide = false;
+  for (let i = 0; i < text.length && !wide; i++) wide = text.charCodeAt(i) >= 0x80;
+  if (!wide) return true;
+  try {
+    await loadGbkTable();
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Sends one text: the input-method prelude when it applies, the frames with pacing and progress,
@@ -127,7 +193,17 @@ export async function transmitText(
   let receipt: OkWait | null = null;
   // A frame that could not be written leaves the text cut short on the computer.
   let interrupted = false;
+  const report: TransmissionReport = {
+    totalChars: text.length,
+    handedChars: 0,
+    typedByMs: null,
+    typingMs: 0,
+    awaitingReceipt: false,
+    end: 'running',
+  };
   try {
+    const priced = toCom || (await typingModelReady(s, text));
+
     if (!toCom && s.disableIme && !s.asciiAlt && needsImeOff(text)) {
       if ((await orCancel(s, disableInputMethodByChoice(s))) === kCancelledStep) cutShort = true;
     }
@@ -143,7 +219,30 @@ export async function transmitText(
     const pacing = new Pacing(paced, toCom);
     const n = list.length;
     let sentChars = 0;
+    let handedFrames = 0;
     let lastReportAt = 0;
+
+    // Frame j is with the board: counted, and priced by the typing model. The board types its
+    // frames in order, each one once it has it and has typed the ones before, so a frame's text
+    // starts at the later of the two and takes its time by the model. While the board is ahead of
+    // the typing (the usual case over USB, where it takes frames far faster than it types) this
+    // is the model's time for all that was handed over, counted from when the first frame could
+    // start to be typed; a gap in the handover (retries, a pause, pacing) lets the computer catch
+    // up, and counts as such. A write completes once the board has the frame (with response), or
+    // a moment before it does (without), so the figure runs ahead of the board by at most that.
+    const handOver = (j: number): void => {
+      const takenAt = Date.now();
+      if (toCom) {
+        report.typedByMs = takenAt;
+      } else if (priced) {
+        const cost = estimateTimeMs(text.slice(sentChars, sentChars + frameChars[j]!), s);
+        report.typingMs += cost;
+        report.typedByMs = Math.max(report.typedByMs ?? takenAt, takenAt) + cost;
+      }
+      sentChars += frameChars[j]!;
+      handedFrames = j + 1;
+      report.handedChars = sentChars;
+    };
 
     try {
       for (let j = 0; j < n; j++) {
@@ -152,14 +251,23 @@ export async function transmitText(
           break;
         }
         while (s.paused) await nextResume(s);
-        const written = await orCancel(s, writeWithRetry(s, list[j]!));
+        const step = writeWithRetry(s, list[j]!);
+        const written = await orCancel(s, step);
         if (written === kCancelledStep) {
+          // The frame under way may still reach the board; it counts if its write completes
+          // while the keys are released (it is ahead of that frame), as it does on a live link.
+          step.then(
+            () => {
+              if (report.end === 'running' && handedFrames === j) handOver(j);
+            },
+            () => {},
+          );
           cutShort = true;
           await releaseKeys();
           break;
         }
         const retries = written;
-        sentChars += frameChars[j]!;
+        handOver(j);
         pacing._adaptThrottle(retries);
         if (toCom) adaptComFrame(s, retries);
         const last = j === n - 1;
@@ -172,7 +280,7 @@ export async function transmitText(
         const now = Date.now();
         if (now - lastReportAt >= kProgressIntervalMs || last) {
           s._publishProgress(fraction);
-          onProgress?.(fraction, sentChars);
+          onProgress?.(fraction, sentChars, report);
           lastReportAt = now;
         }
       }
@@ -191,17 +299,27 @@ export async function transmitText(
       }
     }
 
-    s._publishProgress(1.0);
-    onProgress?.(1.0, text.length);
+    // What was really handed over: all of it only when every frame went.
+    const handed = n > 0 ? handedFrames / n : 1.0;
+    report.awaitingReceipt = !s.cancelled && receipt !== null;
+    s._publishProgress(handed);
+    onProgress?.(handed, sentChars, report);
 
-    if (s.cancelled || !receipt) return false;
+    const ended = (): TransmissionEnd => (s.cancelled ? 'stopped' : interrupted ? 'interrupted' : 'complete');
+    if (s.cancelled || !receipt) {
+      report.end = ended();
+      return false;
+    }
     const armed = receipt;
     receipt = null;
     const got = await armed.wait(receiptTimeoutMs(text));
+    // A stop during the wait makes it a stopped send, though every frame had gone.
+    report.end = ended();
     // The board answers "OK" to the end frame even when a frame before it was lost: that
     // receipt covers what arrived, not the text, so a cut-off send never counts as received.
     return got && !interrupted;
   } finally {
+    report.awaitingReceipt = false;
     // Also when the progress callback failed: the receipt's listener goes with the send.
     receipt?.dispose();
     s.sending = false;

@@ -22,6 +22,12 @@ export interface HttpRequest {
    * caller for ever.
    */
   readonly responseTimeoutMs: number;
+  /**
+   * Ends the request at once when it fires (a stop from the user): the request fails with an
+   * `HttpTransportError` of kind 'aborted', also when the signal had fired before the call, and
+   * whatever answers later is dropped. What the server got of it by then stays with the server.
+   */
+  readonly signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -48,13 +54,16 @@ export type HttpTransportFailure =
   /** The client was closed, before or during the request. */
   | 'closed'
   /** Refused, reset, unreachable, cut off mid-body, or an address that cannot be used. */
-  | 'network';
+  | 'network'
+  /** The caller's signal ended the request. */
+  | 'aborted';
 
 const kFailureText: Record<HttpTransportFailure, string> = {
   'connect-timeout': '连接板子超时',
   'response-timeout': '等待板子应答超时',
   closed: '连接已关闭',
   network: '连接板子失败',
+  aborted: '请求已中止',
 };
 
 /** A request that got no whole response; the message is Chinese, the detail says what the OS said. */

@@ -1,4 +1,4 @@
-import { BluetoothConnected, BluetoothSearching, Wifi } from 'lucide-react';
+import { BluetoothConnected, BluetoothSearching, LoaderCircle, Wifi } from 'lucide-react';
 import type { HomeSnapshot } from '../app/home/home_snapshot.ts';
 import { Link } from '../base/codes.ts';
 import './Header.css';
@@ -38,6 +38,14 @@ function _connectionPill(snap: HomeSnapshot, act: HeaderActions) {
       <button type="button" className="pill pill-green" data-testid="pill" onClick={act.disconnect}>
         <BluetoothConnected size={15} aria-hidden="true" />
         已连接
+      </button>
+    );
+  }
+  if (snap.connecting) {
+    return (
+      <button type="button" className="pill pill-accent" data-testid="pill" disabled aria-busy="true">
+        <LoaderCircle size={15} className="busy-spinner" aria-hidden="true" />
+        连接中…
       </button>
     );
   }

@@ -1,13 +1,26 @@
 import { Send } from 'lucide-react';
+import { Fragment } from 'react';
 import type { HomeSnapshot } from '../app/home/home_snapshot.ts';
 import { Link } from '../base/codes.ts';
-import { sendStatusLine } from './screen_texts.ts';
+import { computerWaitLine, sendStatusLine } from './screen_texts.ts';
 import './SendBar.css';
 
 export interface SendBarActions {
   send(): void;
   togglePause(): void;
   stop(): void;
+}
+
+/** A status line that wraps only between its parts ("约剩 4.7s", "769 字/分"), never inside one. */
+function statusParts(line: string) {
+  return line.split(' · ').map((part, i) => (
+    // The parts of one line in their order: the index is their identity.
+    // biome-ignore lint/suspicious/noArrayIndexKey: see above
+    <Fragment key={i}>
+      {i > 0 && ' · '}
+      <span className="status-part">{part}</span>
+    </Fragment>
+  ));
 }
 
 /** The send bar: the send button, or progress with pause/continue and stop while sending. */
@@ -47,14 +60,25 @@ export function _buildSendBar(snap: HomeSnapshot, act: SendBarActions) {
               style={{ width: `${Math.min(1, Math.max(0, snap.progress)) * 100}%` }}
             />
           </div>
-          <div className="sending-status" data-testid="send-status" aria-live="polite">
-            {sendStatusLine(snap.progress, snap.sentChars, snap.speedCpm, snap.paused)}
+          <div
+            className="sending-status"
+            data-testid="send-status"
+            data-phase={snap.awaitingReceipt ? 'computer' : 'frames'}
+            aria-live="polite"
+          >
+            {statusParts(
+              snap.awaitingReceipt
+                ? computerWaitLine(snap.typingLeftMs, snap.sentChars, snap.speedCpm)
+                : sendStatusLine(snap.progress, snap.sentChars, snap.speedCpm, snap.paused),
+            )}
           </div>
         </div>
+        {/* Once every frame is with the board there is nothing to hold: the board types on. */}
         <button
           type="button"
           className="bar-btn bar-btn-accent"
           onClick={act.togglePause}
+          disabled={snap.awaitingReceipt && !snap.paused}
           data-testid="pause"
         >
           {snap.paused ? '继续' : '暂停'}

@@ -1,11 +1,11 @@
-import { BluetoothSearching, Wifi } from 'lucide-react';
+import { BluetoothSearching, LoaderCircle, Wifi } from 'lucide-react';
 import type { HomeSnapshot } from '../app/home/home_snapshot.ts';
 import { Link } from '../base/codes.ts';
 import type { HeaderActions } from './Header.tsx';
 import { LogoMark } from './LogoMark.tsx';
 import './StatusCard.css';
 
-/** The status card: Wi-Fi, connected board, or not connected. */
+/** The status card: Wi-Fi, connected board, a connect under way, or not connected. */
 export function _buildStatus(snap: HomeSnapshot, act: HeaderActions) {
   if (snap.transport === Link.wifi) {
     return (
@@ -33,6 +33,29 @@ export function _buildStatus(snap: HomeSnapshot, act: HeaderActions) {
           </div>
           <button type="button" className="text-action" onClick={act.disconnect}>
             断开
+          </button>
+        </div>
+      </section>
+    );
+  }
+  if (snap.connecting) {
+    // A connect takes up to 15 s: it is shown under way, and cannot be started a second time.
+    return (
+      <section
+        className="card status-card"
+        data-testid="status-card"
+        data-variant="connecting"
+        aria-busy="true"
+      >
+        <div className="status-column">
+          <LogoMark size={52} />
+          <div className="status-title" role="status">
+            连接中…
+          </div>
+          <p className="status-text">{'正在连接板子，最长约 15 秒\n请让手机靠近板子'}</p>
+          <button type="button" className="outline-btn" disabled>
+            <LoaderCircle size={18} className="busy-spinner" aria-hidden="true" />
+            连接中…
           </button>
         </div>
       </section>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ScanResult } from '../platform/ble.ts';
 import { _isOurs, _nameOf, emptyScanText, resultSubtitle, strengthWord } from './scan_results.ts';
-import { historySubtitle, historyTitle, sendStatusLine } from './screen_texts.ts';
+import { computerWaitLine, historySubtitle, historyTitle, sendStatusLine } from './screen_texts.ts';
 
 const result = (platformName: string, advertisedName = '', rssi = -50): ScanResult => ({
   device: { remoteId: 'AA:BB', platformName },
@@ -53,6 +53,19 @@ describe('send bar status line', () => {
     [1, 5, 0, false, '发送中 100% · 5 字'],
   ])('%d, %d chars, %d cpm, paused %s', (p, chars, cpm, paused, line) => {
     expect(sendStatusLine(p, chars, cpm, paused)).toBe(line);
+  });
+});
+
+describe('send bar line while the computer is waited for', () => {
+  it.each([
+    [12_345, 120, 769, '电脑打字中… 约剩 12.3s · 769 字/分'],
+    [850, 120, 769, '电脑打字中… 约剩 850ms · 769 字/分'],
+    [0, 120, 769, '电脑打字中… 即将打完 · 769 字/分'],
+    [61_000, 5000, 0, '电脑打字中… 约剩 1m 1s'],
+    [null, 200, 90000, '等待电脑回执… · 200 字'],
+    [null, 0, 0, '等待电脑回执…'],
+  ])('%s ms left, %d chars, %d cpm', (left, chars, cpm, line) => {
+    expect(computerWaitLine(left, chars, cpm)).toBe(line);
   });
 });
 

@@ -1,5 +1,7 @@
 /** Texts the screens compute from the controller's figures, as pure functions. */
 
+import { fmtMs } from '../app/compose/text_measures.ts';
+
 /** The send bar's status line: "发送中 42% · 120 字 · 1500 字/分 · 已暂停". */
 export function sendStatusLine(
   progress: number,
@@ -11,6 +13,18 @@ export function sendStatusLine(
   if (sentChars >= 1) line += ` · ${sentChars} 字`;
   if (speedCpm >= 1) line += ` · ${speedCpm} 字/分`;
   if (paused) line += ' · 已暂停';
+  return line;
+}
+
+/**
+ * The send bar's status line once every frame is with the board and its receipt is awaited:
+ * "电脑打字中… 约剩 12.3s · 769 字/分" while the computer types (USB: the characters are all with
+ * the board, the speed is the computer's), "等待电脑回执… · 120 字" with no typing time to tell (COM).
+ */
+export function computerWaitLine(typingLeftMs: number | null, sentChars: number, speedCpm: number): string {
+  if (typingLeftMs === null) return sentChars >= 1 ? `等待电脑回执… · ${sentChars} 字` : '等待电脑回执…';
+  let line = typingLeftMs > 0 ? `电脑打字中… 约剩 ${fmtMs(typingLeftMs)}` : '电脑打字中… 即将打完';
+  if (speedCpm >= 1) line += ` · ${speedCpm} 字/分`;
   return line;
 }
 

@@ -271,6 +271,58 @@ describe.each(adapters)('WifiTransfer over %s', (_name, factory) => {
       expect(reports).toHaveLength(5);
     });
 
+    it('a stop signal ends a POST the board does not answer at once: no final report, no failure', async () => {
+      server.faults.stall('/echo', 1);
+      const reports: number[] = [];
+      const stop = new AbortController();
+      const sending = observe(
+        wifi.sendWholeText(
+          'never answered',
+          () => false,
+          (p) => reports.push(p),
+          false,
+          stop.signal,
+        ),
+      );
+      await until(() => server.requests.length === 1, 'the POST read');
+      const started = Date.now();
+      stop.abort();
+      await until(() => sending.done, 'the send ended');
+      expect(Date.now() - started).toBeLessThan(500);
+      expect(sending.error).toBeUndefined();
+      expect(reports).toEqual([0.15]);
+      // the client goes on serving
+      await expect(wifi.sendWhole('next')).resolves.toBe('OK');
+    });
+
+    it.each([
+      ['a status poll the board does not answer', 'poll'],
+      ['the pause between two polls', 'pause'],
+    ])('a stop signal ends the typing wait at once, in %s', async (_name, where) => {
+      wifi.dispose();
+      wifi = new WifiTransfer(server.hostAndPort, factory, { sleep: () => new Promise(() => {}) });
+      if (where === 'poll') server.faults.stall('/status');
+      else server.faults.answer('/status', 200, 'q=9');
+      const reports: number[] = [];
+      const stop = new AbortController();
+      const sending = observe(
+        wifi.sendWholeText(
+          'abc',
+          () => false,
+          (p) => reports.push(p),
+          true,
+          stop.signal,
+        ),
+      );
+      await until(() => server.requests.some((r) => r.path === '/status'), 'the poll read');
+      if (where === 'pause') await until(() => reports.length === 3, 'the poll answered');
+      stop.abort();
+      await until(() => sending.done, 'the send ended');
+      expect(sending.error).toBeUndefined();
+      expect(reports.at(-1)).not.toBe(1.0);
+      expect(server.requests.filter((r) => r.path === '/status')).toHaveLength(1);
+    });
+
     it('treats an unreadable status as done', async () => {
       const reports: number[] = [];
       server.faults.answer('/status', 200, 'q=3', 1).malformedUtf8('/status');

@@ -63,6 +63,26 @@ function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
+/** Waits for the step, or until the signal fires, whichever comes first. */
+function untilAborted(step: Promise<void>, signal: AbortSignal | undefined): Promise<void> {
+  if (!signal) return step;
+  if (signal.aborted) return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    const onAbort = () => resolve();
+    signal.addEventListener('abort', onAbort, { once: true });
+    step.then(
+      () => {
+        signal.removeEventListener('abort', onAbort);
+        resolve();
+      },
+      (err: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(err);
+      },
+    );
+  });
+}
+
 /**
  * The client of the board's HTTP API on its own hotspot: whole texts go to "/type" (typed on the
  * computer's keyboard port) or "/echo" (out of its COM port), "/status" says how much is still
@@ -100,11 +120,17 @@ export class WifiTransfer {
     return `http://${this.host}${path}`;
   }
 
-  async _get(url: string, limitMs: number): Promise<HttpResponse> {
-    return this.client.request({ method: 'GET', url, openTimeoutMs: limitMs, responseTimeoutMs: limitMs });
+  async _get(url: string, limitMs: number, signal?: AbortSignal): Promise<HttpResponse> {
+    return this.client.request({
+      method: 'GET',
+      url,
+      openTimeoutMs: limitMs,
+      responseTimeoutMs: limitMs,
+      ...(signal ? { signal } : {}),
+    });
   }
 
-  async _post(url: string, text: string): Promise<string> {
+  async _post(url: string, text: string, signal?: AbortSignal): Promise<string> {
     const bytes = new TextEncoder().encode(text);
     const response = await this.client.request({
       method: 'POST',
@@ -116,6 +142,7 @@ export class WifiTransfer {
       body: bytes,
       openTimeoutMs: this.limits.postTimeoutMs,
       responseTimeoutMs: this.limits.postTimeoutMs,
+      ...(signal ? { signal } : {}),
     });
     const body = decodeUtf8(response.body);
     if (response.status !== 200) throw new HttpError(response.status, body);
@@ -123,43 +150,58 @@ export class WifiTransfer {
     return reply === '' ? 'OK' : reply;
   }
 
-  /** Sends a text in one request: typed when `typing`, else passed through the COM port. */
-  sendWhole(text: string, typing = false): Promise<string> {
-    return this._post(this._u(typing ? '/type' : '/echo'), text);
+  /**
+   * Sends a text in one request: typed when `typing`, else passed through the COM port. The
+   * signal ends the request at once (it then fails as aborted).
+   */
+  sendWhole(text: string, typing = false, signal?: AbortSignal): Promise<string> {
+    return this._post(this._u(typing ? '/type' : '/echo'), text, signal);
   }
 
   /**
    * Sends a whole text with progress reports; when typed, waits (polling "/status") until the
-   * board has typed it all, the stop test says so, or the board can no longer say.
+   * board has typed it all, the stop test says so, or the board can no longer say. The signal is
+   * a stop that acts at once: it ends the request or the wait under way, and the send returns
+   * without a final report, as after the stop test. A board that does not answer would otherwise
+   * hold the stop until the request's own time limit ran out.
    */
   async sendWholeText(
     text: string,
     stopTest: () => boolean,
     onProgress: (fraction: number) => void,
     typing = false,
+    signal?: AbortSignal,
   ): Promise<void> {
     if (text === '') return;
+    const stopped = () => stopTest() || signal?.aborted === true;
     onProgress(0.15);
-    await this.sendWhole(text, typing);
+    try {
+      await this.sendWhole(text, typing, signal);
+    } catch (err) {
+      if (signal?.aborted) return;
+      throw err;
+    }
     if (!typing) {
       onProgress(1.0);
       return;
     }
     onProgress(0.4);
     for (let i = 0; i < this.limits.maxPolls; i++) {
-      if (stopTest()) return;
-      const q = await this.pendingCount();
+      if (stopped()) return;
+      const q = await this.pendingCount(signal);
+      // An aborted poll reads -1 like an unreadable one; it is a stop, not the board done.
+      if (signal?.aborted) return;
       if (q < 1) break;
       onProgress(0.4 + 0.6 * (1 - q / (q + 4)));
-      await this.sleep(this.limits.pollIntervalMs);
+      await untilAborted(this.sleep(this.limits.pollIntervalMs), signal);
     }
     onProgress(1.0);
   }
 
   /** Characters the board still has to type, or -1 when it cannot be read. Never fails. */
-  async pendingCount(): Promise<number> {
+  async pendingCount(signal?: AbortSignal): Promise<number> {
     try {
-      const response = await this._get(this._u('/status'), this.limits.statusTimeoutMs);
+      const response = await this._get(this._u('/status'), this.limits.statusTimeoutMs, signal);
       const match = kStatusPattern.exec(decodeUtf8(response.body));
       if (!match) return -1;
       const q = Number.parseInt(match[1]!, 10);

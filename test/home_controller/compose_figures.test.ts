@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { estimateSendMs, textStats } from '../../src/app/compose/text_measures.ts';
+import { estimateTimeMs } from '../../src/link/wire/typing.ts';
+import { kSpeedPresets } from '../../src/link/wire/typing_menus.ts';
 import { type HomeRig, makeRig, useControllerClock } from './harness.ts';
 
 let rig: HomeRig;
@@ -46,7 +48,7 @@ const kPieces = [
 type Step =
   | { kind: 'insert'; at: number; piece: string }
   | { kind: 'delete'; at: number; count: number }
-  | { kind: 'route'; field: 'mode' | 'transport' | 'unicodeMode' | 'asciiAlt' | 'keyDelayMs'; value: number };
+  | { kind: 'route'; field: 'mode' | 'transport' | 'unicodeMode' | 'asciiAlt' | 'speedIndex'; value: number };
 
 const step: fc.Arbitrary<Step> = fc.oneof(
   {
@@ -74,9 +76,9 @@ const step: fc.Arbitrary<Step> = fc.oneof(
         'transport' as const,
         'unicodeMode' as const,
         'asciiAlt' as const,
-        'keyDelayMs' as const,
+        'speedIndex' as const,
       ),
-      value: fc.constantFrom(0, 1, 4, 20),
+      value: fc.constantFrom(0, 1, 4, 5),
     }),
   },
 );
@@ -109,19 +111,22 @@ describe('the compose panel\u2019s figures', () => {
           } else if (s.field === 'transport') {
             if (home.mode === 0) home._setTransport(s.value === 0 ? 0 : 1);
           } else {
-            // the service's typing settings, as the advanced panel and the link-up set them
-            if (s.field === 'unicodeMode') home.service.unicodeMode = s.value === 20 ? 0 : s.value;
-            if (s.field === 'asciiAlt') home.service.asciiAlt = s.value !== 0;
-            if (s.field === 'keyDelayMs') home.service.keyDelayMs = Math.max(1, s.value);
-            home.setState();
+            // the typing settings as the advanced panel changes them
+            if (s.field === 'asciiAlt') void home._setSetting('asciiAlt', s.value !== 0);
+            else void home._setSetting(s.field, s.value);
           }
           await rig.run(0);
           const now = home.compose.text;
           const figures = home.getSnapshot().figures;
           // what a count and an estimate of the whole text give, from scratch
           expect(figures.stats).toEqual(textStats(now));
+          const chosen = {
+            keyDelayMs: kSpeedPresets[home.speedIndex]!.keyDelayMs,
+            unicodeMode: home.unicodeMode,
+            asciiAlt: home.asciiAlt,
+          };
           if (!figures.estimatePending)
-            expect(figures.estimateMs).toBe(estimateSendMs(now, home, (t) => home.service.estimateTimeMs(t)));
+            expect(figures.estimateMs).toBe(estimateSendMs(now, home, (t) => estimateTimeMs(t, chosen)));
         }
       }),
       { numRuns: 150 },
@@ -141,5 +146,53 @@ describe('the compose panel\u2019s caption', () => {
     rig.home.compose.text = 'x';
     await rig.run(0);
     expect(rig.home.getSnapshot().figures.caption).toBe(caption);
+  });
+});
+
+describe('the estimate follows the typing settings chosen on screen', () => {
+  // 啊 is one GBK character (an Alt code of five digits), A a letter: at a key delay of d, 啊A is
+  // 13(d+1) + 7(d+1) with Alt codes for letters, 13(d+1) + d + 2 without, 2(d+1) in English-only mode.
+  const usb = { vantor_mode: 1, vantor_speed_index: 2 };
+  const estimate = () => rig.home.getSnapshot().figures.estimateMs;
+
+  async function withText(connected: boolean): Promise<void> {
+    rig = await makeRig({ stored: usb });
+    if (connected) await rig.connect();
+    rig.home.compose.text = '啊A';
+    await rig.until(() => !rig.home.getSnapshot().figures.estimatePending, 2000, 1);
+  }
+
+  it.each([
+    [false, 'before a board is connected'],
+    [true, 'while connected'],
+  ])(
+    'the chosen speed, Chinese mode and Alt codes, at once and after the push (%s: %s)',
+    async (connected) => {
+      await withText(connected);
+      // the chosen preset 普通 (5 ms), not the link's own 8 ms
+      expect(estimate()).toBe(120);
+      const changes: [() => Promise<void>, number][] = [
+        [() => rig.home._setSetting('speedIndex', 0), 420], // 极慢, 20 ms
+        [() => rig.home._setSetting('unicodeMode', 0), 42], // English only: 2 × 21
+        [() => rig.home._setSetting('unicodeMode', 4), 420],
+        [() => rig.home._setSetting('asciiAlt', false), 13 * 21 + 22],
+        [() => rig.home._setSetting('speedIndex', 5), 13 * 2 + 3], // 极限, 1 ms
+      ];
+      for (const [change, ms] of changes) {
+        const done = change();
+        // shown with the screen update of the pick itself, before its save or its push
+        expect(estimate()).toBe(ms);
+        await rig.finish(done);
+        expect(estimate()).toBe(ms);
+      }
+      if (connected) expect(rig.board.keyDelayMs).toBe(1);
+    },
+  );
+
+  it('a speed index the menu does not know is shown at the nearest preset', async () => {
+    await withText(false);
+    rig.home.speedIndex = 9;
+    rig.home.setState();
+    expect(estimate()).toBe(13 * 2 + 7 * 2);
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { _HomePageState } from '../../src/app/home/home_page_state.ts';
 import { Link, Port } from '../../src/base/codes.ts';
 import { PlatformException } from '../../src/native/method_channel.ts';
-import { type HomeRig, makeRig, useControllerClock } from './harness.ts';
+import { type HomeRig, makeRig, recordSnapshots, useControllerClock } from './harness.ts';
 
 let rig: HomeRig;
 
@@ -149,6 +149,51 @@ describe('scan, pick and connect', () => {
     expect(rig.board.isLinked).toBe(false);
     await rig.run(60_000);
     expect(rig.board.isLinked).toBe(false);
+  });
+});
+
+describe('a connect under way says so', () => {
+  const pickBoard = () => {
+    rig.ui.scanSheetAnswer = () => rig.ble.deviceFromId(rig.board.address);
+    return rig.home._pickDevice();
+  };
+
+  it.each([
+    ['succeeds after 10 s', { connectDelayMs: 10_000 }, true],
+    ['never comes up and fails at the time-out', { timeout: true }, false],
+  ])(
+    'a connect that %s: connecting from the pick until it ends, shown on every screen update',
+    async (_name, faults, up) => {
+      rig = await makeRig();
+      Object.assign(rig.board.faults, faults);
+      const seen = recordSnapshots(rig);
+      const picking = pickBoard();
+      await rig.run(5000);
+      const snap = rig.home.getSnapshot();
+      expect([snap.connecting, snap.connected, snap.picking]).toEqual([true, false, true]);
+      // a second tap while it runs changes nothing
+      await rig.home._pickDevice();
+      expect(rig.ui.scanSheetOpens).toBe(1);
+      await rig.finish(picking);
+      await rig.run(0);
+      const end = rig.home.getSnapshot();
+      expect([end.connecting, end.connected, end.picking]).toEqual([false, up, false]);
+      expect(rig.messages().at(-1)).toMatch(up ? /^已连接 / : /^连接失败: /);
+      // from its first screen update on, the connect is shown under way until it has ended
+      const shown = seen.map((s) => s.snap.connecting);
+      const first = shown.indexOf(true);
+      expect(first).toBeGreaterThanOrEqual(0);
+      expect(shown.lastIndexOf(true)).toBeGreaterThan(first);
+      expect(shown.slice(first, shown.lastIndexOf(true) + 1).every(Boolean)).toBe(true);
+    },
+  );
+
+  it('a refused connection ends the connecting state at once', async () => {
+    rig = await makeRig();
+    rig.board.faults.refuse = true;
+    await rig.finish(pickBoard());
+    expect(rig.home.getSnapshot().connecting).toBe(false);
+    expect(rig.messages().at(-1)).toMatch(/^连接失败: /);
   });
 });
 

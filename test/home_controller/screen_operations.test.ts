@@ -212,8 +212,9 @@ describe('the compose figures in the snapshot', () => {
     h._setTransport(0);
     h._setMode(1);
     const usb = h.getSnapshot().figures;
-    expect(usb.keyDelayMs).toBe(h.service.keyDelayMs);
-    expect(usb.estimateMs).toBe(h.service.estimateTimeMs(h.compose.text));
+    // the chosen preset 普通 (5 ms), whatever the link holds: 600 two-digit Alt codes of 7 steps of 6 ms
+    expect([usb.keyDelayMs, h.service.keyDelayMs]).toEqual([5, 8]);
+    expect(usb.estimateMs).toBe(600 * 7 * 6);
   });
 });
 

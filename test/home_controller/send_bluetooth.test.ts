@@ -152,23 +152,37 @@ describe('a send over Bluetooth', () => {
 });
 
 describe('stop and pause over Bluetooth', () => {
-  it('stop: "已停止发送" at once, then the completion line without receipt; the text is in the history', async () => {
-    rig = await makeRig({ stored: { vantor_mode: 1, vantor_speed_index: 0 } });
-    await rig.connect();
-    const text = 'a fairly long text typed slowly';
-    rig.home.compose.text = text;
-    const sending = rig.home._send();
-    await rig.until(() => rig.board.computer.typed.length >= 3);
-    rig.home._stop();
-    expect(rig.messages().at(-1)).toBe('已停止发送');
-    await rig.finish(sending);
+  it.each([
+    ['while frames still go out', slowRadio, () => altFrames(rig) >= 3, false],
+    ['once every frame is with the board', {}, () => rig.board.computer.typed.length >= 3, true],
+  ])(
+    'stop %s: "已停止发送" at once, then how much the board took, which it types; the text is in the history',
+    async (_name, board, when, all) => {
+      rig = await makeRig({ board, stored: { vantor_mode: 1, vantor_speed_index: 0 } });
+      await rig.connect();
+      const text = 'a fairly long text typed slowly';
+      rig.home.compose.text = text;
+      const sending = rig.home._send();
+      await rig.until(when, 20_000, 1);
+      rig.home._stop();
+      expect(rig.messages().at(-1)).toBe('已停止发送');
+      await rig.finish(sending);
 
-    expect(rig.messages().at(-1)).toMatch(new RegExp(`^USB 完成 ${text.length} 字 · .*${kNoReceipt}$`));
-    expect(rig.home.history).toEqual([text]);
-    expect(rig.home.compose.text).toBe('');
-    await rig.run(5000);
-    expect(rig.board.computer.typed.length).toBeLessThan(text.length);
-  });
+      const line = rig.messages().at(-1)!;
+      const handed = Number(
+        /^USB 已停止 · 已交给板子 (\d+)\/31 字 · 用时 [\d.]+m?s · 板子会打完已交给它的部分$/.exec(line)?.[1],
+      );
+      expect(handed).toBe(altFrames(rig));
+      if (all) expect(handed).toBe(31);
+      else expect(handed).toBeLessThan(31);
+      expect(handed).toBeGreaterThanOrEqual(3);
+      expect(rig.home.history).toEqual([text]);
+      expect(rig.home.compose.text).toBe('');
+      // the protocol takes nothing back: the board types what it holds, and no more
+      await rig.run(20_000);
+      expect(rig.board.computer.typed).toBe(text.slice(0, handed));
+    },
+  );
 
   it('pause holds the frames until continue; then the send completes with its receipt', async () => {
     rig = await makeRig({ board: slowRadio, stored: { vantor_mode: 1, vantor_speed_index: 0 } });

@@ -28,7 +28,7 @@ describe('stop pressed while the key delay is still on its way to the board', ()
     expect(rig.board.receivedFrames.slice(before).filter((f) => f[0] === kOpComData)).toEqual([]);
     expect(rig.board.computer.comText()).toBe('');
     expect(rig.messages()).toContain('已停止发送');
-    expect(rig.messages().at(-1)).toMatch(/^COM 完成 11 字 .* · 未收到电脑回执（电脑若无显示请重发）$/);
+    expect(rig.messages().at(-1)).toMatch(/^COM 已停止 · 已交给板子 0\/11 字 · 用时 \d+ms$/);
     expect(rig.home.sending).toBe(false);
   });
 });

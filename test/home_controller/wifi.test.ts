@@ -41,20 +41,30 @@ describe('a send over Wi-Fi', () => {
     expect(rig.board.computer.comText()).toBe('x');
   });
 
-  it('stop: "已停止发送" once the request has returned; the text stays and enters no history', async () => {
+  it('stop while the board does not answer: the request ends at once, "已停止发送", the text stays, no history', async () => {
     rig = await onWifi();
+    rig.server!.faults.stall('/echo', 1);
     rig.home.compose.text = 'stopped on the way';
     const sending = rig.home._send();
+    await rig.until(() => rig.server!.requests.some((r) => r.path === '/echo'), 5000);
+    const stoppedAt = Date.now();
     rig.home._stop();
-    expect(rig.messages()).not.toContain('已停止发送');
     await rig.finish(sending);
 
+    // at once, not after the request's 30 s limit
+    expect(Date.now() - stoppedAt).toBeLessThan(100);
     expect(rig.messages().at(-1)).toBe('已停止发送');
-    // the board had it already: a single request cannot be called back
-    expect(rig.board.computer.comText()).toBe('stopped on the way');
+    expect(rig.home.sending).toBe(false);
     expect(rig.home.compose.text).toBe('stopped on the way');
     expect(rig.home.history).toEqual([]);
-    expect(rig.messages().some((m) => m.startsWith('WiFi 完成'))).toBe(false);
+    expect(rig.home.wifiSendAbort).toBeNull();
+    await rig.run(40_000);
+    expect(rig.messages().filter((m) => /^(发送失败|WiFi 完成)/.test(m))).toEqual([]);
+    expect(rig.board.computer.comText()).toBe('');
+    // the next send goes through
+    rig.home.compose.text = 'again';
+    await rig.finish(rig.home._send());
+    expect(rig.messages().at(-1)).toMatch(/^WiFi 完成 5 字/);
   });
 
   it('pause only flips the flag: the transfer runs to its end', async () => {

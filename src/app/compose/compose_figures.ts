@@ -1,6 +1,8 @@
 import { ChineseMode, Link, Port } from '../../base/codes.ts';
 import { roundHalfAwayFromZero } from '../../base/numeric.ts';
 import type { HomeRecord } from '../home/home_record.ts';
+import { keyDelayFor } from '../settings/board_key_delay.ts';
+import { clampSpeedIndex } from '../settings/setting_keys.ts';
 import { type CountRoute, RunningCounts, sameRoute } from './compose_counts.ts';
 import { fmtMs, type TextStats, textStats } from './text_measures.ts';
 
@@ -17,7 +19,7 @@ export interface ComposeFigures {
   readonly estimateLine: string;
   /** How the chosen port and link deliver the text; "" for an empty text. */
   readonly caption: string;
-  /** The key delay the USB estimate was made with (the service's current one). */
+  /** The key delay the USB estimate was made with: the chosen speed preset's. */
   readonly keyDelayMs: number;
 }
 
@@ -78,15 +80,24 @@ export class ComposeFiguresCache {
     private readonly onTableArrived: () => void,
   ) {}
 
-  /** The figures of the record's compose text, on its route with the service's typing settings. */
-  figuresOf(home: Pick<HomeRecord, 'compose' | 'transport' | 'mode' | 'service'>): ComposeFigures {
-    const { keyDelayMs, unicodeMode, asciiAlt } = home.service;
+  /**
+   * The figures of the record's compose text, on its route, with the typing settings chosen on
+   * screen: those a USB send goes out with (its key delay is pushed right before the text, the
+   * Chinese mode and Alt codes as picked), not the link's copies, which lag behind a pick until
+   * its push is written and keep their defaults until a board is connected.
+   */
+  figuresOf(
+    home: Pick<HomeRecord, 'compose' | 'transport' | 'mode' | 'speedIndex' | 'unicodeMode' | 'asciiAlt'>,
+  ): ComposeFigures {
     return this.figures(home.compose.text, {
       transport: home.transport,
       mode: home.mode,
-      keyDelayMs,
-      unicodeMode,
-      asciiAlt,
+      keyDelayMs: keyDelayFor('bluetoothSend', {
+        mode: Port.usb,
+        speedIndex: clampSpeedIndex(home.speedIndex),
+      }),
+      unicodeMode: home.unicodeMode,
+      asciiAlt: home.asciiAlt,
     });
   }
 

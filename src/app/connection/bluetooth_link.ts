@@ -12,18 +12,34 @@ export const kMsgLinkDown = '连接已断开（请手动点「连接设备」重
 
 export type ConnectView = Pick<
   HomeRecord,
-  'presence' | 'host' | 'service' | 'lastRemoteId' | 'lastName' | 'setState' | '_appendLog' | '_savePrefs'
+  | 'presence'
+  | 'host'
+  | 'service'
+  | 'connecting'
+  | 'lastRemoteId'
+  | 'lastName'
+  | 'setState'
+  | '_appendLog'
+  | '_savePrefs'
 >;
 
-/** Connects, and remembers the board; a failure is logged and shown, the remembered board stays. */
+/**
+ * Connects, and remembers the board; a failure is logged and shown, the remembered board stays.
+ * A connect can take up to 15 s: the screen says "连接中…" from the start until it succeeds or
+ * fails.
+ */
 export async function doConnect(home: ConnectView, device: BleDevice): Promise<void> {
-  home.setState();
+  home.setState(() => {
+    home.connecting = true;
+  });
   try {
     await home.service.connect(device);
   } catch (err) {
     const why = describeError(err);
     home._appendLog(`连接失败: ${why}`);
-    home.setState();
+    home.setState(() => {
+      home.connecting = false;
+    });
     if (home.presence.mounted) {
       home.host.showTransientMessage(
         `连接失败：${why}\n请确认设备已上电、未被其他手机占用；断开后请手动点「连接设备」重连`,
@@ -31,6 +47,9 @@ export async function doConnect(home: ConnectView, device: BleDevice): Promise<v
     }
     return;
   }
+  home.setState(() => {
+    home.connecting = false;
+  });
   if (!home.presence.alive) return;
   home.lastRemoteId = device.remoteId;
   home.lastName = device.platformName;

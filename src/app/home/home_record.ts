@@ -1,5 +1,6 @@
 import { ChineseMode, ImeSwitch, Link, Port } from '../../base/codes.ts';
 import type { Disposable } from '../../base/lifecycle.ts';
+import type { TransmissionReport } from '../../link/text_sender.ts';
 import { VantorService } from '../../link/vantor_service.ts';
 import type { HomeUiHost } from '../../platform/ui_host.ts';
 import { WifiTransfer } from '../../wifi/wifi_transfer.ts';
@@ -55,8 +56,20 @@ export abstract class HomeRecord {
   receivePollTimer: Timer | null = null;
   /** The user asked to stop a running Wi-Fi send; the transfer asks at its polls. */
   wifiStopRequested = false;
-  /** Done fraction 0..1 of the running send. */
+  /** Ends the running Wi-Fi send's request at once when the user stops it; none between sends. */
+  wifiSendAbort: AbortController | null = null;
+  /** Done fraction 0..1 of the running send: of its frames handed to the board, over Bluetooth. */
   progress = 0.0;
+  /**
+   * Every frame of the running Bluetooth send is with the board, whose receipt is awaited: over
+   * USB the computer may type for a long time yet.
+   */
+  awaitingReceipt = false;
+  /**
+   * While `awaitingReceipt` over USB: how long the computer still types what the board holds, by
+   * the typing model; null when that cannot be told (COM, or a text the model could not price).
+   */
+  typingLeftMs: number | null = null;
   /** Measured speed of the running send, characters per minute. */
   speedCpm = 0;
   sentChars = 0;
@@ -68,6 +81,8 @@ export abstract class HomeRecord {
   lastName: string | null = null;
   /** A scan-and-pick is in progress: scan running, sheet open or connecting. */
   picking = false;
+  /** The connect to the board picked is under way (up to 15 s), until it succeeds or fails. */
+  connecting = false;
   /** The pieces of a computer message received so far. */
   recvBuffer = '';
   /** Closes an unfinished message 2 s after its last head or middle piece. */
@@ -101,6 +116,10 @@ export abstract class HomeRecord {
   refetchTimer: Timer | null = null;
   /** The link the running send goes over: what a stop and a link-down apply to. */
   sendLink: number = Link.bluetooth;
+  /** What the running Bluetooth send has handed to the board, as the link reports it. */
+  transmission: Readonly<TransmissionReport> | null = null;
+  /** Redraws `typingLeftMs` while the computer types. */
+  typingTicker: Timer | null = null;
   /** Stop was pressed on a Bluetooth send before its text had begun to go out. */
   bluetoothStopRequested = false;
   /** Whether the home screen is still there; asked before the screen or the log is touched. */

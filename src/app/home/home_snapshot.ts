@@ -9,9 +9,12 @@ type ShownFields =
   | 'paused'
   | 'advancedOpen'
   | 'progress'
+  | 'awaitingReceipt'
+  | 'typingLeftMs'
   | 'speedCpm'
   | 'sentChars'
   | 'picking'
+  | 'connecting'
   | 'recvStarted'
   | 'recvCompleted'
   | 'overlayAwaitingPermission';
@@ -56,9 +59,12 @@ export function takeSnapshot(
     logLines: Object.freeze([...home.logLines]),
     advancedOpen: home.advancedOpen,
     progress: home.progress,
+    awaitingReceipt: home.awaitingReceipt,
+    typingLeftMs: home.typingLeftMs,
     speedCpm: home.speedCpm,
     sentChars: home.sentChars,
     picking: home.picking,
+    connecting: home.connecting,
     recvStarted: home.recvStarted,
     recvCompleted: home.recvCompleted,
     overlayAwaitingPermission: home.overlayAwaitingPermission,

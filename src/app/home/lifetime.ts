@@ -11,6 +11,7 @@ import {
   stopOpportunisticDrain,
   stopReceivePolling,
 } from '../reception/receive_polls.ts';
+import { stopTypingTicker } from '../send/computer_typing.ts';
 import { onProgress } from '../send/send.ts';
 import { liveWhile, readSettings } from '../settings/settings_store.ts';
 import type { HomeRecord } from './home_record.ts';
@@ -88,6 +89,7 @@ export function tearDown(home: HomeRecord): boolean {
   stopReceivePolling(home);
   if (home.refetchTimer !== null) clearTimeout(home.refetchTimer);
   home.refetchTimer = null;
+  stopTypingTicker(home);
   home.wifi.dispose();
   home.compose.dispose();
   home.logScroll.dispose();

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { buildComFrames, buildUsbAltFrames, buildUsbTextFrames } from './text_framing.ts';
 
@@ -48,5 +49,25 @@ describe('text framing', () => {
 
   it('a character wider than the COM limit still travels, alone in its frame', () => {
     expect(buildComFrames('a😀', 2).frames.map(hex)).toEqual(['14 61', '14 f0 9f 98 80']);
+  });
+});
+
+describe('the characters each frame carries', () => {
+  const piece = fc.constantFrom('a', ' ', '\n', '\t', '中', 'é', '😀', '\u{10000}', '\ud83d', '~', '\u007f');
+  const text = fc.array(piece, { minLength: 1, maxLength: 60 }).map((p) => p.join(''));
+
+  it('add up to the text\u2019s length in UTF-16 code units, whichever way it is framed', () => {
+    fc.assert(
+      fc.property(text, fc.integer({ min: 4, max: 40 }), (t, limit) => {
+        for (const framed of [buildComFrames(t, limit), buildUsbAltFrames(t), buildUsbTextFrames(t)]) {
+          expect(framed.frameChars.reduce((a, b) => a + b, 0)).toBe(t.length);
+        }
+      }),
+    );
+  });
+
+  it('count a character beyond the Basic Multilingual Plane as two', () => {
+    expect(buildComFrames('a😀', 2).frameChars).toEqual([1, 2]);
+    expect(buildUsbAltFrames('a😀b').frameChars).toEqual([1, 2, 1]);
   });
 });

@@ -1,6 +1,10 @@
 import { type Frame, kOpAltCode, kOpComData, kOpText, kTextChunkBytes } from './protocol.ts';
 
-/** A text cut into frames, with the characters each frame carries (for progress counts). */
+/**
+ * A text cut into frames, with the characters each frame carries (for progress counts), counted
+ * as the app counts a text's length: in UTF-16 code units, so a character beyond the Basic
+ * Multilingual Plane counts 2 and the counts of all frames add up to the text's length.
+ */
 export interface FramedText {
   readonly frames: Frame[];
   readonly frameChars: number[];
@@ -69,7 +73,7 @@ export function buildComFrames(text: string, maxPayload: number): FramedText {
       chars = 0;
     }
     i += len;
-    chars += 1;
+    chars += len === 4 ? 2 : 1;
   }
   if (n > start) {
     out.frames.push(arena.frame(kOpComData, bytes, start, n));
@@ -113,7 +117,7 @@ export function buildUsbAltFrames(text: string, maxPayload: number = kTextChunkB
     if (pendingEnd - pendingStart + len > maxPayload) flushText();
     i += len;
     pendingEnd = i;
-    pendingChars += 1;
+    pendingChars += len === 4 ? 2 : 1;
   }
   flushText();
   return out;

@@ -317,6 +317,7 @@ describe('scan, against the plugin’s Android side', () => {
       } as never,
       service: { startScan: () => central.startScan({ timeoutMs: 8000 }) } as never,
       picking: false,
+      connecting: false,
       lastRemoteId: null,
       lastName: null,
       setState: (change?: () => void) => change?.(),

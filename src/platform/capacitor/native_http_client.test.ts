@@ -328,4 +328,45 @@ describe('failures, told by the Java exception', () => {
     expect(await open).toBe('closed');
     await expect(get(client, 1)).rejects.toMatchObject({ failure: 'closed' });
   });
+
+  it('the request’s signal settles it at once (the plugin cannot cancel); its late answer is dropped', async () => {
+    let answer: ((raw: unknown) => void) | undefined;
+    bridge.on('CapacitorHttp', 'request', () => new Promise((resolve) => (answer = resolve)));
+    const client = new NativeHttpClient(limits, CapacitorHttp);
+    const stop = new AbortController();
+    const outcome: unknown[] = [];
+    client
+      .request({
+        method: 'POST',
+        url: 'http://192.168.4.1/echo',
+        body: utf8('x'),
+        openTimeoutMs: 30000,
+        responseTimeoutMs: 30000,
+        signal: stop.signal,
+      })
+      .then(
+        (r) => outcome.push(r),
+        (e: HttpTransportError) => outcome.push(e.failure),
+      );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answer).toBeDefined();
+    stop.abort();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome).toEqual(['aborted']);
+    answer!({ status: 200, headers: { 'Content-Type': 'text/plain' }, data: 'T0s=', url: '' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(outcome).toEqual(['aborted']);
+    // fired before the call: nothing goes to the native side
+    const calls = bridge.callsTo('CapacitorHttp', 'request').length;
+    await expect(
+      client.request({
+        method: 'GET',
+        url: 'http://192.168.4.1/status',
+        openTimeoutMs: 1,
+        responseTimeoutMs: 1,
+        signal: stop.signal,
+      }),
+    ).rejects.toMatchObject({ failure: 'aborted' });
+    expect(bridge.callsTo('CapacitorHttp', 'request')).toHaveLength(calls);
+  });
 });

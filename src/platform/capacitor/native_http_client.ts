@@ -46,8 +46,8 @@ export class NativeAnswerError extends AppError {
  * the page's origin and mixed-content rules do not apply (cleartext to the board's hotspot is
  * allowed by the network security config, nowhere else). The connect limit is the native connect
  * time-out; the response limit is the native read time-out, which restarts with every piece of the
- * body that arrives. A request cannot be aborted natively: closing the client fails what is open
- * at once and drops the answers that come later. Every request settles: with the body, with a
+ * body that arrives. A request cannot be aborted natively: closing the client, or the request's
+ * signal, fails what is open at once and drops the answers that come later. Every request settles: with the body, with a
  * transport failure, or with `NativeAnswerError` when the answer cannot be read back into bytes.
  */
 export class NativeHttpClient implements HttpClient {
@@ -62,6 +62,8 @@ export class NativeHttpClient implements HttpClient {
 
   request(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) return Promise.reject(new HttpTransportError('closed'));
+    const { signal } = request;
+    if (signal?.aborted) return Promise.reject(new HttpTransportError('aborted'));
     let data: string | undefined;
     if (request.body) {
       try {
@@ -84,9 +86,14 @@ export class NativeHttpClient implements HttpClient {
         done = true;
         clearTimeout(guard);
         this.open.delete(fail);
+        signal?.removeEventListener('abort', onAbort);
         settle();
       };
       const fail = (err: Error) => finish(() => reject(err));
+      // The plugin cannot cancel a request: it is settled here at once, and its answer, when it
+      // comes, is dropped like one that comes after a close.
+      const onAbort = () => fail(new HttpTransportError('aborted'));
+      signal?.addEventListener('abort', onAbort);
       // The head and then the body may each take the read limit.
       const guard = setTimeout(
         () => fail(new HttpTransportError('response-timeout')),

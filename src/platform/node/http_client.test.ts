@@ -127,6 +127,35 @@ describe.each([
     await expect(client.request(get('/later'))).rejects.toMatchObject({ failure: 'closed' });
   });
 
+  it('ends a stalled request at once when its signal fires; the server sees it go; the client goes on', async () => {
+    let gone = false;
+    script = (req) => req.socket.once('close', () => (gone = true));
+    const client = make(factory);
+    const stop = new AbortController();
+    const pending = observe(client.request({ ...get('/stall', 30_000, 30_000), signal: stop.signal }));
+    await until(() => requestsSeen === 1, 'the request seen');
+    stop.abort();
+    await until(() => pending.done, 'the request ended');
+    expect(failureOf(pending.error)).toBe('aborted');
+    expect((pending.error as Error).message).toBe('请求已中止');
+    await until(() => gone, 'the connection closed on the server');
+    // a signal that has fired already: no request at all
+    await expect(client.request({ ...get('/never'), signal: stop.signal })).rejects.toMatchObject({
+      failure: 'aborted',
+    });
+    expect(requestsSeen).toBe(1);
+    script = (_req, res) => res.end('fine');
+    const later = await client.request({ ...get('/later'), signal: new AbortController().signal });
+    expect(new TextDecoder().decode(later.body)).toBe('fine');
+  });
+
+  it('a signal fired after the answer changes nothing', async () => {
+    const stop = new AbortController();
+    const response = await make(factory).request({ ...get('/fine'), signal: stop.signal });
+    stop.abort();
+    expect(new TextDecoder().decode(response.body)).toBe('fine');
+  });
+
   it('lets an open request finish on close(false), and refuses later ones', async () => {
     let answer: (() => void) | undefined;
     script = (_req, res) => {

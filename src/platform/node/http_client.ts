@@ -35,6 +35,8 @@ export class NodeHttpClient implements HttpClient {
 
   request(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) return Promise.reject(new HttpTransportError('closed'));
+    const { signal } = request;
+    if (signal?.aborted) return Promise.reject(new HttpTransportError('aborted'));
     return new Promise<HttpResponse>((resolve, reject) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
       let req: http.ClientRequest | undefined;
@@ -45,6 +47,7 @@ export class NodeHttpClient implements HttpClient {
         settled = true;
         clearTimeout(timer);
         this.open.delete(abort);
+        signal?.removeEventListener('abort', onAbort);
         if (err) {
           req?.destroy(err);
           reject(err);
@@ -54,6 +57,9 @@ export class NodeHttpClient implements HttpClient {
         if (this.destroyWhenIdle && this.open.size === 0) this.agent.destroy();
       };
       const abort = (err: HttpTransportError): void => settle(err);
+      // The socket is destroyed with the request: the server sees the connection end.
+      const onAbort = (): void => settle(new HttpTransportError('aborted'));
+      signal?.addEventListener('abort', onAbort);
       const arm = (ms: number, err: () => HttpTransportError): void => {
         clearTimeout(timer);
         timer = setTimeout(() => settle(err()), ms);

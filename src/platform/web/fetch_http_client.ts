@@ -30,6 +30,8 @@ export class FetchHttpClient implements HttpClient {
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) throw new HttpTransportError('closed');
+    const { signal } = request;
+    if (signal?.aborted) throw new HttpTransportError('aborted');
     const controller = new AbortController();
     let failure: HttpTransportError | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -43,6 +45,8 @@ export class FetchHttpClient implements HttpClient {
       clearTimeout(timer);
       timer = setTimeout(() => abort(new HttpTransportError('response-timeout')), ms);
     };
+    const onAbort = (): void => abort(new HttpTransportError('aborted'));
+    signal?.addEventListener('abort', onAbort);
     this.open.add(abort);
     try {
       arm(
@@ -70,6 +74,7 @@ export class FetchHttpClient implements HttpClient {
     } finally {
       clearTimeout(timer);
       this.open.delete(abort);
+      signal?.removeEventListener('abort', onAbort);
     }
   }
 
