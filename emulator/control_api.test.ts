@@ -100,6 +100,17 @@ describe('the control API', () => {
     expect((await json('/emulator/computer')).body['typed']).toBe('光标处的文字');
   });
 
+  it('a reset that asks for typing in real time on a fast server gets all of it, and the page says so', async () => {
+    const state = async () => (await json('/emulator/state')).body['board'] as Record<string, unknown>;
+    expect((await state())['fast']).toBe(true);
+    await json('/emulator/reset', { method: 'POST', body: '{"fastTyping": false}' });
+    expect(server.board.instantTyping).toBe(false);
+    expect(server.board.writeLatencyMs).toBeGreaterThan(0);
+    await fetch(new URL('/type', server.url), { method: 'POST', body: 'abc' });
+    expect(await (await fetch(new URL('/status', server.url))).text()).toBe('q=3');
+    expect((await state())['fast']).toBe(false);
+  });
+
   it('pushes the live state to the pages over server-sent events', async () => {
     const controller = new AbortController();
     const res = await fetch(new URL('/emulator/events', server.url), { signal: controller.signal });
