@@ -62,6 +62,25 @@ describe('the board HTTP API', () => {
     expect(board.computer.typed).toBe('abcd');
   });
 
+  it('takes a 1 MiB /type on a board that types without taking time and goes on answering meanwhile', async () => {
+    const fast = new EmulatedBoard({ instantTyping: true });
+    const other = await startBoardHttpServer({ board: fast });
+    try {
+      const long = 'abcdefghijklmnop'.repeat(64 * 1024);
+      const posted = await fetch(`${other.url}/type`, { method: 'POST', body: long });
+      expect([posted.status, await text(posted)]).toEqual([200, 'OK']);
+      const waiting = Number((await text(await fetch(`${other.url}/status`))).slice(2));
+      expect(waiting).toBeLessThanOrEqual(long.length);
+      // The server answers every poll while it types.
+      for (let i = 0; i < 1000 && fast.pendingChars() > 0; i++)
+        await text(await fetch(`${other.url}/status`));
+      expect(fast.computer.typedLength).toBe(long.length);
+      expect(fast.computer.typed === long).toBe(true);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('refuses a /type body that is not UTF-8 and types nothing', async () => {
     const res = await fetch(`${server.url}/type`, { method: 'POST', body: kMalformedUtf8Body });
     expect(res.status).toBe(400);

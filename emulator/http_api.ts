@@ -1,6 +1,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BoardHttpSide } from './board_api.ts';
+import { codePoints, Fifo, runChar, type TextRun } from './fifo.ts';
 import { BodyTooLarge, kTextType, readBody, reply, utf8OrNull } from './http_reply.ts';
 
 /**
@@ -121,9 +122,13 @@ export interface BoardHttpServerOptions {
   readonly host?: string;
 }
 
-/** Typed text held back while slow typing is on, fed to the board one character at a time. */
+/**
+ * Typed text held back while slow typing is on, fed to the board one character at a time. Each
+ * text is held whole, and handing on a character costs the same however much is held.
+ */
 class SlowFeeder {
-  private held: string[] = [];
+  private readonly held = new Fifo<TextRun>();
+  private heldChars = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
   msPerChar = 0;
 
@@ -134,7 +139,7 @@ class SlowFeeder {
   }
 
   get heldCount(): number {
-    return this.held.length;
+    return this.heldChars;
   }
 
   type(text: string): void {
@@ -142,8 +147,9 @@ class SlowFeeder {
       this.board.typeText(text);
       return;
     }
-    // One character at a time: spreading a long text into one call overflows the stack.
-    for (const ch of text) this.held.push(ch);
+    if (text === '') return;
+    this.held.push({ text, at: 0 });
+    this.heldChars += codePoints(text);
     this.schedule();
   }
 
@@ -155,23 +161,29 @@ class SlowFeeder {
   flush(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
-    if (this.held.length) this.board.typeText(this.held.join(''));
-    this.held = [];
+    for (const run of this.held) this.board.typeText(run.text.slice(run.at));
+    this.stop();
   }
 
   stop(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
-    this.held = [];
+    this.held.clear();
+    this.heldChars = 0;
   }
 
   private schedule(): void {
     if (this.timer !== undefined) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      const ch = this.held.shift();
-      if (ch !== undefined) this.board.typeText(ch);
-      if (this.held.length) this.schedule();
+      const run = this.held.peek();
+      if (run === undefined) return;
+      const ch = runChar(run);
+      run.at += ch.length;
+      if (run.at >= run.text.length) this.held.shift();
+      this.heldChars--;
+      this.board.typeText(ch);
+      if (this.held.length > 0) this.schedule();
     }, this.msPerChar);
   }
 }

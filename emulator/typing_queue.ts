@@ -1,4 +1,5 @@
 import { type EmulatedComputer, gbkCode } from './computer.ts';
+import { codePoints, Fifo, runChar, type TextRun } from './fifo.ts';
 
 /**
  * The board's typing queue: what the frames asked for, worked through in order on the computer's
@@ -6,6 +7,10 @@ import { type EmulatedComputer, gbkCode } from './computer.ts';
  * settings and the end of a transmission take none but keep their place, so a key delay applies
  * from where it was sent and "OK" comes once everything before the end frame is typed. Past a
  * depth of waiting characters the board says "BUSY", once per crossing.
+ *
+ * A text waits whole, as one entry, and each step of the queue costs the same however much waits:
+ * typing is linear in the text. A board that types without taking time still types a long text
+ * in slices, one turn of the event loop each, so that nothing else waits for all of it.
  */
 
 export type TypingJob =
@@ -33,8 +38,14 @@ export interface TypingBoard {
   changed(): void;
 }
 
+/** Characters a board that types without taking time types in one turn of the event loop. */
+export const kInstantSliceChars = 8192;
+
+/** What waits in the queue: a job, or a text worked through one character at a time. */
+type Queued = TypingJob | ({ readonly kind: 'run' } & TextRun);
+
 export class TypingQueue {
-  private readonly queue: TypingJob[] = [];
+  private readonly queue = new Fifo<Queued>();
   private waitingChars = 0;
   private typingTimer: ReturnType<typeof setTimeout> | undefined;
   private busyReported = false;
@@ -62,8 +73,9 @@ export class TypingQueue {
 
   /** Queues each character of the text. */
   typeText(text: string): void {
-    for (const ch of text) this.queue.push({ kind: 'text', ch });
-    this.waitingChars += [...text].length;
+    if (text === '') return;
+    this.queue.push({ kind: 'run', text, at: 0 });
+    this.waitingChars += codePoints(text);
     this.afterEnqueue();
   }
 
@@ -84,22 +96,40 @@ export class TypingQueue {
 
   /** Works through the queue: instant jobs at once, typed ones after their typing time. */
   private drain(): void {
+    let instant = 0;
     while (this.typingTimer === undefined && this.queue.length > 0) {
-      const job = this.queue[0] as TypingJob;
+      const queued = this.queue.peek() as Queued;
+      const job: TypingJob = queued.kind === 'run' ? { kind: 'text', ch: runChar(queued) } : queued;
       const cost = this.costOf(job);
       if (job.kind === 'tap') this.modifiers = job.modifiers;
       if (cost <= 0) {
-        this.queue.shift();
-        this.perform(job);
+        if ((job.kind === 'text' || job.kind === 'alt') && ++instant > kInstantSliceChars) {
+          this.typingTimer = setTimeout(() => {
+            this.typingTimer = undefined;
+            this.drain();
+          }, 0);
+          return;
+        }
+        this.done(queued, job);
         continue;
       }
       this.typingTimer = setTimeout(() => {
         this.typingTimer = undefined;
-        this.queue.shift();
-        this.perform(job);
+        this.done(queued, job);
         this.drain();
       }, cost);
     }
+  }
+
+  /** The job at the head has had its time: it leaves the queue (a run moves on by one character). */
+  private done(queued: Queued, job: TypingJob): void {
+    if (queued.kind === 'run' && job.kind === 'text') {
+      queued.at += job.ch.length;
+      if (queued.at >= queued.text.length) this.queue.shift();
+    } else {
+      this.queue.shift();
+    }
+    this.perform(job);
   }
 
   /** Milliseconds the job takes at the key delay now in force. */
