@@ -2,7 +2,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BoardHttpSide } from './board_api.ts';
 import { codePoints, Fifo, runChar, type TextRun } from './fifo.ts';
-import { BodyTooLarge, kTextType, readBody, reply, utf8OrNull } from './http_reply.ts';
+import { BodyTooLarge, kTextType, readBody, reply, requestTarget, utf8OrNull } from './http_reply.ts';
 
 /**
  * The board's HTTP API, served for real on loopback: POST "/type" and "/echo", GET "/status" and
@@ -194,8 +194,11 @@ export const kBoardHttpPaths: readonly string[] = ['/type', '/echo', '/status', 
 export interface BoardHttpHandler {
   readonly faults: BoardHttpFaults;
   readonly requests: RecordedRequest[];
-  /** Answers one request to one of the board's paths (anything else gets the board's 404). */
-  handle(req: http.IncomingMessage, res: http.ServerResponse): void;
+  /**
+   * Answers one request to one of the board's paths (anything else gets the board's 404). A
+   * server that has read the request's target already passes it on.
+   */
+  handle(req: http.IncomingMessage, res: http.ServerResponse, target?: URL): void;
   /** Drops text held back by slow typing. */
   stop(): void;
 }
@@ -239,8 +242,10 @@ export function createBoardHttpHandler(
     }
   };
 
-  const handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
-    const path = (req.url ?? '/').split('?')[0]!;
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse, target?: URL): void => {
+    const url = target ?? requestTarget(req, 'board');
+    if (url === null) return send(res, 400, 'bad request target');
+    const path = url.pathname;
     const method = req.method ?? 'GET';
     readBody(req, kMaxRequestBytes, { refuseDeclared: false }).then(
       (body) => answer(req, res, method, path, body),

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { kMaxRadioFrameBytes, kRadioPath } from '../src/platform/emulated/radio_protocol.ts';
 import type { EmulatedBoard } from './board.ts';
+import { requestTarget } from './http_reply.ts';
 import type { OwnOrigin } from './own_origin.ts';
 import { RadioSession } from './radio_session.ts';
 
@@ -38,7 +39,7 @@ export class RadioSocket {
   /** An HTTP upgrade: the radio socket for the server's own pages, refused otherwise. */
   upgrade(req: http.IncomingMessage, socket: Socket, head: Buffer): void {
     const { log } = this.options;
-    const path = (req.url ?? '').split('?')[0];
+    const path = requestTarget(req, this.origin.names[0] as string)?.pathname ?? '';
     const own = this.origin.isOwnHost(req) && this.origin.isOwnOrigin(req);
     if (path !== kRadioPath || !own) {
       log(`refused a socket at ${path}${own ? '' : ` from ${req.headers.origin}`}`);
