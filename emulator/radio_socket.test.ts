@@ -275,6 +275,23 @@ describe('the radio socket', () => {
     expect((await json('/emulator/computer')).body['com']).toBe('C');
   });
 
+  it('closes the socket of a tab that stops reading, which lets go of the board; the others go on', async () => {
+    const stuck = await client();
+    await linkUp(stuck);
+    const other = await client();
+    // The tab reads nothing more; the board goes on notifying.
+    (stuck.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const value = new Uint8Array(500).fill(0x41);
+    for (let i = 0; i < 200 && server.board.isLinked; i++) {
+      for (let k = 0; k < 200; k++) server.board.notifyRaw(value);
+      await new Promise((r) => setImmediate(r));
+    }
+    await until(() => !server.board.isLinked, 'the board let go');
+    expect(log.some((l) => /dropped the radio socket, its tab stopped reading/.test(l))).toBe(true);
+    await other.ok('connect', { remoteId: kBoard, timeoutMs: 15000 });
+    expect(server.board.isLinked).toBe(true);
+  });
+
   it('a reset drops the link the central holds, and the fresh board is in range', async () => {
     const c = await client();
     await linkUp(c);
