@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { frames, kRxUuid, kServiceUuid, kTxUuid } from '../src/link/wire/protocol.ts';
 import type { BleCharacteristic, BleConnectionState, ScanResult } from '../src/platform/ble.ts';
+import { kErrNotConnected } from '../src/platform/emulated/radio_protocol.ts';
 import { EmulatedBleCentral, kErrConnectRefused, kErrConnectTimeout } from './ble_central.ts';
 import { type BoardOptions, EmulatedBoard } from './board.ts';
 import type { BoardFaults } from './board_faults.ts';
@@ -163,15 +164,16 @@ describe('connections', () => {
 });
 
 describe('MTU and discovery', () => {
-  it('answers 23 until negotiated, then the wanted MTU up to the ceiling', async () => {
+  it('answers 23 until negotiated, then the wanted MTU up to the ceiling; without a link it has none', async () => {
     const { central, device } = setup({ mtuCeiling: 247 });
+    await expect(central.currentMtu(device)).rejects.toThrow(kErrNotConnected);
     await central.connect(device, connectOptions);
     expect(await central.currentMtu(device)).toBe(23);
     expect(await central.requestMtu(device, 512)).toBe(247);
     expect(await central.requestMtu(device, 185)).toBe(185);
     expect(await central.currentMtu(device)).toBe(185);
     await central.disconnect(device);
-    expect(await central.currentMtu(device)).toBe(23);
+    await expect(central.currentMtu(device)).rejects.toThrow(kErrNotConnected);
   });
 
   it.each([

@@ -344,9 +344,9 @@ export class EmulatedBleCentral implements BleCentral {
     return entry;
   }
 
+  /** The MTU of a live link, 23 until negotiated; a device with no link has none, as on a phone. */
   async currentMtu(device: BleDevice): Promise<number> {
-    const entry = this.entryOf(device);
-    if (entry === undefined || entry.connection.value !== 'connected') return 23;
+    const entry = this.connected(device);
     return entry.board ? entry.board.mtu : entry.mtu;
   }
 

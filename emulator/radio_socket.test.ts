@@ -40,7 +40,10 @@ describe('the radio socket', () => {
     for (const r of results) expect(r.rssi).toBeLessThan(-30);
     await c.ok('stopScan');
 
-    expect(await c.ok('currentMtu', { remoteId: kBoard })).toBe(23);
+    expect(await c.request('currentMtu', { remoteId: kBoard })).toMatchObject({
+      type: 'error',
+      code: 'not-connected',
+    });
     await c.ok('connect', { remoteId: kBoard, timeoutMs: 15000 });
     await c.next((m) => m.type === 'connection' && m['state'] === 'connected');
     expect(await c.ok('requestMtu', { remoteId: kBoard, mtu: 512 })).toBe(247);
