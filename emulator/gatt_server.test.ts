@@ -113,4 +113,17 @@ describe('a write longer than one ATT write carries', () => {
     ]);
     expect(board.receivedFrames.map((f) => f.length)).toEqual([fits, over]);
   });
+
+  it('takes no write of either kind beyond the 512 bytes an attribute holds', async () => {
+    const { board, write } = await linkedAt(517);
+    expect(await write(512, false)).toBe('written');
+    expect(await write(513, false)).toMatch(/longer than 512 bytes/);
+    expect(await write(513, true)).toMatch(/longer than 512 bytes/);
+    expect(board.writes.map((w) => [w.value.length, w.outcome])).toEqual([
+      [512, 'delivered'],
+      [513, 'too-long'],
+      [513, 'too-long'],
+    ]);
+    expect(board.receivedFrames.map((f) => f.length)).toEqual([512]);
+  });
 });

@@ -24,7 +24,10 @@ export type WriteOutcome =
   | 'timed-out'
   | 'not-connected'
   | 'unsupported'
-  /** A write without response longer than MTU − 3: a real stack refuses it. */
+  /**
+   * A write without response longer than MTU − 3, or a write of either kind longer than an
+   * attribute holds (512 bytes): a real stack refuses it.
+   */
   | 'too-long';
 
 export interface WriteRecord {
@@ -55,6 +58,10 @@ const kDeviceNameUuid = '00002A00-0000-1000-8000-00805F9B34FB';
 export const kErrWriteFailed = 'GATT write failed (status 133).';
 export const kErrWriteTimeout = 'Write timed out.';
 export const kErrWriteTooLong = 'Write without response longer than MTU - 3 refused.';
+export const kErrValueTooLong = 'Write longer than 512 bytes refused (invalid attribute value length).';
+
+/** The longest value a GATT attribute holds, and so the longest write of either kind. */
+export const kMaxAttributeBytes = 512;
 
 export interface GattOptions {
   /** Largest ATT MTU the board accepts. */
@@ -264,7 +271,12 @@ export class GattServer {
       const kind = options.withoutResponse ? 'without' : 'with';
       return Promise.reject(new Error(`Characteristic does not support write ${kind} response.`));
     }
-    // Only a write with response is split into a prepared write; one without response must fit.
+    // A write with response longer than one packet goes as a prepared write, but no longer than
+    // the attribute's value may be; one without response must fit in one packet.
+    if (value.length > kMaxAttributeBytes) {
+      record.outcome = 'too-long';
+      return Promise.reject(new Error(kErrValueTooLong));
+    }
     if (options.withoutResponse && record.exceedsMtu) {
       record.outcome = 'too-long';
       return Promise.reject(new Error(kErrWriteTooLong));
