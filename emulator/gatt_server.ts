@@ -1,7 +1,7 @@
 import { kRxUuid, kServiceUuid, kTxUuid } from '../src/link/wire/protocol.ts';
 import type { BleCharacteristic, BleService } from '../src/platform/ble.ts';
 import { kErrNotConnected } from '../src/platform/emulated/radio_protocol.ts';
-import { type BoardFaults, mtuRequestFails, writeFails } from './board_faults.ts';
+import { type BoardFaults, mtuRequestFails, writeFault } from './board_faults.ts';
 import { mulberry32 } from './random.ts';
 
 /**
@@ -20,6 +20,12 @@ export interface BoardRadioPeer {
 
 export type WriteOutcome =
   | 'delivered'
+  /** The board has the frame; the phone was told the write failed. */
+  | 'delivered-reported-failed'
+  /** The phone was told the write went; the board never got it. */
+  | 'lost'
+  /** The phone was told it timed out; the board got the frame afterwards. */
+  | 'delivered-late'
   | 'failed'
   | 'timed-out'
   | 'not-connected'
@@ -77,8 +83,10 @@ export interface GattOptions {
 
 /** What the GATT side tells the board it belongs to. */
 export interface GattEvents {
-  /** A frame was delivered, in order. */
-  frameReceived(frame: Uint8Array): void;
+  /** A frame was delivered, in order, by this write. */
+  frameReceived(frame: Uint8Array, write: WriteRecord): void;
+  /** A fault restarts the board now. */
+  reboot(): void;
   /** The link ended, from either side. */
   linkEnded(): void;
   /** The link or its MTU changed. */
@@ -281,13 +289,40 @@ export class GattServer {
       record.outcome = 'too-long';
       return Promise.reject(new Error(kErrWriteTooLong));
     }
-    const fails = writeFails(this.faults, record.connectionWrite, this.random);
+    const fault = writeFault(this.faults, record.connectionWrite, options.withoutResponse, this.random);
     const link = this.link;
     return new Promise<void>((resolve, reject) => {
       let timeout: ReturnType<typeof setTimeout> | undefined;
-      const latency = this.faults.stallWrites ? Number.POSITIVE_INFINITY : this.options.writeLatencyMs();
       const timeoutMs = options.timeoutMs > 0 ? options.timeoutMs : Number.POSITIVE_INFINITY;
+      let latency = this.faults.stallWrites ? Number.POSITIVE_INFINITY : this.options.writeLatencyMs();
+      // Late: the caller gives up first, and the frame lands all the same.
+      const late = fault === 'late' && Number.isFinite(timeoutMs);
+      if (late) latency = timeoutMs + this.faults.lateByMs;
       let done = false;
+      const deliver = () => {
+        this.frameLog.push({
+          number: this.frameLog.length + 1,
+          value: value.slice(),
+          withoutResponse: options.withoutResponse,
+          at: Date.now(),
+        });
+        this.connectionFrames++;
+        this.events.frameReceived(value.slice(), record);
+      };
+      const afterDelivery = () => {
+        if (link !== this.link) return;
+        const rebootAt = this.faults.rebootAtFrame;
+        if (rebootAt !== undefined && this.connectionFrames >= rebootAt) {
+          this.faults.rebootAtFrame = undefined;
+          this.events.reboot();
+          return;
+        }
+        const dropAt = this.faults.dropLinkAtFrame;
+        if (dropAt !== undefined && this.connectionFrames >= dropAt) {
+          this.faults.dropLinkAtFrame = undefined;
+          this.drop();
+        }
+      };
       const finish = () => {
         if (done) return;
         done = true;
@@ -297,28 +332,42 @@ export class GattServer {
           reject(new Error(kErrNotConnected));
           return;
         }
-        if (fails) {
-          record.outcome = 'failed';
-          reject(new Error(kErrWriteFailed));
-          return;
-        }
-        record.outcome = 'delivered';
-        this.frameLog.push({
-          number: this.frameLog.length + 1,
-          value: value.slice(),
-          withoutResponse: options.withoutResponse,
-          at: Date.now(),
-        });
-        this.connectionFrames++;
-        this.events.frameReceived(value.slice());
-        resolve();
-        const dropAt = this.faults.dropLinkAtFrame;
-        if (dropAt !== undefined && this.connectionFrames >= dropAt && link === this.link) {
-          this.faults.dropLinkAtFrame = undefined;
-          this.drop();
+        switch (fault) {
+          case 'fails':
+            record.outcome = 'failed';
+            reject(new Error(kErrWriteFailed));
+            return;
+          case 'lost':
+            record.outcome = 'lost';
+            resolve();
+            return;
+          case 'delivered-reported-failed':
+            record.outcome = 'delivered-reported-failed';
+            deliver();
+            reject(new Error(kErrWriteFailed));
+            afterDelivery();
+            return;
+          default:
+            record.outcome = 'delivered';
+            deliver();
+            resolve();
+            afterDelivery();
         }
       };
-      if (latency < timeoutMs) {
+      const landLate = () => {
+        if (link !== this.link) return;
+        record.outcome = 'delivered-late';
+        deliver();
+        afterDelivery();
+      };
+      if (late) {
+        timeout = setTimeout(() => {
+          done = true;
+          record.outcome = 'timed-out';
+          reject(new Error(kErrWriteTimeout));
+        }, timeoutMs);
+        setTimeout(landLate, latency);
+      } else if (latency < timeoutMs) {
         later(latency, finish);
       } else if (Number.isFinite(timeoutMs)) {
         timeout = setTimeout(() => {

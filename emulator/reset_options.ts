@@ -22,9 +22,11 @@ import { type FaultRule, kBoardHttpPaths, kMalformedUtf8Body } from './http_api.
  *     "seed": 1,                      the random source of probabilistic faults
  *     "faults": {
  *       "refuse", "timeout", "missingService", "missingRx", "missingTx", "txNoNotify",
- *       "notifySubscribeFails", "stallWrites", "reorderPieces", "busyStorm": booleans,
- *       "connectDelayMs": ms, "writeFailProbability": 0..1, "failWrites": [write numbers],
- *       "mtuRequestFails": true or [MTU values], "dropLinkAtFrame": N,
+ *       "notifySubscribeFails", "stallWrites", "reorderPieces", "busyStorm", "loseNextOk": booleans,
+ *       "connectDelayMs", "lateByMs", "delayNextOkMs": ms,
+ *       "writeFailProbability", "reportFailedProbability", "loseProbability", "lateProbability": 0..1,
+ *       "failWrites", "reportFailedWrites", "loseWrites", "lateWrites": [write numbers],
+ *       "mtuRequestFails": true or [MTU values], "dropLinkAtFrame", "rebootAtFrame": N,
  *       "losePieces" / "duplicatePieces": "head" | "middle" | "tail", "malformedUtf8": lines
  *     },
  *     "http": [                       faults of the board's HTTP API, first match wins
@@ -119,6 +121,16 @@ const kFaultChecks: Record<keyof BoardFaults, Check> = {
   writeFailProbability: fraction,
   failWrites: listOf(integer(1, 10_000_000)),
   stallWrites: boolean,
+  reportFailedProbability: fraction,
+  reportFailedWrites: listOf(integer(1, 10_000_000)),
+  loseProbability: fraction,
+  loseWrites: listOf(integer(1, 10_000_000)),
+  lateProbability: fraction,
+  lateWrites: listOf(integer(1, 10_000_000)),
+  lateByMs: kMs,
+  loseNextOk: boolean,
+  delayNextOkMs: kMs,
+  rebootAtFrame: integer(1, 10_000_000),
   dropLinkAtFrame: integer(1, 10_000_000),
   losePieces: oneOf(kSlots),
   duplicatePieces: oneOf(kSlots),

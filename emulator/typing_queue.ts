@@ -1,4 +1,4 @@
-import { type EmulatedComputer, gbkCode } from './computer.ts';
+import { altCodeChar, type EmulatedComputer, gbkCode } from './computer.ts';
 import { codePoints, Fifo, runChar, type TextRun } from './fifo.ts';
 
 /**
@@ -31,7 +31,7 @@ export interface TypingBoard {
   /** A setting reached its place in the queue. */
   applySetting(key: number, value: number): void;
   /** The end of a transmission reached its place: everything before it is typed. */
-  endReached(): void;
+  endReached(source: number | undefined): void;
   /** The queue ran over its depth. */
   busy(): void;
   /** The queue changed. */
@@ -41,8 +41,17 @@ export interface TypingBoard {
 /** Characters a board that types without taking time types in one turn of the event loop. */
 export const kInstantSliceChars = 8192;
 
-/** What waits in the queue: a job, or a text worked through one character at a time. */
-type Queued = TypingJob | ({ readonly kind: 'run' } & TextRun);
+/**
+ * What waits in the queue: a job, or a text worked through one character at a time, each with
+ * the number of the write that brought it, if it came in a frame.
+ */
+type Queued = (TypingJob | ({ readonly kind: 'run' } & TextRun)) & { readonly source?: number };
+
+/** Characters a restart lost, with the write that brought them. */
+export interface LostChars {
+  readonly chars: string;
+  readonly source: number | undefined;
+}
 
 export class TypingQueue {
   private readonly queue = new Fifo<Queued>();
@@ -71,18 +80,39 @@ export class TypingQueue {
     this.modifiers = 0;
   }
 
-  /** Queues each character of the text. */
-  typeText(text: string): void {
+  /** Queues each character of the text; `source` is the write that brought it. */
+  typeText(text: string, source?: number): void {
     if (text === '') return;
-    this.queue.push({ kind: 'run', text, at: 0 });
+    this.queue.push({ kind: 'run', text, at: 0, source });
     this.waitingChars += codePoints(text);
     this.afterEnqueue();
   }
 
-  add(job: TypingJob): void {
-    this.queue.push(job);
+  add(job: TypingJob, source?: number): void {
+    this.queue.push({ ...job, source });
     if (job.kind === 'text' || job.kind === 'alt') this.waitingChars++;
     this.afterEnqueue();
+  }
+
+  /**
+   * The board restarts: everything waiting is gone, the key in progress with it, and the modifiers
+   * let go. Answers the characters lost, oldest first.
+   */
+  clear(): LostChars[] {
+    const lost: LostChars[] = [];
+    for (const q of this.queue) {
+      if (q.kind === 'run') lost.push({ chars: q.text.slice(q.at), source: q.source });
+      else if (q.kind === 'text') lost.push({ chars: q.ch, source: q.source });
+      else if (q.kind === 'alt') lost.push({ chars: altCodeChar(q.code), source: q.source });
+    }
+    clearTimeout(this.typingTimer);
+    this.typingTimer = undefined;
+    this.queue.clear();
+    this.waitingChars = 0;
+    this.busyReported = false;
+    this.modifiers = 0;
+    this.board.changed();
+    return lost;
   }
 
   private afterEnqueue(): void {
@@ -99,7 +129,8 @@ export class TypingQueue {
     let instant = 0;
     while (this.typingTimer === undefined && this.queue.length > 0) {
       const queued = this.queue.peek() as Queued;
-      const job: TypingJob = queued.kind === 'run' ? { kind: 'text', ch: runChar(queued) } : queued;
+      const job: TypingJob & { readonly source?: number } =
+        queued.kind === 'run' ? { kind: 'text', ch: runChar(queued), source: queued.source } : queued;
       const cost = this.costOf(job);
       if (job.kind === 'tap') this.modifiers = job.modifiers;
       if (cost <= 0) {
@@ -122,7 +153,7 @@ export class TypingQueue {
   }
 
   /** The job at the head has had its time: it leaves the queue (a run moves on by one character). */
-  private done(queued: Queued, job: TypingJob): void {
+  private done(queued: Queued, job: TypingJob & { readonly source?: number }): void {
     if (queued.kind === 'run' && job.kind === 'text') {
       queued.at += job.ch.length;
       if (queued.at >= queued.text.length) this.queue.shift();
@@ -159,7 +190,7 @@ export class TypingQueue {
     }
   }
 
-  private perform(job: TypingJob): void {
+  private perform(job: TypingJob & { readonly source?: number }): void {
     switch (job.kind) {
       case 'text':
         this.typeChar(job.ch);
@@ -177,7 +208,7 @@ export class TypingQueue {
         this.board.applySetting(job.key, job.value);
         return;
       case 'end':
-        this.board.endReached();
+        this.board.endReached(job.source);
         return;
     }
   }
