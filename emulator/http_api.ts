@@ -244,7 +244,10 @@ export function createBoardHttpHandler(
 
   const handle = (req: http.IncomingMessage, res: http.ServerResponse, target?: URL): void => {
     const url = target ?? requestTarget(req, 'board');
-    if (url === null) return send(res, 400, 'bad request target');
+    if (url === null) {
+      send(res, 400, 'bad request target');
+      return;
+    }
     const path = url.pathname;
     const method = req.method ?? 'GET';
     readBody(req, kMaxRequestBytes, { refuseDeclared: false }).then(
