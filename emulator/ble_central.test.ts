@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { frames, kRxUuid, kServiceUuid, kTxUuid } from '../src/link/wire/protocol.ts';
 import type { BleCharacteristic, BleConnectionState, ScanResult } from '../src/platform/ble.ts';
 import { kErrNotConnected } from '../src/platform/emulated/radio_protocol.ts';
-import { EmulatedBleCentral, kErrConnectRefused, kErrConnectTimeout } from './ble_central.ts';
+import {
+  EmulatedBleCentral,
+  kErrConnectRefused,
+  kErrConnectTimeout,
+  kErrPermissionDenied,
+} from './ble_central.ts';
 import { type BoardOptions, EmulatedBoard } from './board.ts';
 import type { BoardFaults } from './board_faults.ts';
 import { kGenericAccessUuid } from './gatt_server.ts';
@@ -78,6 +83,16 @@ describe('scanning', () => {
     const central = new EmulatedBleCentral({ boards: [], adapterState: 'off' });
     await expect(central.startScan({ timeoutMs: 8000 })).rejects.toThrow();
     expect(central.isScanning).toBe(false);
+  });
+
+  it('refuses to scan and connect without the Bluetooth permissions, until they are granted', async () => {
+    const { central, device } = setup();
+    central.setPermitted(false);
+    await expect(central.startScan({ timeoutMs: 8000 })).rejects.toThrow(kErrPermissionDenied);
+    await expect(central.connect(device, connectOptions)).rejects.toThrow(kErrPermissionDenied);
+    central.setPermitted(true);
+    await central.connect(device, connectOptions);
+    expect(central.knownConnectionState(device)).toBe('connected');
   });
 });
 

@@ -171,6 +171,21 @@ describe('faults on demand', () => {
     expect(await pending).toBeInstanceOf(Error);
   });
 
+  it('does what was asked at once and answers late, when slow', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.faults.slow('/echo', 8000, 1);
+    let answered = '';
+    const posting = fetch(`${server.url}/echo`, { method: 'POST', body: 'slow' }).then(async (r) => {
+      answered = `${r.status} ${await r.text()}`;
+    });
+    await until(() => board.computer.comText() === 'slow', 'the echo done');
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(answered).toBe('');
+    await vi.advanceTimersByTimeAsync(1);
+    await posting;
+    expect(answered).toBe('200 OK');
+  });
+
   it('cuts the connection in the middle of a body', async () => {
     server.faults.resetMidBody('/status');
     const res = await fetch(`${server.url}/status`);

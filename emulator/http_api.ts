@@ -16,7 +16,9 @@ export type FaultAction =
   /** Read the request and never answer (the connection stays open until the server closes). */
   | { readonly kind: 'stall' }
   /** Send the head and part of the body, then cut the connection. */
-  | { readonly kind: 'reset' };
+  | { readonly kind: 'reset' }
+  /** The board does what was asked at once, and its answer comes this much later. */
+  | { readonly kind: 'slow'; readonly ms: number };
 
 export interface FaultRule {
   /** Only requests to this path; all paths when absent. */
@@ -64,6 +66,11 @@ export class BoardHttpFaults {
   /** A body that is not UTF-8, with status 200. */
   malformedUtf8(path?: string, times?: number): this {
     return this.answer(path, 200, kMalformedUtf8Body, times);
+  }
+
+  /** The answer of a board that did what was asked comes `ms` late. */
+  slow(path: string | undefined, ms: number, times?: number): this {
+    return this.add({ path, action: { kind: 'slow', ms }, times });
   }
 
   /** The connection cut off in the middle of the body. */
@@ -277,6 +284,12 @@ export function createBoardHttpHandler(
       case 'reset': {
         res.writeHead(200, { 'Content-Type': kTextType, 'Content-Length': 64 });
         res.write('q=1', () => req.socket.destroy());
+        return;
+      }
+      case 'slow': {
+        const [status, answer] = route(method, path, body);
+        const timer = setTimeout(() => send(res, status, answer), fault.ms);
+        res.on('close', () => clearTimeout(timer));
         return;
       }
     }
