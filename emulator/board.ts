@@ -81,6 +81,8 @@ export interface BoardObserver {
   receipt?(write: WriteRecord | undefined, fate: ReceiptFate, delayedMs: number): void;
   /** The board restarted. */
   rebooted?(): void;
+  /** A message of the computer goes out as these lines, before any fault of its pieces. */
+  messageLines?(text: string, lines: readonly string[]): void;
 }
 
 export class EmulatedBoard implements BoardHttpSide {
@@ -465,6 +467,12 @@ export class EmulatedBoard implements BoardHttpSide {
 
   private notifyMessage(text: string): void {
     const lines = messageLines(text, this.effectivePieceSize());
+    this.tell((o) =>
+      o.messageLines?.(
+        text,
+        lines.map((l) => l.line),
+      ),
+    );
     const sent = lines.length > 1 ? damagedPieces(this.faults, lines) : lines;
     for (const { line } of sent) this.sendLine(line);
   }
