@@ -178,7 +178,7 @@ export class Ledger {
   private pendingLost: { chars: string; owner: Owner | undefined }[] = [];
 
   constructor(
-    private readonly board: EmulatedBoard,
+    board: EmulatedBoard,
     private readonly now: () => number,
   ) {
     const write = board.radioWrite.bind(board);
