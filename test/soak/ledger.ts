@@ -21,6 +21,8 @@ export interface SendRecord {
   settled: boolean;
   /** Its screen was torn down (or its process ended) before it did: nobody was left to tell. */
   orphaned: boolean;
+  /** Its process ended before it did: it never ends, and does nothing more. */
+  dead: boolean;
   /** The run-log lines that belong to it, in order. */
   readonly lines: string[];
   /** Its writes, in the order the app issued them. */
@@ -45,6 +47,7 @@ export function newSend(text: string, port: Port, link: 'bluetooth' | 'wifi', at
     endedAt: Number.POSITIVE_INFINITY,
     settled: false,
     orphaned: false,
+    dead: false,
     lines: [],
     writes: [],
     handedParts: [],

@@ -35,6 +35,15 @@ export class MessageMirror {
   /** Messages with a piece in a buffer the app closed as whole. */
   readonly closedWhole = new Set<string>();
 
+  /** Messages with a piece in the buffer of a screen torn down: gone with it, unreported. */
+  readonly lostWithScreen = new Set<string>();
+
+  /** The screen goes away with its buffer. */
+  screenGone(): void {
+    for (const m of this.buffer) this.lostWithScreen.add(m);
+    this.reset();
+  }
+
   /** A fresh screen reads the lines from now on: its buffer starts empty. */
   reset(): void {
     this.buffer = new Set();

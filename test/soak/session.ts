@@ -397,6 +397,7 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       harvest();
       orphanRunning();
       for (const m of h.pendingRecv) bump(lostWithScreen, m);
+      mirror.screenGone();
       home = undefined;
       // No screen reads the lines until the next one opens.
       for (const sub of listening.splice(0)) sub.dispose();
@@ -405,8 +406,8 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     await openScreen();
 
     // ---- the scripted user
-    const settledAll = () => sends.every((s) => s.settled);
-    const running = () => sends.find((s) => !s.settled);
+    const settledAll = () => sends.every((s) => s.settled || s.dead);
+    const running = () => sends.find((s) => !s.settled && !s.dead);
     const startSend = (text: string) => {
       harvest();
       h.compose.text = text;
@@ -524,6 +525,7 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     /** The system ends the app (its permissions were taken away); it starts again without them. */
     const restartApp = async () => {
       closeScreen();
+      for (const s of sends) if (!s.settled) s.dead = true;
       central.setAdapterState('off');
       native.hung = true;
       central = new EmulatedBleCentral({ boards: [board], otherDevices: [], permitted: false });
@@ -589,8 +591,8 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
         else f.reportFailedProbability = pick(rng, [0.02, 0.05]);
         fault('writes that reach the board but are reported failed');
       } else if (r < 0.33) {
-        if (chance(rng, 0.5)) f.loseWrites = nextWrites(1);
-        else f.loseProbability = pick(rng, [0.01, 0.03]);
+        if (chance(rng, 0.5)) f.loseWrites = nextWrites(int(rng, 1, 3));
+        else f.loseProbability = pick(rng, [0.02, 0.05]);
         fault('writes without response reported written but lost');
       } else if (r < 0.37) {
         f.lateByMs = pick(rng, [200, 2000, 8000]);
@@ -898,10 +900,17 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     }
     const plain = (t: string) => t.replace(/\uFFFD/g, '');
     const shownTexts = new Set([...blocks.keys()].map(plain));
+    const lostTexts = new Set([...[...lostWithScreen.keys()].map(plain), ...mirror.lostWithScreen]);
     for (const m of messages) {
       if (!mirror.heard.has(m)) continue;
-      if (shownTexts.has(m) || mirror.reported.has(m) || lostWithScreen.has(m)) {
+      if (shownTexts.has(m) || mirror.reported.has(m)) {
         report.checks++;
+        continue;
+      }
+      // Held back, or half assembled, on a screen that went away: gone with it, as the board
+      // still has it for the next connection.
+      if (lostTexts.has(m)) {
+        uncounted('messages lost with a screen torn down while they were held back or half assembled');
         continue;
       }
       // Its pieces went into what read as a whole message: the lines carry no numbers.
@@ -944,7 +953,11 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
         );
       trace(`blocks ${JSON.stringify([...blocks].map(([b, n]) => [b.slice(0, 20), n]))}`);
     }
-    for (const w of board.writes) if (w.outcome !== 'delivered') bump(report.writesHit, w.outcome);
+    for (const w of board.writes) {
+      if (w.outcome !== 'delivered') bump(report.writesHit, w.outcome);
+      else if (ledger.nativeAnswers.get(w) === false)
+        bump(report.writesHit, 'delivered after the native limit');
+    }
     report.emulatedMs = clock.now - startMs;
     report.timersRun = clock.fired;
     for (const sub of listening.splice(0)) sub.dispose();

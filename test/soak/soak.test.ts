@@ -158,6 +158,14 @@ describe('how the soak ties a report to its message', () => {
     expect(mirror.closedWhole.size).toBe(0);
   });
 
+  it('a message half assembled when the screen goes away is gone with it', () => {
+    const { mirror, read } = mirrorOf({ A: A });
+    read('RECV:<a1');
+    mirror.screenGone();
+    expect([...mirror.lostWithScreen]).toEqual(['A']);
+    expect(mirror.reported.size).toBe(0);
+  });
+
   it('a head and a tail without the middle read as whole: the damage the lines cannot show', () => {
     const { mirror, read } = mirrorOf({ A: A });
     read('RECV:<a1');
