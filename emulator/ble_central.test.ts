@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { frames, kRxUuid, kServiceUuid, kTxUuid } from '../src/link/wire/protocol.ts';
 import type { BleCharacteristic, BleConnectionState, ScanResult } from '../src/platform/ble.ts';
-import { EmulatedBleCentral, kErrConnectRefused, kErrConnectTimeout } from './ble_central.ts';
+import { kErrNotConnected } from '../src/platform/emulated/radio_protocol.ts';
+import {
+  EmulatedBleCentral,
+  kErrConnectRefused,
+  kErrConnectTimeout,
+  kErrPermissionDenied,
+} from './ble_central.ts';
 import { type BoardOptions, EmulatedBoard } from './board.ts';
 import type { BoardFaults } from './board_faults.ts';
 import { kGenericAccessUuid } from './gatt_server.ts';
@@ -77,6 +83,16 @@ describe('scanning', () => {
     const central = new EmulatedBleCentral({ boards: [], adapterState: 'off' });
     await expect(central.startScan({ timeoutMs: 8000 })).rejects.toThrow();
     expect(central.isScanning).toBe(false);
+  });
+
+  it('refuses to scan and connect without the Bluetooth permissions, until they are granted', async () => {
+    const { central, device } = setup();
+    central.setPermitted(false);
+    await expect(central.startScan({ timeoutMs: 8000 })).rejects.toThrow(kErrPermissionDenied);
+    await expect(central.connect(device, connectOptions)).rejects.toThrow(kErrPermissionDenied);
+    central.setPermitted(true);
+    await central.connect(device, connectOptions);
+    expect(central.knownConnectionState(device)).toBe('connected');
   });
 });
 
@@ -163,15 +179,16 @@ describe('connections', () => {
 });
 
 describe('MTU and discovery', () => {
-  it('answers 23 until negotiated, then the wanted MTU up to the ceiling', async () => {
+  it('answers 23 until negotiated, then the wanted MTU up to the ceiling; without a link it has none', async () => {
     const { central, device } = setup({ mtuCeiling: 247 });
+    await expect(central.currentMtu(device)).rejects.toThrow(kErrNotConnected);
     await central.connect(device, connectOptions);
     expect(await central.currentMtu(device)).toBe(23);
     expect(await central.requestMtu(device, 512)).toBe(247);
     expect(await central.requestMtu(device, 185)).toBe(185);
     expect(await central.currentMtu(device)).toBe(185);
     await central.disconnect(device);
-    expect(await central.currentMtu(device)).toBe(23);
+    await expect(central.currentMtu(device)).rejects.toThrow(kErrNotConnected);
   });
 
   it.each([

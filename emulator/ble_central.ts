@@ -53,6 +53,8 @@ export interface EmulatedCentralOptions {
   readonly rssiJitterDb?: number;
   /** Seed of the stray. Default 1. */
   readonly seed?: number;
+  /** The app holds the Bluetooth permissions. Default true; without them scans and connects fail. */
+  readonly permitted?: boolean;
 }
 
 export const kDefaultOtherDevices: readonly OtherDevice[] = [
@@ -69,6 +71,7 @@ export const kErrConnectRefused = 'Connection refused by device (GATT status 133
 export const kErrConnectCancelled = 'Connection cancelled.';
 export const kErrAdapterOff = 'Bluetooth adapter is off.';
 export const kErrNotSupported = 'Bluetooth LE is not supported.';
+export const kErrPermissionDenied = 'Permission denied.';
 
 interface ValueListener {
   readonly uuid: string;
@@ -101,6 +104,7 @@ export class EmulatedBleCentral implements BleCentral {
   private readonly advertiseEveryMs: number | undefined;
   private readonly rssiJitterDb: number;
   private readonly random: () => number;
+  private permitted: boolean;
 
   private scanning = false;
   private results: ScanResult[] = [];
@@ -121,6 +125,7 @@ export class EmulatedBleCentral implements BleCentral {
     this.advertiseEveryMs = options.advertiseEveryMs;
     this.rssiJitterDb = options.rssiJitterDb ?? 0;
     this.random = mulberry32(options.seed ?? 1);
+    this.permitted = options.permitted ?? true;
     for (const board of options.boards) this.addBoard(board);
     for (const other of options.otherDevices ?? kDefaultOtherDevices) {
       this.addEntry(other.remoteId, other.name, () => other.rssi, undefined);
@@ -174,6 +179,11 @@ export class EmulatedBleCentral implements BleCentral {
     }
   }
 
+  /** The user grants or withholds the Bluetooth permissions: without them scans and connects fail. */
+  setPermitted(permitted: boolean): void {
+    this.permitted = permitted;
+  }
+
   // ---- scanning
 
   get isScanning(): boolean {
@@ -187,6 +197,7 @@ export class EmulatedBleCentral implements BleCentral {
   async startScan(options: { readonly timeoutMs: number }): Promise<void> {
     if (!this.supported) throw new Error(kErrNotSupported);
     if (this.adapter.value !== 'on') throw new Error(kErrAdapterOff);
+    if (!this.permitted) throw new Error(kErrPermissionDenied);
     this.endScan();
     this.scanning = true;
     this.scansStarted++;
@@ -263,6 +274,7 @@ export class EmulatedBleCentral implements BleCentral {
 
   async connect(device: BleDevice, options: BleConnectOptions): Promise<void> {
     if (this.adapter.value !== 'on') throw new Error(kErrAdapterOff);
+    if (!this.permitted) throw new Error(kErrPermissionDenied);
     const entry = this.entryOf(device);
     if (entry?.connection.value === 'connected') return;
     if (entry?.connecting) return entry.connecting.promise;
@@ -344,9 +356,9 @@ export class EmulatedBleCentral implements BleCentral {
     return entry;
   }
 
+  /** The MTU of a live link, 23 until negotiated; a device with no link has none, as on a phone. */
   async currentMtu(device: BleDevice): Promise<number> {
-    const entry = this.entryOf(device);
-    if (entry === undefined || entry.connection.value !== 'connected') return 23;
+    const entry = this.connected(device);
     return entry.board ? entry.board.mtu : entry.mtu;
   }
 

@@ -2,7 +2,7 @@ import { kCfgKeyDelay, kCfgUnicodeMode } from '../src/link/wire/protocol.ts';
 import type { BleCharacteristic, BleService } from '../src/platform/ble.ts';
 import type { BoardHttpSide } from './board_api.ts';
 import { type BoardFaults, connectFault, damagedLine, damagedPieces, noFaults } from './board_faults.ts';
-import { EmulatedComputer, type ImeToggle } from './computer.ts';
+import { altCodeChar, EmulatedComputer, type ImeToggle } from './computer.ts';
 import { interpretFrame } from './frame_interpreter.ts';
 import { type BoardRadioPeer, type FrameRecord, GattServer, type WriteRecord } from './gatt_server.ts';
 import { MessageStore, messageLines } from './message_store.ts';
@@ -62,6 +62,29 @@ export interface BoardOptions {
 
 const utf8 = new TextEncoder();
 
+/** What became of one "OK": sent as it is, sent broken by a fault, lost to a fault, or unheard. */
+export type ReceiptFate = 'sent' | 'damaged' | 'lost' | 'unheard';
+
+/**
+ * What the board took and what became of it, as it happens, for whoever checks a long run
+ * against it (the soak) without the board keeping any of it.
+ */
+export interface BoardObserver {
+  /**
+   * Characters (USB port) or bytes (COM port) the board took from a frame, or from an HTTP
+   * request (`write` undefined), as it took them.
+   */
+  handed?(port: 'usb' | 'com', content: string | Uint8Array, write: WriteRecord | undefined): void;
+  /** Characters waiting to be typed that a restart lost, with the write that brought them. */
+  lost?(chars: string, write: WriteRecord | undefined): void;
+  /** The "OK" for the end frame that `write` brought (undefined: no such write is known). */
+  receipt?(write: WriteRecord | undefined, fate: ReceiptFate, delayedMs: number): void;
+  /** The board restarted. */
+  rebooted?(): void;
+  /** A message of the computer goes out as these lines, before any fault of its pieces. */
+  messageLines?(text: string, lines: readonly string[]): void;
+}
+
 export class EmulatedBoard implements BoardHttpSide {
   readonly name: string;
   readonly address: string;
@@ -97,6 +120,11 @@ export class EmulatedBoard implements BoardHttpSide {
   private readonly typing: TypingQueue;
   private readonly messages: MessageStore;
   private readonly changeListeners = new Set<() => void>();
+  private readonly observers = new Set<BoardObserver>();
+  /** The settings it starts with, and comes back to after a restart. */
+  private readonly powerOnConfig: ReadonlyMap<number, number>;
+  /** "OK"s held back by a fault, until they are sent. */
+  private readonly heldReceipts = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(options: BoardOptions = {}) {
     this.name = options.name ?? 'Quillet-7F3A';
@@ -113,6 +141,7 @@ export class EmulatedBoard implements BoardHttpSide {
     this.instantTyping = options.instantTyping ?? false;
     this.config.set(kCfgKeyDelay, options.keyDelayMs ?? 8);
     this.config.set(kCfgUnicodeMode, options.unicodeMode ?? 4);
+    this.powerOnConfig = new Map(this.config);
     this.computer = new EmulatedComputer({
       imeChinese: options.imeChinese ?? false,
       imeToggles: options.imeToggles ?? ['ctrl+space'],
@@ -129,7 +158,8 @@ export class EmulatedBoard implements BoardHttpSide {
         seed: options.seed ?? 1,
       },
       {
-        frameReceived: (frame) => this.receiveFrame(frame),
+        frameReceived: (frame, write) => this.receiveFrame(frame, write),
+        reboot: () => this.reboot(),
         linkEnded: () => this.messages.linkEnded(),
         changed: () => this.changed(),
       },
@@ -154,7 +184,7 @@ export class EmulatedBoard implements BoardHttpSide {
         this.config.set(key, value);
         this.changed();
       },
-      endReached: () => this.sendLine('OK'),
+      endReached: (source) => this.receipt(source),
       busy: () => this.sendLine('BUSY'),
       changed: () => this.changed(),
     });
@@ -185,6 +215,20 @@ export class EmulatedBoard implements BoardHttpSide {
 
   private changed(): void {
     for (const listener of [...this.changeListeners]) listener();
+  }
+
+  /** Tells `observer` what the board takes and what becomes of it, until the answer is called. */
+  observe(observer: BoardObserver): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+
+  private tell(event: (o: BoardObserver) => void): void {
+    for (const observer of this.observers) event(observer);
+  }
+
+  private writeRecord(number: number | undefined): WriteRecord | undefined {
+    return number === undefined ? undefined : this.writes[number - 1];
   }
 
   // ---- settings and state tests read
@@ -239,10 +283,12 @@ export class EmulatedBoard implements BoardHttpSide {
   // ---- the HTTP side
 
   typeText(text: string): void {
+    this.tell((o) => o.handed?.('usb', text, undefined));
     this.typing.typeText(text);
   }
 
   echo(bytes: Uint8Array): void {
+    this.tell((o) => o.handed?.('com', bytes, undefined));
     this.computer.comReceive(bytes);
   }
 
@@ -280,6 +326,25 @@ export class EmulatedBoard implements BoardHttpSide {
   /** Drops the link from the board's side now. */
   dropLink(): void {
     this.gatt.drop();
+  }
+
+  /**
+   * The board restarts: the link drops, whatever waits to be typed is lost (and with it the "OK"
+   * of a transmission whose end frame waits), "OK"s held back go, the settings are back to what
+   * it started with, no key is held. The computer's messages it holds are kept.
+   */
+  reboot(): void {
+    for (const timer of this.heldReceipts) clearTimeout(timer);
+    this.heldReceipts.clear();
+    this.gatt.drop();
+    for (const { chars, source } of this.typing.clear()) {
+      const write = this.writeRecord(source);
+      this.tell((o) => o.lost?.(chars, write));
+    }
+    this.config.clear();
+    for (const [key, value] of this.powerOnConfig) this.config.set(key, value);
+    this.tell((o) => o.rebooted?.());
+    this.changed();
   }
 
   /** Answers the MTU now in force, or throws when the request fails. */
@@ -324,17 +389,23 @@ export class EmulatedBoard implements BoardHttpSide {
 
   // ---- frames
 
-  private receiveFrame(frame: Uint8Array): void {
+  private receiveFrame(frame: Uint8Array, write: WriteRecord): void {
     this.receivedFrames.push(frame);
     const action = interpretFrame(frame);
     switch (action.kind) {
       case 'type':
-        this.typing.typeText(action.text);
+        this.tell((o) => o.handed?.('usb', action.text, write));
+        this.typing.typeText(action.text, write.number);
         break;
       case 'queue':
-        this.typing.add(action.job);
+        if (action.job.kind === 'alt') {
+          const ch = altCodeChar(action.job.code);
+          this.tell((o) => o.handed?.('usb', ch, write));
+        }
+        this.typing.add(action.job, write.number);
         break;
       case 'com':
+        this.tell((o) => o.handed?.('com', action.bytes, write));
         this.computer.comReceive(action.bytes);
         break;
       case 'ping':
@@ -354,9 +425,38 @@ export class EmulatedBoard implements BoardHttpSide {
 
   // ---- lines to the phone
 
-  private sendLine(line: string): void {
-    if (!this.gatt.isNotifying) return;
-    this.gatt.notify(damagedLine(this.faults, utf8.encode(line)));
+  /** Sends a line to a phone that listens; answers whether it went out, and whole. */
+  private sendLine(line: string): 'sent' | 'damaged' | 'unheard' {
+    if (!this.gatt.isNotifying) return 'unheard';
+    const value = utf8.encode(line);
+    const sent = damagedLine(this.faults, value);
+    this.gatt.notify(sent);
+    return sent === value ? 'sent' : 'damaged';
+  }
+
+  /** Everything before the end frame that `source` brought is typed: "OK", unless a fault has it. */
+  private receipt(source: number | undefined): void {
+    const write = this.writeRecord(source);
+    if (this.faults.loseNextOk) {
+      this.faults.loseNextOk = false;
+      this.tell((o) => o.receipt?.(write, 'lost', 0));
+      return;
+    }
+    const delay = this.faults.delayNextOkMs;
+    if (delay === undefined) {
+      const fate = this.sendLine('OK');
+      this.tell((o) => o.receipt?.(write, fate, 0));
+      return;
+    }
+    this.faults.delayNextOkMs = undefined;
+    // Held back, with the link up; a link gone by then takes it along.
+    const link = this.gatt.linkId;
+    const timer = setTimeout(() => {
+      this.heldReceipts.delete(timer);
+      const fate = link === this.gatt.linkId ? this.sendLine('OK') : 'unheard';
+      this.tell((o) => o.receipt?.(write, fate, delay));
+    }, delay);
+    this.heldReceipts.add(timer);
   }
 
   /** Payload bytes one message line may carry. */
@@ -367,6 +467,12 @@ export class EmulatedBoard implements BoardHttpSide {
 
   private notifyMessage(text: string): void {
     const lines = messageLines(text, this.effectivePieceSize());
+    this.tell((o) =>
+      o.messageLines?.(
+        text,
+        lines.map((l) => l.line),
+      ),
+    );
     const sent = lines.length > 1 ? damagedPieces(this.faults, lines) : lines;
     for (const { line } of sent) this.sendLine(line);
   }

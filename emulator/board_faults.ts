@@ -1,8 +1,17 @@
 /**
  * The board's faults on demand, and where each one acts: on a connection, an MTU request, the
- * GATT database, a write, the message pieces, a notification line. Connection numbers and frame
- * numbers count from 1 within the current connection; one-shot faults clear themselves once they
- * have acted.
+ * GATT database, a write, the message pieces, a notification line, the receipt, the board itself.
+ * Connection numbers and frame numbers count from 1 within the current connection; one-shot
+ * faults clear themselves once they have acted.
+ *
+ * What a write fault does, as the phone sees it and as the board does:
+ *
+ * | fault | the phone is told | the board |
+ * |---|---|---|
+ * | fails | failed | never gets the frame |
+ * | delivered, reported failed | failed | has the frame (a retry brings it twice) |
+ * | lost (without response only) | written | never gets the frame (a hole) |
+ * | late | timed out | gets the frame `lateByMs` after the caller's time-out |
  */
 
 export type PieceSlot = 'head' | 'middle' | 'tail';
@@ -30,6 +39,25 @@ export interface BoardFaults {
   failWrites: ReadonlySet<number> | readonly number[];
   /** Writes never complete: they fail when the caller's write time-out runs out. */
   stallWrites: boolean;
+  /** Probability, and write numbers, of writes that reach the board but are reported failed. */
+  reportFailedProbability: number;
+  reportFailedWrites: ReadonlySet<number> | readonly number[];
+  /** Probability, and write numbers, of writes without response reported written but lost. */
+  loseProbability: number;
+  loseWrites: ReadonlySet<number> | readonly number[];
+  /** Probability, and write numbers, of writes that land `lateByMs` after the caller's time-out. */
+  lateProbability: number;
+  lateWrites: ReadonlySet<number> | readonly number[];
+  lateByMs: number;
+  /** One-shot: the next "OK" is never sent (the link stays up). */
+  loseNextOk: boolean;
+  /** One-shot: the next "OK" is sent this much later; lost if the link is gone by then. */
+  delayNextOkMs: number | undefined;
+  /**
+   * One-shot: the board restarts right after it received frame N of the connection: the link
+   * drops, what waits to be typed is lost, the settings are back to what it started with.
+   */
+  rebootAtFrame: number | undefined;
   /** One-shot: the link drops right after the board received frame N of the connection. */
   dropLinkAtFrame: number | undefined;
   /** One-shot: the next pieced message loses this piece (the first middle one for 'middle'). */
@@ -58,6 +86,16 @@ export function noFaults(): BoardFaults {
     writeFailProbability: 0,
     failWrites: [],
     stallWrites: false,
+    reportFailedProbability: 0,
+    reportFailedWrites: [],
+    loseProbability: 0,
+    loseWrites: [],
+    lateProbability: 0,
+    lateWrites: [],
+    lateByMs: 2000,
+    loseNextOk: false,
+    delayNextOkMs: undefined,
+    rebootAtFrame: undefined,
     dropLinkAtFrame: undefined,
     losePieces: undefined,
     duplicatePieces: undefined,
@@ -79,16 +117,36 @@ export function mtuRequestFails(faults: BoardFaults, wanted: number): boolean {
   return fails === true || (Array.isArray(fails) && fails.includes(wanted));
 }
 
+/** What befalls one write: see the table at the top. */
+export type WriteFault = 'fails' | 'delivered-reported-failed' | 'lost' | 'late';
+
+function listed(numbers: ReadonlySet<number> | readonly number[], n: number): boolean {
+  return Array.isArray(numbers) ? numbers.includes(n) : (numbers as ReadonlySet<number>).has(n);
+}
+
 /**
- * Whether write number `connectionWrite` of the connection fails. The random source is drawn from
- * only when the write is not listed and a probability is set, so a seed gives the same run.
+ * The fault, if any, of write number `connectionWrite` of the connection. Listed writes come
+ * first, then each probability in turn; the random source is drawn from only for a probability
+ * that is set, so a seed gives the same run. A write with response cannot be lost: its stack
+ * waits for the board's answer.
  */
-export function writeFails(faults: BoardFaults, connectionWrite: number, random: () => number): boolean {
-  const listed = faults.failWrites;
-  const isListed = Array.isArray(listed)
-    ? listed.includes(connectionWrite)
-    : (listed as ReadonlySet<number>).has(connectionWrite);
-  return isListed || (faults.writeFailProbability > 0 && random() < faults.writeFailProbability);
+export function writeFault(
+  faults: BoardFaults,
+  connectionWrite: number,
+  withoutResponse: boolean,
+  random: () => number,
+): WriteFault | undefined {
+  const losable = withoutResponse;
+  if (listed(faults.failWrites, connectionWrite)) return 'fails';
+  if (listed(faults.reportFailedWrites, connectionWrite)) return 'delivered-reported-failed';
+  if (losable && listed(faults.loseWrites, connectionWrite)) return 'lost';
+  if (listed(faults.lateWrites, connectionWrite)) return 'late';
+  if (faults.writeFailProbability > 0 && random() < faults.writeFailProbability) return 'fails';
+  if (faults.reportFailedProbability > 0 && random() < faults.reportFailedProbability)
+    return 'delivered-reported-failed';
+  if (losable && faults.loseProbability > 0 && random() < faults.loseProbability) return 'lost';
+  if (faults.lateProbability > 0 && random() < faults.lateProbability) return 'late';
+  return undefined;
 }
 
 /** The lines of one pieced message as the faults leave them: a piece lost, doubled or moved. */

@@ -85,3 +85,29 @@ describe('COM port', () => {
     expect(pc.comText()).toBe('a\u0000\uFFFD中');
   });
 });
+
+describe('the end of a long screen and COM output', () => {
+  it('reads the end of the screen across its pieces, never half a character', () => {
+    const pc = new EmulatedComputer();
+    const whole = `${'a'.repeat(70_000)}😀${'b'.repeat(3)}`;
+    for (const ch of whole) pc.enterDirect(ch);
+    expect(pc.typedLength).toBe(whole.length);
+    expect(pc.typed).toBe(whole);
+    expect(pc.typedTail(10)).toBe(`${'a'.repeat(5)}😀bbb`);
+    // Ten units from the end begins inside the emoji: the tail starts after it.
+    expect(pc.typedTail(4)).toBe('bbb');
+    expect(pc.typedTail(100_000)).toBe(whole);
+  });
+
+  it.each([
+    ['a tail of whole characters', 6, '中文'],
+    ['a tail that would begin inside a character', 5, '文'],
+    ['more than there is', 100, 'ab中文'],
+  ])('reads the end of the COM output: %s', (_name, bytes, tail) => {
+    const pc = new EmulatedComputer();
+    pc.comReceive(new TextEncoder().encode('ab中'));
+    pc.comReceive(new TextEncoder().encode('文'));
+    expect(new TextDecoder().decode(pc.comTail(bytes))).toBe(tail);
+    expect(pc.comBytes).toBe(8);
+  });
+});

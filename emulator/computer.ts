@@ -70,12 +70,21 @@ export class EmulatedInputMethod {
   }
 }
 
+/** Length of one stored piece of the text at the cursor, in UTF-16 units. */
+const kTextPieceUnits = 64 * 1024;
+
 export class EmulatedComputer {
   readonly ime: EmulatedInputMethod;
   /** Every key combination tapped, in order. */
   readonly keyTaps: KeyTap[] = [];
 
+  /**
+   * The text at the cursor in pieces of at most `kTextPieceUnits`: however much is typed, its end
+   * is read without copying the whole of it, and no single string outgrows what a string holds.
+   */
+  private readonly textPieces: string[] = [];
   private text = '';
+  private textUnits = 0;
   private com: Uint8Array[] = [];
   private comLength = 0;
   private readonly messageListeners = new Set<(text: string) => void>();
@@ -85,9 +94,65 @@ export class EmulatedComputer {
     this.ime = new EmulatedInputMethod(options.imeChinese ?? false, options.imeToggles ?? ['ctrl+space']);
   }
 
-  /** What has arrived at the text cursor. */
+  /** What has arrived at the text cursor (the whole of it: a copy, as long as the text). */
   get typed(): string {
-    return this.text;
+    return this.textPieces.join('') + this.text;
+  }
+
+  /** Length of the text at the cursor, in UTF-16 units. */
+  get typedLength(): number {
+    return this.textUnits;
+  }
+
+  /** The text at the cursor in order, as pieces (for writing it out without one long string). */
+  typedPieces(): readonly string[] {
+    return this.text === '' ? this.textPieces : [...this.textPieces, this.text];
+  }
+
+  /**
+   * The last `units` UTF-16 units of the text at the cursor, or a little less so that it does not
+   * begin in the middle of a character.
+   */
+  typedTail(units: number): string {
+    let tail = this.text;
+    for (let i = this.textPieces.length - 1; i >= 0 && tail.length < units; i--)
+      tail = this.textPieces[i] + tail;
+    if (tail.length <= units) return tail;
+    let from = tail.length - units;
+    const unit = tail.charCodeAt(from);
+    if (unit >= 0xdc00 && unit <= 0xdfff) from++;
+    return tail.slice(from);
+  }
+
+  /** Bytes that came out of the COM port. */
+  get comBytes(): number {
+    return this.comLength;
+  }
+
+  /** The COM output in order, as the pieces it came in. */
+  comPieces(): readonly Uint8Array[] {
+    return this.com;
+  }
+
+  /**
+   * The last `bytes` bytes of the COM output, or up to three less, so that a tail cut from longer
+   * output does not begin inside a UTF-8 sequence.
+   */
+  comTail(bytes: number): Uint8Array {
+    const want = Math.min(bytes, this.comLength);
+    const tail = new Uint8Array(want);
+    let at = want;
+    for (let i = this.com.length - 1; i >= 0 && at > 0; i--) {
+      const chunk = this.com[i] as Uint8Array;
+      const take = Math.min(at, chunk.length);
+      tail.set(chunk.subarray(chunk.length - take), at - take);
+      at -= take;
+    }
+    let from = 0;
+    if (want < this.comLength) {
+      while (from < 3 && from < tail.length && ((tail[from] as number) & 0xc0) === 0x80) from++;
+    }
+    return tail.subarray(from);
   }
 
   /** Every byte that came out of the COM port, in order. */
@@ -108,7 +173,9 @@ export class EmulatedComputer {
 
   /** Forgets what was typed and what came out of the COM port (the input method keeps its state). */
   clear(): void {
+    this.textPieces.length = 0;
     this.text = '';
+    this.textUnits = 0;
     this.com = [];
     this.comLength = 0;
     this.keyTaps.length = 0;
@@ -127,14 +194,23 @@ export class EmulatedComputer {
 
   /** A character typed by its key: Latin letters and digits may end up in the input method. */
   typeKey(ch: string): void {
-    if (!this.ime.swallows(ch)) this.text += ch;
+    if (!this.ime.swallows(ch)) this.append(ch);
     this.changed();
   }
 
   /** A character entered without letter keys (Alt code, Unicode entry): the input method never sees it. */
   enterDirect(ch: string): void {
-    this.text += ch;
+    this.append(ch);
     this.changed();
+  }
+
+  private append(ch: string): void {
+    this.text += ch;
+    this.textUnits += ch.length;
+    if (this.text.length >= kTextPieceUnits) {
+      this.textPieces.push(this.text);
+      this.text = '';
+    }
   }
 
   /**

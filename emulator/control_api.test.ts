@@ -89,6 +89,28 @@ describe('the control API', () => {
     expect(await (await fetch(new URL('/emulator/clipboard', server.url))).text()).toBe('剪贴板');
   });
 
+  it('hands out the whole screen and COM output on request, as they are', async () => {
+    const bytes = Uint8Array.of(...Buffer.from('整个 COM 输出'), 0xff, 0x00);
+    await fetch(new URL('/echo', server.url), { method: 'POST', body: bytes });
+    await fetch(new URL('/type', server.url), { method: 'POST', body: '光标处的文字' });
+    const com = await fetch(new URL('/emulator/computer/com', server.url));
+    expect(com.headers.get('content-type')).toBe('application/octet-stream');
+    expect(new Uint8Array(await com.arrayBuffer())).toEqual(bytes);
+    expect(await (await fetch(new URL('/emulator/computer/typed', server.url))).text()).toBe('光标处的文字');
+    expect((await json('/emulator/computer')).body['typed']).toBe('光标处的文字');
+  });
+
+  it('a reset that asks for typing in real time on a fast server gets all of it, and the page says so', async () => {
+    const state = async () => (await json('/emulator/state')).body['board'] as Record<string, unknown>;
+    expect((await state())['fast']).toBe(true);
+    await json('/emulator/reset', { method: 'POST', body: '{"fastTyping": false}' });
+    expect(server.board.instantTyping).toBe(false);
+    expect(server.board.writeLatencyMs).toBeGreaterThan(0);
+    await fetch(new URL('/type', server.url), { method: 'POST', body: 'abc' });
+    expect(await (await fetch(new URL('/status', server.url))).text()).toBe('q=3');
+    expect((await state())['fast']).toBe(false);
+  });
+
   it('pushes the live state to the pages over server-sent events', async () => {
     const controller = new AbortController();
     const res = await fetch(new URL('/emulator/events', server.url), { signal: controller.signal });

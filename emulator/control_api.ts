@@ -1,5 +1,5 @@
 import type * as http from 'node:http';
-import { computerSummary, type LiveSnapshot } from './control_view.ts';
+import { computerSummary, type LiveSnapshot, summaryFits } from './control_view.ts';
 import {
   BodyTooLarge,
   kNoStore,
@@ -17,7 +17,8 @@ import type { ServedBoard } from './served_board.ts';
 
 /**
  * The control API under /emulator/, JSON over HTTP, for tests, automation and the computer page:
- * what the computer shows, the frames the board received, a message from the computer, a reset
+ * what the computer shows (the whole of its screen and COM output too, as they are), the frames
+ * the board received, a message from the computer, a reset
  * with options and faults, the clipboard field, the live state. Writes from a page of another
  * origin are refused.
  */
@@ -39,6 +40,8 @@ export type ControlApi = (req: http.IncomingMessage, res: http.ServerResponse, u
 
 const kEndpoints: readonly string[] = [
   '/emulator/computer',
+  '/emulator/computer/typed',
+  '/emulator/computer/com',
   '/emulator/state',
   '/emulator/frames',
   '/emulator/message',
@@ -56,7 +59,16 @@ export function createControlApi(parts: ControlApiParts): ControlApi {
       throw new Refusal(403, `requests from ${req.headers.origin} are not accepted`);
     switch (`${req.method} ${url.pathname}`) {
       case 'GET /emulator/computer':
+        if (!summaryFits(served.board))
+          throw new Refusal(
+            413,
+            'too much for one answer: read /emulator/computer/typed and /emulator/computer/com',
+          );
         return replyJson(res, 200, computerSummary(served.board));
+      case 'GET /emulator/computer/typed':
+        return replyPieces(res, kTextType, served.board.computer.typedPieces());
+      case 'GET /emulator/computer/com':
+        return replyPieces(res, 'application/octet-stream', served.board.computer.comPieces());
       case 'GET /emulator/state':
         return replyJson(res, 200, snapshot());
       case 'GET /emulator/frames':
@@ -90,6 +102,16 @@ export function createControlApi(parts: ControlApiParts): ControlApi {
       throw new Refusal(405, `${req.method} is not allowed on ${url.pathname}`);
     throw new Refusal(404, `no such control endpoint: ${url.pathname}`);
   };
+}
+
+/** The whole of a long output, written as the pieces it is kept in (no one string holds it). */
+function replyPieces(res: http.ServerResponse, type: string, pieces: readonly (string | Uint8Array)[]): void {
+  let length = 0;
+  const bodies = pieces.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : p));
+  for (const b of bodies) length += b.byteLength;
+  res.writeHead(200, { 'Content-Type': type, 'Content-Length': length, ...kNoStore });
+  for (const b of bodies) res.write(b);
+  res.end();
 }
 
 /** `GET /emulator/frames?since=N`: the frames after number N, and the number to ask from next. */

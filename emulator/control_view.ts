@@ -2,7 +2,7 @@ import type { EmulatedBoard } from './board.ts';
 
 /** What the control API and the computer page show of the board and its computer. */
 
-/** `GET /emulator/computer`. */
+/** `GET /emulator/computer`: the whole of what the computer shows, on request. */
 export interface ComputerSummary {
   /** The text at the cursor. */
   readonly typed: string;
@@ -13,6 +13,19 @@ export interface ComputerSummary {
   readonly frames: number;
   readonly connected: boolean;
   readonly mtu: number;
+}
+
+/**
+ * Past this size (UTF-16 units of the text plus bytes of COM output, which the answer carries
+ * about three times) the whole is not put into one JSON answer: a string holds at most about
+ * 2^29 units, and building one that long would take the server's memory for nothing. The whole
+ * is then read as it is, from `GET /emulator/computer/typed` and `GET /emulator/computer/com`.
+ */
+export const kMaxSummaryUnits = 32 * 1024 * 1024;
+
+/** Whether `computerSummary` fits in one answer. */
+export function summaryFits(board: EmulatedBoard): boolean {
+  return board.computer.typedLength + board.computer.comBytes <= kMaxSummaryUnits;
 }
 
 export function computerSummary(board: EmulatedBoard): ComputerSummary {
@@ -27,9 +40,32 @@ export function computerSummary(board: EmulatedBoard): ComputerSummary {
   };
 }
 
-/** Everything the live pages draw, pushed to them on every change. */
-export interface LiveSnapshot extends ComputerSummary {
-  /** The input method: Chinese or Latin mode, and what its candidate window holds. */
+/** How much of the screen, the COM output and the candidate window each push carries. */
+export const kLiveTypedUnits = 16 * 1024;
+export const kLiveComBytes = 16 * 1024;
+export const kLiveCandidateUnits = 256;
+
+/**
+ * Everything the live pages draw, pushed to them on every change. It stays small however much
+ * was typed: the end of the screen and of the COM output, with their whole lengths; the whole is
+ * `GET /emulator/computer`.
+ */
+export interface LiveSnapshot {
+  /** The end of the text at the cursor: its last `kLiveTypedUnits` UTF-16 units at most. */
+  readonly typed: string;
+  /** Length of the whole text at the cursor, in UTF-16 units. */
+  readonly typedLength: number;
+  /** The end of the COM output (its last `kLiveComBytes` bytes at most), as text and as Base64. */
+  readonly com: string;
+  readonly comBase64: string;
+  /** Bytes of the whole COM output, and where in it the end shown begins. */
+  readonly comBytes: number;
+  readonly comFrom: number;
+  /** Frames the board has received over the radio. */
+  readonly frames: number;
+  readonly connected: boolean;
+  readonly mtu: number;
+  /** The input method: Chinese or Latin mode, and the end of what its candidate window holds. */
   readonly ime: { readonly chinese: boolean; readonly candidates: string };
   readonly board: {
     readonly name: string;
@@ -43,6 +79,7 @@ export interface LiveSnapshot extends ComputerSummary {
     readonly unicodeMode: number;
     /** Messages from the computer the board holds for the phone. */
     readonly held: number;
+    /** The board types without taking time. */
     readonly fast: boolean;
   };
   /** Radio sockets open. */
@@ -53,11 +90,26 @@ export interface LiveSnapshot extends ComputerSummary {
 
 export function boardSnapshot(
   board: EmulatedBoard,
-  extra: { central: string | null; clipboard: string; fast: boolean; tabs: number },
+  extra: { central: string | null; clipboard: string; tabs: number },
 ): LiveSnapshot {
+  const pc = board.computer;
+  const com = pc.comTail(kLiveComBytes);
+  const candidates = pc.ime.candidates;
   return {
-    ...computerSummary(board),
-    ime: { chinese: board.computer.ime.chinese, candidates: board.computer.ime.candidates },
+    typed: pc.typedTail(kLiveTypedUnits),
+    typedLength: pc.typedLength,
+    com: new TextDecoder('utf-8').decode(com),
+    comBase64: Buffer.from(com).toString('base64'),
+    comBytes: pc.comBytes,
+    comFrom: pc.comBytes - com.length,
+    frames: board.receivedFrames.length,
+    connected: board.isLinked,
+    mtu: board.mtu,
+    ime: {
+      chinese: pc.ime.chinese,
+      candidates:
+        candidates.length > kLiveCandidateUnits ? candidates.slice(-kLiveCandidateUnits) : candidates,
+    },
     board: {
       name: board.name,
       address: board.address,
@@ -67,7 +119,7 @@ export function boardSnapshot(
       keyDelayMs: board.keyDelayMs,
       unicodeMode: board.unicodeMode,
       held: board.heldMessages().length,
-      fast: extra.fast,
+      fast: board.instantTyping,
     },
     tabs: extra.tabs,
     clipboard: extra.clipboard,

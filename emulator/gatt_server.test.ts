@@ -64,6 +64,43 @@ describe('write faults and the record of frames', () => {
     expect(board.isLinked).toBe(true);
   });
 
+  it.each([
+    ['fails', 'failWrites', false, 'GATT write failed (status 133).', 'failed', 0],
+    [
+      'reaches the board but is reported failed',
+      'reportFailedWrites',
+      false,
+      'GATT write failed (status 133).',
+      'delivered-reported-failed',
+      1,
+    ],
+    ['is reported written but lost, without response', 'loseWrites', true, 'written', 'lost', 0],
+    [
+      'cannot be lost with response: its stack waits for the answer',
+      'loseWrites',
+      false,
+      'written',
+      'delivered',
+      1,
+    ],
+    ['lands after the caller gave up', 'lateWrites', false, 'Write timed out.', 'delivered-late', 1],
+  ] as const)('a listed write that %s', async (_what, fault, withoutResponse, told, outcome, frames2) => {
+    const { board, write } = await linked();
+    board.faults[fault] = [2];
+    await write(frames.ping(), withoutResponse);
+    const second = write(com([0x41, 0x42]), withoutResponse).then(
+      () => 'written',
+      (err: Error) => err.message,
+    );
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await second).toBe(told);
+    expect(board.writes[1]?.outcome).toBe(fault === 'lateWrites' ? 'timed-out' : outcome);
+    await vi.advanceTimersByTimeAsync(board.faults.lateByMs);
+    expect(board.writes[1]?.outcome).toBe(outcome);
+    expect(board.computer.comText()).toBe('AB'.repeat(frames2));
+    expect(board.receivedFrames).toHaveLength(1 + frames2);
+  });
+
   it('answers "BUSY" to every frame in a busy storm', async () => {
     const { board, lines, write } = await linked();
     board.faults.busyStorm = true;
@@ -112,5 +149,18 @@ describe('a write longer than one ATT write carries', () => {
       [over, false, 'delivered'],
     ]);
     expect(board.receivedFrames.map((f) => f.length)).toEqual([fits, over]);
+  });
+
+  it('takes no write of either kind beyond the 512 bytes an attribute holds', async () => {
+    const { board, write } = await linkedAt(517);
+    expect(await write(512, false)).toBe('written');
+    expect(await write(513, false)).toMatch(/longer than 512 bytes/);
+    expect(await write(513, true)).toMatch(/longer than 512 bytes/);
+    expect(board.writes.map((w) => [w.value.length, w.outcome])).toEqual([
+      [512, 'delivered'],
+      [513, 'too-long'],
+      [513, 'too-long'],
+    ]);
+    expect(board.receivedFrames.map((f) => f.length)).toEqual([512]);
   });
 });

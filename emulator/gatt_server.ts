@@ -1,7 +1,7 @@
 import { kRxUuid, kServiceUuid, kTxUuid } from '../src/link/wire/protocol.ts';
 import type { BleCharacteristic, BleService } from '../src/platform/ble.ts';
 import { kErrNotConnected } from '../src/platform/emulated/radio_protocol.ts';
-import { type BoardFaults, mtuRequestFails, writeFails } from './board_faults.ts';
+import { type BoardFaults, mtuRequestFails, writeFault } from './board_faults.ts';
 import { mulberry32 } from './random.ts';
 
 /**
@@ -20,11 +20,20 @@ export interface BoardRadioPeer {
 
 export type WriteOutcome =
   | 'delivered'
+  /** The board has the frame; the phone was told the write failed. */
+  | 'delivered-reported-failed'
+  /** The phone was told the write went; the board never got it. */
+  | 'lost'
+  /** The phone was told it timed out; the board got the frame afterwards. */
+  | 'delivered-late'
   | 'failed'
   | 'timed-out'
   | 'not-connected'
   | 'unsupported'
-  /** A write without response longer than MTU − 3: a real stack refuses it. */
+  /**
+   * A write without response longer than MTU − 3, or a write of either kind longer than an
+   * attribute holds (512 bytes): a real stack refuses it.
+   */
   | 'too-long';
 
 export interface WriteRecord {
@@ -55,6 +64,10 @@ const kDeviceNameUuid = '00002A00-0000-1000-8000-00805F9B34FB';
 export const kErrWriteFailed = 'GATT write failed (status 133).';
 export const kErrWriteTimeout = 'Write timed out.';
 export const kErrWriteTooLong = 'Write without response longer than MTU - 3 refused.';
+export const kErrValueTooLong = 'Write longer than 512 bytes refused (invalid attribute value length).';
+
+/** The longest value a GATT attribute holds, and so the longest write of either kind. */
+export const kMaxAttributeBytes = 512;
 
 export interface GattOptions {
   /** Largest ATT MTU the board accepts. */
@@ -70,8 +83,10 @@ export interface GattOptions {
 
 /** What the GATT side tells the board it belongs to. */
 export interface GattEvents {
-  /** A frame was delivered, in order. */
-  frameReceived(frame: Uint8Array): void;
+  /** A frame was delivered, in order, by this write. */
+  frameReceived(frame: Uint8Array, write: WriteRecord): void;
+  /** A fault restarts the board now. */
+  reboot(): void;
   /** The link ended, from either side. */
   linkEnded(): void;
   /** The link or its MTU changed. */
@@ -264,18 +279,50 @@ export class GattServer {
       const kind = options.withoutResponse ? 'without' : 'with';
       return Promise.reject(new Error(`Characteristic does not support write ${kind} response.`));
     }
-    // Only a write with response is split into a prepared write; one without response must fit.
+    // A write with response longer than one packet goes as a prepared write, but no longer than
+    // the attribute's value may be; one without response must fit in one packet.
+    if (value.length > kMaxAttributeBytes) {
+      record.outcome = 'too-long';
+      return Promise.reject(new Error(kErrValueTooLong));
+    }
     if (options.withoutResponse && record.exceedsMtu) {
       record.outcome = 'too-long';
       return Promise.reject(new Error(kErrWriteTooLong));
     }
-    const fails = writeFails(this.faults, record.connectionWrite, this.random);
+    const fault = writeFault(this.faults, record.connectionWrite, options.withoutResponse, this.random);
     const link = this.link;
     return new Promise<void>((resolve, reject) => {
       let timeout: ReturnType<typeof setTimeout> | undefined;
-      const latency = this.faults.stallWrites ? Number.POSITIVE_INFINITY : this.options.writeLatencyMs();
       const timeoutMs = options.timeoutMs > 0 ? options.timeoutMs : Number.POSITIVE_INFINITY;
+      let latency = this.faults.stallWrites ? Number.POSITIVE_INFINITY : this.options.writeLatencyMs();
+      // Late: the caller gives up first, and the frame lands all the same.
+      const late = fault === 'late' && Number.isFinite(timeoutMs);
+      if (late) latency = timeoutMs + this.faults.lateByMs;
       let done = false;
+      const deliver = () => {
+        this.frameLog.push({
+          number: this.frameLog.length + 1,
+          value: value.slice(),
+          withoutResponse: options.withoutResponse,
+          at: Date.now(),
+        });
+        this.connectionFrames++;
+        this.events.frameReceived(value.slice(), record);
+      };
+      const afterDelivery = () => {
+        if (link !== this.link) return;
+        const rebootAt = this.faults.rebootAtFrame;
+        if (rebootAt !== undefined && this.connectionFrames >= rebootAt) {
+          this.faults.rebootAtFrame = undefined;
+          this.events.reboot();
+          return;
+        }
+        const dropAt = this.faults.dropLinkAtFrame;
+        if (dropAt !== undefined && this.connectionFrames >= dropAt) {
+          this.faults.dropLinkAtFrame = undefined;
+          this.drop();
+        }
+      };
       const finish = () => {
         if (done) return;
         done = true;
@@ -285,28 +332,42 @@ export class GattServer {
           reject(new Error(kErrNotConnected));
           return;
         }
-        if (fails) {
-          record.outcome = 'failed';
-          reject(new Error(kErrWriteFailed));
-          return;
-        }
-        record.outcome = 'delivered';
-        this.frameLog.push({
-          number: this.frameLog.length + 1,
-          value: value.slice(),
-          withoutResponse: options.withoutResponse,
-          at: Date.now(),
-        });
-        this.connectionFrames++;
-        this.events.frameReceived(value.slice());
-        resolve();
-        const dropAt = this.faults.dropLinkAtFrame;
-        if (dropAt !== undefined && this.connectionFrames >= dropAt && link === this.link) {
-          this.faults.dropLinkAtFrame = undefined;
-          this.drop();
+        switch (fault) {
+          case 'fails':
+            record.outcome = 'failed';
+            reject(new Error(kErrWriteFailed));
+            return;
+          case 'lost':
+            record.outcome = 'lost';
+            resolve();
+            return;
+          case 'delivered-reported-failed':
+            record.outcome = 'delivered-reported-failed';
+            deliver();
+            reject(new Error(kErrWriteFailed));
+            afterDelivery();
+            return;
+          default:
+            record.outcome = 'delivered';
+            deliver();
+            resolve();
+            afterDelivery();
         }
       };
-      if (latency < timeoutMs) {
+      const landLate = () => {
+        if (link !== this.link) return;
+        record.outcome = 'delivered-late';
+        deliver();
+        afterDelivery();
+      };
+      if (late) {
+        timeout = setTimeout(() => {
+          done = true;
+          record.outcome = 'timed-out';
+          reject(new Error(kErrWriteTimeout));
+        }, timeoutMs);
+        setTimeout(landLate, latency);
+      } else if (latency < timeoutMs) {
         later(latency, finish);
       } else if (Number.isFinite(timeoutMs)) {
         timeout = setTimeout(() => {

@@ -62,6 +62,25 @@ describe('the board HTTP API', () => {
     expect(board.computer.typed).toBe('abcd');
   });
 
+  it('takes a 1 MiB /type on a board that types without taking time and goes on answering meanwhile', async () => {
+    const fast = new EmulatedBoard({ instantTyping: true });
+    const other = await startBoardHttpServer({ board: fast });
+    try {
+      const long = 'abcdefghijklmnop'.repeat(64 * 1024);
+      const posted = await fetch(`${other.url}/type`, { method: 'POST', body: long });
+      expect([posted.status, await text(posted)]).toEqual([200, 'OK']);
+      const waiting = Number((await text(await fetch(`${other.url}/status`))).slice(2));
+      expect(waiting).toBeLessThanOrEqual(long.length);
+      // The server answers every poll while it types.
+      for (let i = 0; i < 1000 && fast.pendingChars() > 0; i++)
+        await text(await fetch(`${other.url}/status`));
+      expect(fast.computer.typedLength).toBe(long.length);
+      expect(fast.computer.typed === long).toBe(true);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('refuses a /type body that is not UTF-8 and types nothing', async () => {
     const res = await fetch(`${server.url}/type`, { method: 'POST', body: kMalformedUtf8Body });
     expect(res.status).toBe(400);
@@ -150,6 +169,21 @@ describe('faults on demand', () => {
     await server.close();
     expect(Date.now() - started).toBeLessThan(1000);
     expect(await pending).toBeInstanceOf(Error);
+  });
+
+  it('does what was asked at once and answers late, when slow', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.faults.slow('/echo', 8000, 1);
+    let answered = '';
+    const posting = fetch(`${server.url}/echo`, { method: 'POST', body: 'slow' }).then(async (r) => {
+      answered = `${r.status} ${await r.text()}`;
+    });
+    await until(() => board.computer.comText() === 'slow', 'the echo done');
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(answered).toBe('');
+    await vi.advanceTimersByTimeAsync(1);
+    await posting;
+    expect(answered).toBe('200 OK');
   });
 
   it('cuts the connection in the middle of a body', async () => {

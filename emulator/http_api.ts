@@ -1,7 +1,8 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BoardHttpSide } from './board_api.ts';
-import { BodyTooLarge, kTextType, readBody, reply, utf8OrNull } from './http_reply.ts';
+import { codePoints, Fifo, runChar, type TextRun } from './fifo.ts';
+import { BodyTooLarge, kTextType, readBody, reply, requestTarget, utf8OrNull } from './http_reply.ts';
 
 /**
  * The board's HTTP API, served for real on loopback: POST "/type" and "/echo", GET "/status" and
@@ -15,7 +16,9 @@ export type FaultAction =
   /** Read the request and never answer (the connection stays open until the server closes). */
   | { readonly kind: 'stall' }
   /** Send the head and part of the body, then cut the connection. */
-  | { readonly kind: 'reset' };
+  | { readonly kind: 'reset' }
+  /** The board does what was asked at once, and its answer comes this much later. */
+  | { readonly kind: 'slow'; readonly ms: number };
 
 export interface FaultRule {
   /** Only requests to this path; all paths when absent. */
@@ -63,6 +66,11 @@ export class BoardHttpFaults {
   /** A body that is not UTF-8, with status 200. */
   malformedUtf8(path?: string, times?: number): this {
     return this.answer(path, 200, kMalformedUtf8Body, times);
+  }
+
+  /** The answer of a board that did what was asked comes `ms` late. */
+  slow(path: string | undefined, ms: number, times?: number): this {
+    return this.add({ path, action: { kind: 'slow', ms }, times });
   }
 
   /** The connection cut off in the middle of the body. */
@@ -121,9 +129,13 @@ export interface BoardHttpServerOptions {
   readonly host?: string;
 }
 
-/** Typed text held back while slow typing is on, fed to the board one character at a time. */
+/**
+ * Typed text held back while slow typing is on, fed to the board one character at a time. Each
+ * text is held whole, and handing on a character costs the same however much is held.
+ */
 class SlowFeeder {
-  private held: string[] = [];
+  private readonly held = new Fifo<TextRun>();
+  private heldChars = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
   msPerChar = 0;
 
@@ -134,7 +146,7 @@ class SlowFeeder {
   }
 
   get heldCount(): number {
-    return this.held.length;
+    return this.heldChars;
   }
 
   type(text: string): void {
@@ -142,8 +154,9 @@ class SlowFeeder {
       this.board.typeText(text);
       return;
     }
-    // One character at a time: spreading a long text into one call overflows the stack.
-    for (const ch of text) this.held.push(ch);
+    if (text === '') return;
+    this.held.push({ text, at: 0 });
+    this.heldChars += codePoints(text);
     this.schedule();
   }
 
@@ -155,23 +168,29 @@ class SlowFeeder {
   flush(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
-    if (this.held.length) this.board.typeText(this.held.join(''));
-    this.held = [];
+    for (const run of this.held) this.board.typeText(run.text.slice(run.at));
+    this.stop();
   }
 
   stop(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
-    this.held = [];
+    this.held.clear();
+    this.heldChars = 0;
   }
 
   private schedule(): void {
     if (this.timer !== undefined) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      const ch = this.held.shift();
-      if (ch !== undefined) this.board.typeText(ch);
-      if (this.held.length) this.schedule();
+      const run = this.held.peek();
+      if (run === undefined) return;
+      const ch = runChar(run);
+      run.at += ch.length;
+      if (run.at >= run.text.length) this.held.shift();
+      this.heldChars--;
+      this.board.typeText(ch);
+      if (this.held.length > 0) this.schedule();
     }, this.msPerChar);
   }
 }
@@ -182,8 +201,11 @@ export const kBoardHttpPaths: readonly string[] = ['/type', '/echo', '/status', 
 export interface BoardHttpHandler {
   readonly faults: BoardHttpFaults;
   readonly requests: RecordedRequest[];
-  /** Answers one request to one of the board's paths (anything else gets the board's 404). */
-  handle(req: http.IncomingMessage, res: http.ServerResponse): void;
+  /**
+   * Answers one request to one of the board's paths (anything else gets the board's 404). A
+   * server that has read the request's target already passes it on.
+   */
+  handle(req: http.IncomingMessage, res: http.ServerResponse, target?: URL): void;
   /** Drops text held back by slow typing. */
   stop(): void;
 }
@@ -227,8 +249,13 @@ export function createBoardHttpHandler(
     }
   };
 
-  const handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
-    const path = (req.url ?? '/').split('?')[0]!;
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse, target?: URL): void => {
+    const url = target ?? requestTarget(req, 'board');
+    if (url === null) {
+      send(res, 400, 'bad request target');
+      return;
+    }
+    const path = url.pathname;
     const method = req.method ?? 'GET';
     readBody(req, kMaxRequestBytes, { refuseDeclared: false }).then(
       (body) => answer(req, res, method, path, body),
@@ -257,6 +284,12 @@ export function createBoardHttpHandler(
       case 'reset': {
         res.writeHead(200, { 'Content-Type': kTextType, 'Content-Length': 64 });
         res.write('q=1', () => req.socket.destroy());
+        return;
+      }
+      case 'slow': {
+        const [status, answer] = route(method, path, body);
+        const timer = setTimeout(() => send(res, status, answer), fault.ms);
+        res.on('close', () => clearTimeout(timer));
         return;
       }
     }

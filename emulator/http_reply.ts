@@ -55,6 +55,21 @@ export function replyEmpty(
   res.end();
 }
 
+/**
+ * The request's target, read once for every part of the server: its path exactly as sent (a path
+ * that begins "//" is a path, not a host), with dot segments resolved and the query apart. Null
+ * when the target is no path ("*", or a whole URL as only a proxy is sent).
+ */
+export function requestTarget(req: http.IncomingMessage, host: string): URL | null {
+  const target = req.url ?? '';
+  if (!target.startsWith('/')) return null;
+  try {
+    return new URL(`http://${host}${target}`);
+  } catch {
+    return null;
+  }
+}
+
 /** Pages and files are only read: any other method is answered 405 here. Answers whether it was. */
 export function refusedUnlessRead(req: http.IncomingMessage, res: http.ServerResponse): boolean {
   if (req.method === 'GET' || req.method === 'HEAD') return false;

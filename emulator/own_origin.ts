@@ -8,6 +8,9 @@ import type * as http from 'node:http';
  *   at 127.0.0.1 (DNS rebinding) would otherwise read the computer's screen and drive the board.
  * - A request that carries an Origin must come from one of those names too; a client that is no
  *   browser sends none and is let in.
+ * - A browser says where a request comes from even when it sends no Origin (an image, a form, a
+ *   link followed): a request it marks as coming from any other site or port is refused too. The
+ *   emulator's own pages are "same-origin", an address the user typed is "none".
  */
 export class OwnOrigin {
   /**
@@ -32,6 +35,8 @@ export class OwnOrigin {
   /** No Origin (not a browser), or a page of this server. */
   isOwnOrigin(req: http.IncomingMessage): boolean {
     const origin = req.headers.origin;
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
     return origin === undefined || this.names.some((name) => origin === `http://${name}`);
   }
 }

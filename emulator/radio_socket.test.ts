@@ -40,7 +40,10 @@ describe('the radio socket', () => {
     for (const r of results) expect(r.rssi).toBeLessThan(-30);
     await c.ok('stopScan');
 
-    expect(await c.ok('currentMtu', { remoteId: kBoard })).toBe(23);
+    expect(await c.request('currentMtu', { remoteId: kBoard })).toMatchObject({
+      type: 'error',
+      code: 'not-connected',
+    });
     await c.ok('connect', { remoteId: kBoard, timeoutMs: 15000 });
     await c.next((m) => m.type === 'connection' && m['state'] === 'connected');
     expect(await c.ok('requestMtu', { remoteId: kBoard, mtu: 512 })).toBe(247);
@@ -273,6 +276,23 @@ describe('the radio socket', () => {
     await linkUp(next);
     await write(next, [0x14, 0x43]);
     expect((await json('/emulator/computer')).body['com']).toBe('C');
+  });
+
+  it('closes the socket of a tab that stops reading, which lets go of the board; the others go on', async () => {
+    const stuck = await client();
+    await linkUp(stuck);
+    const other = await client();
+    // The tab reads nothing more; the board goes on notifying.
+    (stuck.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const value = new Uint8Array(500).fill(0x41);
+    for (let i = 0; i < 200 && server.board.isLinked; i++) {
+      for (let k = 0; k < 200; k++) server.board.notifyRaw(value);
+      await new Promise((r) => setImmediate(r));
+    }
+    await until(() => !server.board.isLinked, 'the board let go');
+    expect(log.some((l) => /dropped the radio socket, its tab stopped reading/.test(l))).toBe(true);
+    await other.ok('connect', { remoteId: kBoard, timeoutMs: 15000 });
+    expect(server.board.isLinked).toBe(true);
   });
 
   it('a reset drops the link the central holds, and the fresh board is in range', async () => {

@@ -3,13 +3,23 @@ import type { Socket } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { kMaxRadioFrameBytes, kRadioPath } from '../src/platform/emulated/radio_protocol.ts';
 import type { EmulatedBoard } from './board.ts';
+import { requestTarget } from './http_reply.ts';
 import type { OwnOrigin } from './own_origin.ts';
 import { RadioSession } from './radio_session.ts';
 
 /**
  * The radio socket at /emulator/radio: one WebSocket per browser tab, each with its own radio
  * session in range of the board in service. Only the server's own pages may open one.
+ *
+ * A tab that stops reading its socket is not buffered for without end: once more than
+ * `kMaxRadioBufferedBytes` wait for it, its socket is closed and its session ends, as a phone
+ * that goes out of range loses its link. (Skipping messages instead would leave its requests
+ * unanswered.) The page opens a fresh socket with its next operation.
  */
+
+/** Bytes waiting to be sent to one tab beyond which its socket is closed. */
+export const kMaxRadioBufferedBytes = 4 * 1024 * 1024;
+
 export class RadioSocket {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: kMaxRadioFrameBytes });
   private readonly sessions = new Map<WebSocket, RadioSession>();
@@ -38,7 +48,7 @@ export class RadioSocket {
   /** An HTTP upgrade: the radio socket for the server's own pages, refused otherwise. */
   upgrade(req: http.IncomingMessage, socket: Socket, head: Buffer): void {
     const { log } = this.options;
-    const path = (req.url ?? '').split('?')[0];
+    const path = requestTarget(req, this.origin.names[0] as string)?.pathname ?? '';
     const own = this.origin.isOwnHost(req) && this.origin.isOwnOrigin(req);
     if (path !== kRadioPath || !own) {
       log(`refused a socket at ${path}${own ? '' : ` from ${req.headers.origin}`}`);
@@ -66,7 +76,20 @@ export class RadioSocket {
   private open(ws: WebSocket): void {
     const { log, changed } = this.options;
     const label = `tab ${++this.opened}`;
-    const session = new RadioSession({ send: (text) => ws.send(text) }, this.board(), { log, label });
+    let dropped = false;
+    const send = (text: string): void => {
+      if (dropped) return;
+      if (ws.bufferedAmount > kMaxRadioBufferedBytes) {
+        dropped = true;
+        log(
+          `${label}: dropped the radio socket, its tab stopped reading (${ws.bufferedAmount} bytes waiting)`,
+        );
+        ws.terminate();
+        return;
+      }
+      ws.send(text);
+    };
+    const session = new RadioSession({ send }, this.board(), { log, label });
     this.sessions.set(ws, session);
     log(`${label}: radio socket open`);
     changed();

@@ -22,15 +22,18 @@ import { type FaultRule, kBoardHttpPaths, kMalformedUtf8Body } from './http_api.
  *     "seed": 1,                      the random source of probabilistic faults
  *     "faults": {
  *       "refuse", "timeout", "missingService", "missingRx", "missingTx", "txNoNotify",
- *       "notifySubscribeFails", "stallWrites", "reorderPieces", "busyStorm": booleans,
- *       "connectDelayMs": ms, "writeFailProbability": 0..1, "failWrites": [write numbers],
- *       "mtuRequestFails": true or [MTU values], "dropLinkAtFrame": N,
+ *       "notifySubscribeFails", "stallWrites", "reorderPieces", "busyStorm", "loseNextOk": booleans,
+ *       "connectDelayMs", "lateByMs", "delayNextOkMs": ms,
+ *       "writeFailProbability", "reportFailedProbability", "loseProbability", "lateProbability": 0..1,
+ *       "failWrites", "reportFailedWrites", "loseWrites", "lateWrites": [write numbers],
+ *       "mtuRequestFails": true or [MTU values], "dropLinkAtFrame", "rebootAtFrame": N,
  *       "losePieces" / "duplicatePieces": "head" | "middle" | "tail", "malformedUtf8": lines
  *     },
  *     "http": [                       faults of the board's HTTP API, first match wins
  *       { "path": "/echo", "status": 500, "body": "busy", "times": 1 },
  *       { "path": "/receive", "stall": true },
  *       { "path": "/status", "reset": true },
+ *       { "path": "/echo", "slowMs": 8000 },
  *       { "malformedUtf8": true }
  *     ],
  *     "slowTypingMs": 50              text posted to /type reaches the board this slowly
@@ -119,6 +122,16 @@ const kFaultChecks: Record<keyof BoardFaults, Check> = {
   writeFailProbability: fraction,
   failWrites: listOf(integer(1, 10_000_000)),
   stallWrites: boolean,
+  reportFailedProbability: fraction,
+  reportFailedWrites: listOf(integer(1, 10_000_000)),
+  loseProbability: fraction,
+  loseWrites: listOf(integer(1, 10_000_000)),
+  lateProbability: fraction,
+  lateWrites: listOf(integer(1, 10_000_000)),
+  lateByMs: kMs,
+  loseNextOk: boolean,
+  delayNextOkMs: kMs,
+  rebootAtFrame: integer(1, 10_000_000),
   dropLinkAtFrame: integer(1, 10_000_000),
   losePieces: oneOf(kSlots),
   duplicatePieces: oneOf(kSlots),
@@ -135,7 +148,7 @@ function object(value: unknown, name: string): Record<string, unknown> {
 
 function httpRule(value: unknown, name: string): FaultRule {
   const rule = object(value, `"${name}"`);
-  const known = ['path', 'status', 'body', 'stall', 'reset', 'malformedUtf8', 'times'];
+  const known = ['path', 'status', 'body', 'stall', 'reset', 'slowMs', 'malformedUtf8', 'times'];
   for (const key of Object.keys(rule)) {
     if (!known.includes(key)) throw new OptionError(`unknown option "${name}.${key}"`);
   }
@@ -146,9 +159,11 @@ function httpRule(value: unknown, name: string): FaultRule {
     rule['times'] === undefined
       ? undefined
       : (integer(1, 1_000_000)(rule['times'], `${name}.times`) as number);
-  const kinds = ['status', 'stall', 'reset', 'malformedUtf8'].filter((k) => rule[k] !== undefined);
+  const kinds = ['status', 'stall', 'reset', 'slowMs', 'malformedUtf8'].filter((k) => rule[k] !== undefined);
   if (kinds.length !== 1)
-    throw new OptionError(`"${name}" needs exactly one of "status", "stall", "reset", "malformedUtf8"`);
+    throw new OptionError(
+      `"${name}" needs exactly one of "status", "stall", "reset", "slowMs", "malformedUtf8"`,
+    );
   const base = {
     ...(path === undefined ? {} : { path: path as string }),
     ...(times === undefined ? {} : { times }),
@@ -166,6 +181,8 @@ function httpRule(value: unknown, name: string): FaultRule {
         ...base,
         action: { kind: 'answer', status: 200, body: kMalformedUtf8Body },
       };
+    case 'slowMs':
+      return { ...base, action: { kind: 'slow', ms: kMs(rule['slowMs'], `${name}.slowMs`) as number } };
     case 'stall':
       boolean(rule['stall'], `${name}.stall`);
       return { ...base, action: { kind: 'stall' } };

@@ -2,7 +2,7 @@ import type * as http from 'node:http';
 import type { ControlApi } from './control_api.ts';
 import type { BoardHttpHandler } from './http_api.ts';
 import { kBoardHttpPaths } from './http_api.ts';
-import { Refusal, replyEmpty, replyJson } from './http_reply.ts';
+import { Refusal, replyEmpty, replyJson, requestTarget } from './http_reply.ts';
 import type { OwnOrigin } from './own_origin.ts';
 import { kPagePaths, servePage } from './pages.ts';
 import { serveStatic } from './static_files.ts';
@@ -33,15 +33,17 @@ export function createRoutes(
       log(`refused a request for host ${JSON.stringify(req.headers.host ?? '')}`);
       return replyJson(res, 421, { error: `this server answers only as ${origin.names.join(' or ')}` });
     }
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', `http://${origin.names[0]}`);
-    } catch {
-      return replyJson(res, 400, { error: 'bad request target' });
-    }
+    const url = requestTarget(req, origin.names[0] as string);
+    if (url === null) return replyJson(res, 400, { error: 'bad request target' });
     const path = url.pathname;
     try {
-      if (kBoardHttpPaths.includes(path)) return boardHttp.handle(req, res);
+      if (kBoardHttpPaths.includes(path)) {
+        // The board's routes type at the computer's cursor and hand out its messages: only for
+        // the emulator's own pages and for clients that are no browser.
+        if (!origin.isOwnOrigin(req))
+          throw new Refusal(403, `requests from ${fromWhere(req)} are not accepted`);
+        return boardHttp.handle(req, res, url);
+      }
       if (path.startsWith('/emulator/') && !kPagePaths.includes(path)) return await control(req, res, url);
       if (path === '/app') return replyEmpty(res, 301, { Location: '/app/' });
       if (path.startsWith('/app/')) return await serveStatic(req, res, distDir, path.slice('/app'.length));
@@ -59,4 +61,9 @@ export function createRoutes(
       else res.destroy();
     }
   };
+}
+
+/** Where a refused browser request says it came from, for its answer and the log. */
+function fromWhere(req: http.IncomingMessage): string {
+  return req.headers.origin ?? `a ${req.headers['sec-fetch-site'] ?? 'foreign'} page`;
 }

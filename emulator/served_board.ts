@@ -66,10 +66,12 @@ export class ServedBoard {
   }
 
   private make(reset?: ResetOptions): EmulatedBoard {
+    // A reset may ask for the other pace than the server's: all of the board follows it.
+    const fast = reset?.board.instantTyping ?? this.fast;
     const board = new EmulatedBoard({
-      writeLatencyMs: this.fast ? 0 : 4,
-      instantTyping: this.fast,
+      writeLatencyMs: fast ? 0 : 4,
       ...reset?.board,
+      instantTyping: fast,
     });
     if (reset) Object.assign(board.faults, faultsFrom(reset));
     return board;

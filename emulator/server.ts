@@ -59,10 +59,9 @@ export async function startEmulatorServer(options: EmulatorServerOptions = {}): 
     boardSnapshot(served.board, {
       central: radio.holder,
       clipboard: served.clipboard,
-      fast,
       tabs: radio.tabs,
     });
-  const live = new LiveUpdates(snapshot);
+  const live = new LiveUpdates(snapshot, log);
   const radio = new RadioSocket(() => served.board, origin, { log, changed: () => live.changed() });
   served.onChange(() => live.changed());
   served.onReplaced((board) => radio.rebind(board));

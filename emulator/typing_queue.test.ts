@@ -124,3 +124,20 @@ describe('typing time and the receipt', () => {
     expect(lines).toEqual(['BUSY', 'BUSY']);
   });
 });
+
+describe('a long text', () => {
+  it('is typed on an instant board in slices, the event loop free between them, whole and in order', async () => {
+    const { board, lines, write } = await linked({ instantTyping: true, unicodeMode: 1 });
+    const long = 'ab中😀\n'.repeat(20_000);
+    board.typeText(long);
+    await write(frames.end());
+    // The first slice is typed at once; the rest waits for the next turns of the loop.
+    expect(board.pendingChars()).toBeGreaterThan(0);
+    expect(board.computer.typedLength).toBeGreaterThan(0);
+    expect(lines).toEqual([]);
+    await vi.runAllTimersAsync();
+    expect(board.computer.typed).toBe(long);
+    expect(board.pendingChars()).toBe(0);
+    expect(lines).toEqual(['OK']);
+  });
+});

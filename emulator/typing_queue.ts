@@ -1,4 +1,5 @@
-import { type EmulatedComputer, gbkCode } from './computer.ts';
+import { altCodeChar, type EmulatedComputer, gbkCode } from './computer.ts';
+import { codePoints, Fifo, runChar, type TextRun } from './fifo.ts';
 
 /**
  * The board's typing queue: what the frames asked for, worked through in order on the computer's
@@ -6,6 +7,10 @@ import { type EmulatedComputer, gbkCode } from './computer.ts';
  * settings and the end of a transmission take none but keep their place, so a key delay applies
  * from where it was sent and "OK" comes once everything before the end frame is typed. Past a
  * depth of waiting characters the board says "BUSY", once per crossing.
+ *
+ * A text waits whole, as one entry, and each step of the queue costs the same however much waits:
+ * typing is linear in the text. A board that types without taking time still types a long text
+ * in slices, one turn of the event loop each, so that nothing else waits for all of it.
  */
 
 export type TypingJob =
@@ -26,15 +31,30 @@ export interface TypingBoard {
   /** A setting reached its place in the queue. */
   applySetting(key: number, value: number): void;
   /** The end of a transmission reached its place: everything before it is typed. */
-  endReached(): void;
+  endReached(source: number | undefined): void;
   /** The queue ran over its depth. */
   busy(): void;
   /** The queue changed. */
   changed(): void;
 }
 
+/** Characters a board that types without taking time types in one turn of the event loop. */
+export const kInstantSliceChars = 8192;
+
+/**
+ * What waits in the queue: a job, or a text worked through one character at a time, each with
+ * the number of the write that brought it, if it came in a frame.
+ */
+type Queued = (TypingJob | ({ readonly kind: 'run' } & TextRun)) & { readonly source?: number };
+
+/** Characters a restart lost, with the write that brought them. */
+export interface LostChars {
+  readonly chars: string;
+  readonly source: number | undefined;
+}
+
 export class TypingQueue {
-  private readonly queue: TypingJob[] = [];
+  private readonly queue = new Fifo<Queued>();
   private waitingChars = 0;
   private typingTimer: ReturnType<typeof setTimeout> | undefined;
   private busyReported = false;
@@ -60,17 +80,39 @@ export class TypingQueue {
     this.modifiers = 0;
   }
 
-  /** Queues each character of the text. */
-  typeText(text: string): void {
-    for (const ch of text) this.queue.push({ kind: 'text', ch });
-    this.waitingChars += [...text].length;
+  /** Queues each character of the text; `source` is the write that brought it. */
+  typeText(text: string, source?: number): void {
+    if (text === '') return;
+    this.queue.push({ kind: 'run', text, at: 0, source });
+    this.waitingChars += codePoints(text);
     this.afterEnqueue();
   }
 
-  add(job: TypingJob): void {
-    this.queue.push(job);
+  add(job: TypingJob, source?: number): void {
+    this.queue.push({ ...job, source });
     if (job.kind === 'text' || job.kind === 'alt') this.waitingChars++;
     this.afterEnqueue();
+  }
+
+  /**
+   * The board restarts: everything waiting is gone, the key in progress with it, and the modifiers
+   * let go. Answers the characters lost, oldest first.
+   */
+  clear(): LostChars[] {
+    const lost: LostChars[] = [];
+    for (const q of this.queue) {
+      if (q.kind === 'run') lost.push({ chars: q.text.slice(q.at), source: q.source });
+      else if (q.kind === 'text') lost.push({ chars: q.ch, source: q.source });
+      else if (q.kind === 'alt') lost.push({ chars: altCodeChar(q.code), source: q.source });
+    }
+    clearTimeout(this.typingTimer);
+    this.typingTimer = undefined;
+    this.queue.clear();
+    this.waitingChars = 0;
+    this.busyReported = false;
+    this.modifiers = 0;
+    this.board.changed();
+    return lost;
   }
 
   private afterEnqueue(): void {
@@ -84,22 +126,41 @@ export class TypingQueue {
 
   /** Works through the queue: instant jobs at once, typed ones after their typing time. */
   private drain(): void {
+    let instant = 0;
     while (this.typingTimer === undefined && this.queue.length > 0) {
-      const job = this.queue[0] as TypingJob;
+      const queued = this.queue.peek() as Queued;
+      const job: TypingJob & { readonly source?: number } =
+        queued.kind === 'run' ? { kind: 'text', ch: runChar(queued), source: queued.source } : queued;
       const cost = this.costOf(job);
       if (job.kind === 'tap') this.modifiers = job.modifiers;
       if (cost <= 0) {
-        this.queue.shift();
-        this.perform(job);
+        if ((job.kind === 'text' || job.kind === 'alt') && ++instant > kInstantSliceChars) {
+          this.typingTimer = setTimeout(() => {
+            this.typingTimer = undefined;
+            this.drain();
+          }, 0);
+          return;
+        }
+        this.done(queued, job);
         continue;
       }
       this.typingTimer = setTimeout(() => {
         this.typingTimer = undefined;
-        this.queue.shift();
-        this.perform(job);
+        this.done(queued, job);
         this.drain();
       }, cost);
     }
+  }
+
+  /** The job at the head has had its time: it leaves the queue (a run moves on by one character). */
+  private done(queued: Queued, job: TypingJob & { readonly source?: number }): void {
+    if (queued.kind === 'run' && job.kind === 'text') {
+      queued.at += job.ch.length;
+      if (queued.at >= queued.text.length) this.queue.shift();
+    } else {
+      this.queue.shift();
+    }
+    this.perform(job);
   }
 
   /** Milliseconds the job takes at the key delay now in force. */
@@ -129,7 +190,7 @@ export class TypingQueue {
     }
   }
 
-  private perform(job: TypingJob): void {
+  private perform(job: TypingJob & { readonly source?: number }): void {
     switch (job.kind) {
       case 'text':
         this.typeChar(job.ch);
@@ -147,7 +208,7 @@ export class TypingQueue {
         this.board.applySetting(job.key, job.value);
         return;
       case 'end':
-        this.board.endReached();
+        this.board.endReached(job.source);
         return;
     }
   }

@@ -457,6 +457,42 @@ describe('pacing, progress, pause, cancel and the receipt', () => {
     await expect(settle(h.service.sendText('x', true))).resolves.toMatchObject({ value: false });
   });
 
+  it.each([
+    // The late "OK" comes during the next wait, whose own "OK" is lost: no receipt for it.
+    ['during the next wait, whose own is lost', 5000, true, false],
+    // The late "OK" comes during the next wait, and so does the next one's own: its receipt.
+    ['during the next wait, which gets its own too', 5000, false, true],
+    // The late "OK" comes between the two: the next one's own is its receipt at once.
+    ['between the two transmissions', 3200, false, true],
+  ])(
+    'an "OK" that comes late for an earlier end frame is not the next receipt: %s',
+    async (_when, lateMs, loseNext, next) => {
+      const h = await connected();
+      h.board.faults.delayNextOkMs = lateMs;
+      const first = await settle(h.service.sendText('a', true));
+      expect(first).toEqual({ value: false, ms: 3100 });
+      if (lateMs < 3100 * 2) await elapse(Math.max(0, lateMs - 3100 - 50));
+      if (lateMs === 3200) await elapse(200);
+      h.board.faults.loseNextOk = loseNext;
+      const second = await settle(h.service.sendText('b', true));
+      expect(second.value).toBe(next);
+      await elapse(10_000);
+      expect(h.board.notifiedLines().filter((l) => l === 'OK')).toHaveLength(loseNext ? 1 : 2);
+      // After a wait that took the earlier "OK", nothing more is owed: the next "OK" is a receipt.
+      expect(h.service.receiptsOwed).toBe(0);
+      expect(await settle(h.service.sendText('c', true))).toEqual({ value: true, ms: 0 });
+    },
+  );
+
+  it('a lost "OK" costs the next transmission its receipt mark, and only that one', async () => {
+    const h = await connected();
+    h.board.faults.loseNextOk = true;
+    expect((await settle(h.service.sendText('a', true))).value).toBe(false);
+    // Its own "OK" is taken for the lost one: it claims no receipt rather than one it cannot be sure of.
+    expect((await settle(h.service.sendText('b', true))).value).toBe(false);
+    for (const t of ['c', 'd']) expect((await settle(h.service.sendText(t, true))).value).toBe(true);
+  });
+
   it('a second sendText while one runs fails with "正在发送中，请稍候"', async () => {
     const h = await connected();
     const first = h.service.sendText('first', true);

@@ -186,7 +186,7 @@ export function mountComputer(root: HTMLElement): void {
 
   const drawCom = (s: LiveSnapshot): void => {
     const bytes = decodeBase64(s.comBase64);
-    comCount.textContent = `${bytes.length} 字节`;
+    comCount.textContent = `${s.comBytes} 字节`;
     keepAtEnd(com, () => {
       com.classList.toggle('empty', bytes.length === 0);
       com.classList.toggle('hex', hexToggle.checked);
@@ -195,8 +195,8 @@ export function mountComputer(root: HTMLElement): void {
         return;
       }
       const from = Math.max(0, bytes.length - kHexTailBytes);
-      const head = from > 0 ? `…前 ${from} 字节未显示\n` : '';
-      com.textContent = head + hexDump(bytes.subarray(from), from);
+      const head = s.comFrom + from > 0 ? `…前 ${s.comFrom + from} 字节未显示\n` : '';
+      com.textContent = head + hexDump(bytes.subarray(from), s.comFrom + from);
     });
   };
 

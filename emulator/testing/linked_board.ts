@@ -36,8 +36,8 @@ export async function linked(options: BoardOptions = {}) {
     return sub;
   };
   let sub = await connect();
-  const write = (frame: Uint8Array) =>
-    central.write(device, rx as BleCharacteristic, frame, { withoutResponse: false, timeoutMs: 5000 });
+  const write = (frame: Uint8Array, withoutResponse = false) =>
+    central.write(device, rx as BleCharacteristic, frame, { withoutResponse, timeoutMs: 5000 });
   const reconnect = async () => {
     await sub.cancel();
     await central.disconnect(device);

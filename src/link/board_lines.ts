@@ -1,3 +1,4 @@
+import { receiptOutsideWait } from './receipt_wait.ts';
 import type { VantorRecord } from './vantor_record.ts';
 
 const lineDecoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
@@ -8,12 +9,15 @@ const lineDecoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
  * next "OK" that it has caught up. An empty notification is no line at all.
  */
 export function onBoardNotification(
-  s: Pick<VantorRecord, 'boardBusy' | '_publishStatus'>,
+  s: Pick<VantorRecord, 'boardBusy' | 'okWaiter' | 'receiptsOwed' | '_publishStatus'>,
   value: Uint8Array,
 ): void {
   if (value.length === 0) return;
   const line = lineDecoder.decode(value);
   if (line === 'BUSY') s.boardBusy = true;
-  if (line === 'OK') s.boardBusy = false;
+  if (line === 'OK') {
+    s.boardBusy = false;
+    receiptOutsideWait(s);
+  }
   s._publishStatus(line);
 }

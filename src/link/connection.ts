@@ -47,6 +47,7 @@ export type ConnectionView = Pick<
   | 'isHuawei'
   | 'boardBusy'
   | 'okWaiter'
+  | 'receiptsOwed'
   | '_publishStatus'
   | '_publishConnection'
 >;

@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../base/event.ts';
 import type { BleCharacteristic } from '../platform/ble.ts';
-import { armReceipt, endPendingReceipt, type ReceiptView, waitForOk } from './receipt_wait.ts';
+import {
+  armReceipt,
+  endPendingReceipt,
+  type ReceiptView,
+  receiptOutsideWait,
+  receiptUnanswered,
+  waitForOk,
+} from './receipt_wait.ts';
 
 /** The link's fields the receipt wait uses: its status lines, its write characteristic, `okWaiter`. */
 function rig(linked = true) {
@@ -10,6 +17,7 @@ function rig(linked = true) {
     statusStream: status.event,
     rxChar: linked ? ({} as BleCharacteristic) : null,
     okWaiter: null,
+    receiptsOwed: 0,
   };
   return { status, link };
 }
@@ -48,6 +56,42 @@ describe('receipt wait', () => {
     await vi.advanceTimersByTimeAsync(0);
     await expect(answer).resolves.toBe(false);
     expect(link.okWaiter).toBeNull();
+  });
+
+  it('takes the "OK"s still owed for earlier end frames for those, and the next one for itself', async () => {
+    vi.useFakeTimers();
+    const { status, link } = rig();
+    link.receiptsOwed = 2;
+    // Outside a wait an "OK" pays what is owed; within one the wait does.
+    receiptOutsideWait(link);
+    expect(link.receiptsOwed).toBe(1);
+    const answer = waitForOk(link, 3500);
+    receiptOutsideWait(link);
+    expect(link.receiptsOwed).toBe(1);
+    status.fire('OK');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([link.receiptsOwed, link.okWaiter?.isCompleted]).toEqual([0, false]);
+    status.fire('OK');
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(answer).resolves.toBe(true);
+    receiptOutsideWait(link);
+    expect(link.receiptsOwed).toBe(0);
+  });
+
+  it.each([
+    ['in step: its own "OK" is owed', false, 2],
+    ['after it took an earlier one: nothing is owed any more', true, 0],
+  ])('a wait that ends unanswered, %s', async (_name, earlierComes, after) => {
+    vi.useFakeTimers();
+    const { status, link } = rig();
+    link.receiptsOwed = 1;
+    const armed = armReceipt(link);
+    if (earlierComes) status.fire('OK');
+    const answer = armed.wait(3500);
+    await vi.advanceTimersByTimeAsync(3500);
+    await expect(answer).resolves.toBe(false);
+    receiptUnanswered(link, armed);
+    expect(link.receiptsOwed).toBe(after);
   });
 
   it('a disposed wait no longer listens and forgets its result', async () => {

@@ -4,7 +4,7 @@ import { adaptComFrame, type ComFrameView, resetComFrame } from './com_frame_len
 import { releaseAllKeys, type WriterView, writeWithRetry } from './frame_writer.ts';
 import { disableInputMethodByChoice, type ImeView } from './ime_prelude.ts';
 import { Pacing } from './pacing.ts';
-import { armReceipt, type OkWait, type ReceiptView } from './receipt_wait.ts';
+import { armReceipt, type OkWait, type ReceiptView, receiptUnanswered } from './receipt_wait.ts';
 import {
   beginTransmission,
   kCancelledStep,
@@ -290,10 +290,12 @@ export async function transmitText(
       s._publishStatus(`发送中断(${describeError(err)})：COM 帧长已回退 20B，请重试发送`);
     }
 
+    let endWritten = false;
     if (!s.cancelled) {
       receipt = armReceipt(s);
       try {
         await orCancel(s, writeWithRetry(s, frames.end()));
+        endWritten = !s.cancelled;
       } catch {
         // The end frame is best effort: a missing receipt tells the rest.
       }
@@ -315,6 +317,8 @@ export async function transmitText(
     const got = await armed.wait(receiptTimeoutMs(text));
     // A stop during the wait makes it a stopped send, though every frame had gone.
     report.end = ended();
+    // The board had the end frame: its "OK" may still come, and must not pass for a later one's.
+    if (!got && endWritten) receiptUnanswered(s, armed);
     // The board answers "OK" to the end frame even when a frame before it was lost: that
     // receipt covers what arrived, not the text, so a cut-off send never counts as received.
     return got && !interrupted;

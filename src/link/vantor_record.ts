@@ -64,6 +64,11 @@ export class VantorRecord {
   sending = false;
   /** The pending wait for the board's "OK", while one is pending. */
   okWaiter: Completer<boolean> | null = null;
+  /**
+   * "OK"s the board still owes for end frames it was sent whose wait ended without one (the wait
+   * ran out, or was stopped): the next ones to come answer those, not a later end frame.
+   */
+  receiptsOwed = 0;
   /** Transmissions begun so far: the writer lets go of a frame whose transmission has ended. */
   transmissionSerial = 0;
   /** Completed by a cancel: a step of the transmission that hangs is not waited for any longer. */

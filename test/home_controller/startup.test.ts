@@ -162,6 +162,39 @@ describe('teardown', () => {
   });
 });
 
+describe('a screen torn down while its send is paused', () => {
+  it('stops the send: nobody is left to continue it, and the next screen can send', async () => {
+    // Writes without response are paced: the pause falls between two frames.
+    rig = await makeRig({
+      board: { rxWithResponse: false },
+      stored: { vantor_mode: 1, vantor_speed_index: 0 },
+    });
+    await rig.connect();
+    rig.home.compose.text = '暂停'.repeat(400);
+    const sending = rig.home._send();
+    await rig.until(() => rig.board.receivedFrames.length > 20);
+    rig.home._togglePause();
+    await rig.run(500);
+    expect(rig.home.service.paused).toBe(true);
+    await rig.run(500);
+    const old = rig.home;
+    old.dispose();
+    await rig.finish(sending);
+    await rig.run(1000);
+    expect(old.service.sending).toBe(false);
+    // Nothing more of the text goes out, no end frame; the keys are let go.
+    const frames = rig.board.receivedFrames.length;
+    await rig.run(60_000);
+    expect(rig.board.receivedFrames.length).toBe(frames);
+    expect(rig.board.receivedFrames.at(-1)).toEqual(Uint8Array.of(0x12));
+
+    // The link's one transmission is free again: the next one goes through, with its receipt.
+    rig.home = _HomePageState.create(rig.ui);
+    await rig.run(100);
+    expect(await rig.finish(rig.home.service.sendText('next', false), 600_000)).toBe(true);
+  });
+});
+
 describe('the compose panel\u2019s figures in the snapshot', () => {
   it.each([
     ['Bluetooth COM', 0, 0, 400],

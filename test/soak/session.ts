@@ -5,18 +5,28 @@
  * and time is the emulated clock's, so a session runs the same way every time.
  *
  * After the session has gone idle it checks what a user must be able to rely on: nothing stuck,
- * no error escaped, a short run log without any text's content, every text either arrived whole
- * or is still at hand with a line saying it may not have, nothing typed twice, and every message
- * from the computer in the compose box as often as the repeat rule lets it through.
+ * no error escaped, a short run log without any text's content; each send's frames carry its
+ * text in order, written again only after the app was told a write failed; each text either
+ * arrived whole, or is still at hand with a line of its own saying it may not have; no receipt
+ * mark the board's answers do not back; every message from the computer in the compose box as
+ * often as the repeat rule lets it through, and every one that reached the phone shown or
+ * reported. What the line protocol cannot show (its frames and lines carry no numbers) is counted
+ * rather than failed: a frame the board took twice or never, an "OK" that came late, a message
+ * put together from damaged pieces.
  */
 import { EmulatedBleCentral } from '../../emulator/ble_central.ts';
 import { EmulatedBoard } from '../../emulator/board.ts';
+import type { WriteRecord } from '../../emulator/gatt_server.ts';
 import { type BoardHttpServer, startBoardHttpServer } from '../../emulator/http_api.ts';
 import { mulberry32 } from '../../emulator/random.ts';
 import { _HomePageState } from '../../src/app/home/home_page_state.ts';
+import type { Disposable } from '../../src/base/lifecycle.ts';
+import { kNativeWriteLimitMs } from '../../src/link/native_calls.ts';
 import { VantorService } from '../../src/link/vantor_service.ts';
+import { frames, kRxUuid } from '../../src/link/wire/protocol.ts';
 import { BleWrite, kBleWriteChannel, kWifiChannel, Wifi } from '../../src/native/channels.ts';
 import { OverlayBridge } from '../../src/overlay/overlay_bridge.ts';
+import type { BleCharacteristic } from '../../src/platform/ble.ts';
 import { EmulatedNativeHost } from '../../src/platform/emulated/native_host.ts';
 import { ScriptedPermissionService } from '../../src/platform/emulated/permissions.ts';
 import { type HttpClientFactory, HttpTransportError } from '../../src/platform/http.ts';
@@ -26,11 +36,12 @@ import { InMemoryKeyValueStore } from '../../src/platform/testing/memory_store.t
 import { RecordingUiHost } from '../../src/platform/testing/recording_ui_host.ts';
 import { ScriptedLifecycle } from '../../src/platform/testing/scripted_lifecycle.ts';
 import { EmulatedClock, realTurn } from './clock.ts';
+import { arrivedText, frameText, Ledger, newSend, type SendRecord, walkFrames } from './ledger.ts';
+import { MessageMirror } from './message_mirror.ts';
 import {
   chance,
   holdsTextContent,
   int,
-  kSendTagBase,
   messageTag,
   pick,
   type Rng,
@@ -42,7 +53,7 @@ import {
 export interface SessionOptions {
   /** Longest text the user sends or the computer sends back, in characters. Default 5000. */
   readonly maxChars?: number;
-  /** Steps of the scripted user per session. Default 3 to 8. */
+  /** Steps of the scripted user per session. Default 4 to 12. */
   readonly minSteps?: number;
   readonly maxSteps?: number;
   /** Receives, after the checks, what the session did: log, messages, lines, output, writes. */
@@ -54,13 +65,15 @@ export interface SessionReport {
   readonly violations: string[];
   /** Faults injected, by kind. */
   readonly faults: Map<string, number>;
+  /** What the protocol cannot show and the soak counted instead of failing, by kind. */
+  readonly undetectable: Map<string, number>;
+  /** Writes the faults acted on, by what became of them. */
+  readonly writesHit: Map<string, number>;
   /** Invariant checks made. */
   checks: number;
   sends: number;
   messages: number;
   emulatedMs: number;
-  /** Texts delivered from pieces that were damaged in a way the line format cannot show. */
-  damagedDeliveries: number;
   timersRun: number;
 }
 
@@ -68,18 +81,23 @@ export interface SessionReport {
 export const escaped: { sink: ((what: string) => void) | null } = { sink: null };
 
 const kMarker = '【电脑传来】';
-const kMayBeIncomplete = /未收到电脑回执|发送失败|发送中断|已停止发送|连接已断开/;
+/** A line of a send's own that says its text may not have arrived whole. */
+const kMayBeIncomplete = /未收到电脑回执|发送失败|发送中断|已停止发送/;
+const kDone = /^(USB|COM|WiFi) 完成 /;
+const kReport = /电脑消息不完整|电脑消息首片缺失/;
 const kBtWindowMs = 10_000;
 const kDrainWindowMs = 120_000;
 const kPieceTimeoutMs = 2_000;
 const kSendLimitMs = 40 * 60_000;
+/** What the other phone sends to the board's COM port when it holds the link. */
+const kOtherPhoneText = '(another phone)';
 
 /** The app's native side, with a Bluetooth writer of its own that can stop answering. */
 class SoakNativeHost extends EmulatedNativeHost {
   /** Every native call from now on never answers. */
   hung = false;
 
-  constructor(board: EmulatedBoard, nativeWriter: boolean, brand: string) {
+  constructor(board: EmulatedBoard, ledger: Ledger, nativeWriter: boolean, brand: string) {
     super();
     this.deviceInfo = { brand, manufacturer: brand };
     const never = () => new Promise<never>(() => {});
@@ -90,13 +108,22 @@ class SoakNativeHost extends EmulatedNativeHost {
     this.handle(kBleWriteChannel, BleWrite.writeFrame, async (args) => {
       if (this.hung) return never();
       const bytes = (args as { bytes: Uint8Array }).bytes;
+      const started = Date.now();
+      const writing = board.radioWrite(Uint8Array.from(bytes), {
+        withoutResponse: !board.rxWithResponse,
+        timeoutMs: 5000,
+      });
+      const record = board.writes.at(-1) as WriteRecord;
+      // Past its limit the app has given up on the answer, and written the frame another way.
+      const told = (ok: boolean) =>
+        ledger.nativeAnswers.set(record, ok && Date.now() - started < kNativeWriteLimitMs);
+      ledger.nativeAnswers.set(record, false);
       try {
-        await board.radioWrite(Uint8Array.from(bytes), {
-          withoutResponse: !board.rxWithResponse,
-          timeoutMs: 5000,
-        });
+        await writing;
+        told(true);
         return true;
       } catch {
+        told(false);
         return false;
       }
     });
@@ -113,17 +140,11 @@ class SoakUiHost extends RecordingUiHost {
   }
 }
 
-interface SendRecord {
-  readonly text: string;
-  readonly port: 'usb' | 'com';
-  readonly startedAt: number;
-  endedAt: number;
-  settled: boolean;
-}
-
 interface Arrival {
   readonly at: number;
   readonly windowMs: number;
+  /** Which screen it came to: each screen has its own repeat table. */
+  readonly screen?: number;
 }
 
 /** The compose box cut into the user's own text and the messages written under the marker. */
@@ -137,65 +158,28 @@ export function composeBlocks(compose: string): { own: string; messages: string[
   return { own, messages };
 }
 
-/** How many deliveries the repeat rule lets through for these arrivals of one text. */
+/**
+ * How many deliveries the repeat rule lets through for these arrivals of one text: it holds within
+ * one screen, whose repeat table goes with it.
+ */
 export function deliveriesAllowed(arrivals: readonly Arrival[]): number {
-  let last: number | undefined;
+  const last = new Map<number | undefined, number>();
   let n = 0;
   for (const a of arrivals) {
-    if (last !== undefined && a.at - last < a.windowMs) continue;
-    last = a.at;
+    const before = last.get(a.screen);
+    if (before !== undefined && a.at - before < a.windowMs) continue;
+    last.set(a.screen, a.at);
     n++;
   }
   return n;
 }
 
-/**
- * Cuts a port's output back into the sends that made it: each send contributes a prefix of its
- * text (all of it, part of it, or nothing), in send order, and nothing else may be there. A text
- * sent again after a failure can be matched either way; the cut with the fewest unexplained
- * shortfalls (by `cost`) wins. Answers the length each send contributed, or null when no cut
- * explains the output.
- */
-export function explainOutput(
-  output: string,
-  texts: readonly string[],
-  cost: (index: number, contributed: number) => number,
-): number[] | null {
-  const memo = new Map<string, { cost: number; cut: number[] } | null>();
-  const starts = (at: number) => {
-    const cp = output.codePointAt(at) ?? 0;
-    return cp >= kSendTagBase && cp < kSendTagBase + 0x1000;
-  };
-  const solve = (i: number, at: number): { cost: number; cut: number[] } | null => {
-    if (i === texts.length) return at === output.length ? { cost: 0, cut: [] } : null;
-    const key = `${i}:${at}`;
-    if (memo.has(key)) return memo.get(key) ?? null;
-    const text = texts[i] as string;
-    const longest = commonPrefix(output, at, text);
-    const options = new Set<number>([longest]);
-    for (let n = 0; n < longest; n++) if (starts(at + n)) options.add(n);
-    let best: { cost: number; cut: number[] } | null = null;
-    for (const n of options) {
-      const rest = solve(i + 1, at + n);
-      if (!rest) continue;
-      const total = rest.cost + cost(i, n);
-      if (!best || total < best.cost) best = { cost: total, cut: [n, ...rest.cut] };
-    }
-    memo.set(key, best);
-    return best;
-  };
-  return solve(0, 0)?.cut ?? null;
-}
-
-/** Length of the longest common prefix, in UTF-16 units. */
-function commonPrefix(output: string, at: number, text: string): number {
-  let n = 0;
-  while (n < text.length && at + n < output.length && output.charCodeAt(at + n) === text.charCodeAt(n)) n++;
-  return n;
-}
-
 function bump(map: Map<string, number>, key: string, by = 1): void {
   map.set(key, (map.get(key) ?? 0) + by);
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
 export async function runSession(seed: number, options: SessionOptions = {}): Promise<SessionReport> {
@@ -205,17 +189,19 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     seed,
     violations: [],
     faults: new Map(),
+    undetectable: new Map(),
+    writesHit: new Map(),
     checks: 0,
     sends: 0,
     messages: 0,
     emulatedMs: 0,
-    damagedDeliveries: 0,
     timersRun: 0,
   };
   const violation = (what: string) => {
     if (report.violations.length < 20) report.violations.push(what);
   };
   const fault = (kind: string) => bump(report.faults, kind);
+  const uncounted = (kind: string) => bump(report.undetectable, kind);
 
   const clock = new EmulatedClock(Date.UTC(2024, 4, 1, 1, 0, 0)).install();
   const startMs = clock.now;
@@ -238,16 +224,39 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     unicodeMode,
     seed: seed ^ 0x5eed,
   });
-  const central = new EmulatedBleCentral({ boards: [board], otherDevices: [] });
-  const native = new SoakNativeHost(board, nativeWriter, brand);
+  const ledger = new Ledger(board, () => clock.now);
+  const mirror = new MessageMirror();
+  board.observe({ messageLines: (text, lines) => mirror.messageLines(text, lines) });
+  let central = new EmulatedBleCentral({ boards: [board], otherDevices: [] });
+  let native = new SoakNativeHost(board, ledger, nativeWriter, brand);
+  const permissions = new ScriptedPermissionService();
+  const lifecycle = new ScriptedLifecycle('resumed');
   let server: BoardHttpServer | undefined;
   let inFlight = 0;
   const arrivals = new Map<string, Arrival[]>();
   let home: _HomePageState | undefined;
+  let screenNo = 0;
+  /** Messages held back for the end of a send when their screen went away: lost with it. */
+  const lostWithScreen = new Map<string, number>();
   const arrive = (text: string, at: number, windowMs: number) => {
+    if (home === undefined) return;
     const list = arrivals.get(text) ?? [];
-    list.push({ at, windowMs });
+    list.push({ at, windowMs, screen: screenNo });
     arrivals.set(text, list);
+  };
+  /** Undoing a fault that lasts a while: run by its timer, or at once when the session goes idle. */
+  const restores = new Map<string, { timer: ReturnType<typeof setTimeout>; undo: () => void }>();
+  const later = (kind: string, ms: number, undo: () => void) => {
+    const before = restores.get(kind);
+    if (before) {
+      clearTimeout(before.timer);
+      before.undo();
+    }
+    const timer = setTimeout(() => {
+      restores.delete(kind);
+      undo();
+    }, ms);
+    restores.set(kind, { timer, undo });
   };
 
   try {
@@ -288,9 +297,6 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     const busyIo = () => inFlight > 0;
     const io = { busyIo, ioStepMs: 1 };
 
-    resetPlatform();
-    VantorService.resetForTesting();
-    OverlayBridge.resetForTesting();
     const store = new InMemoryKeyValueStore({
       vantor_mode: mode,
       vantor_transport: 0,
@@ -301,41 +307,28 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       vantor_speed_index: int(rng, 0, 5),
       vantor_wifi_ip: server?.hostAndPort ?? '192.168.4.1',
     });
-    const ui = new SoakUiHost();
-    ui.scanSheetAnswer = () => central.deviceFromId(board.address);
-    configurePlatform({
-      ble: central,
-      native,
-      store,
-      permissions: new ScriptedPermissionService(),
-      lifecycle: new ScriptedLifecycle('resumed'),
-      http,
-    });
-
-    const h = _HomePageState.create(ui);
-    home = h;
-    const service = h.service;
+    const configure = () => {
+      resetPlatform();
+      VantorService.resetForTesting();
+      OverlayBridge.resetForTesting();
+      configurePlatform({ ble: central, native, store, permissions, lifecycle, http });
+    };
+    configure();
 
     // ---- what the session observes
     const log: { at: number; text: string }[] = [];
-    ui.onLogLine = () => {
-      const line = h.logLines[h.logLines.length - 1] ?? '';
-      log.push({ at: clock.now, text: line.slice(10) });
-      if (h.logLines.length > 200) violation(`run log holds ${h.logLines.length} lines`);
-      if (holdsTextContent(line))
-        violation(`run log holds a text's content: ${JSON.stringify(line.slice(0, 80))}`);
-    };
+    const sends: SendRecord[] = [];
+    const pending: Promise<void>[] = [];
+    const ownTexts: string[] = [];
+    const blocks = new Map<string, number>();
+    const messages: string[] = [];
 
-    // A reference reading of the board's lines: which texts arrived whole and in order.
+    // A reference reading of the board's lines: which messages arrived whole and in order.
     let buf: string | null = null;
     let bufClean = false;
     let lastPieceAt = 0;
-    const heardTags = new Set<string>();
-    service.statusStream((line) => {
+    const readLine = (line: string) => {
       const now = clock.now;
-      if (line.startsWith('RECV:')) {
-        for (const ch of line) if (ch >= '\uC000' && ch <= '\uCFFF') heardTags.add(ch);
-      }
       const stale = now - lastPieceAt >= kPieceTimeoutMs;
       if (line.startsWith('RECV:<')) {
         buf = line.slice(6);
@@ -355,46 +348,93 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
         const payload = line.slice(5);
         if (payload.trim() !== '') arrive(payload, now, kBtWindowMs);
       }
-    });
+    };
 
-    const sends: SendRecord[] = [];
-    const pending: Promise<void>[] = [];
-    const ownTexts: string[] = [];
-    const blocks = new Map<string, number>();
-    const messages: string[] = [];
+    // ---- the screen, which the user may close and open again
+    let h!: _HomePageState;
+    const listening: Disposable[] = [];
     const harvest = () => {
       const { own, messages: got } = composeBlocks(h.compose.text);
       if (own !== '') ownTexts.push(own);
       for (const m of got) bump(blocks, m);
     };
+    /** Sends its screen is gone for: nobody is left to tell how they ended. */
+    const orphanRunning = () => {
+      for (const s of sends) if (!s.settled) s.orphaned = true;
+    };
+    const openScreen = async () => {
+      for (const sub of listening.splice(0)) sub.dispose();
+      mirror.reset();
+      const service = VantorService.instance;
+      // The mirror reads each line just before the app and just after it.
+      listening.push(service.statusStream((line) => mirror.before(line)));
+      const ui = new SoakUiHost();
+      ui.scanSheetAnswer = () => central.deviceFromId(board.address);
+      const screen = _HomePageState.create(ui);
+      listening.push(
+        service.statusStream(() => mirror.after()),
+        service.statusStream(readLine),
+      );
+      ui.onLogLine = () => {
+        const line = screen.logLines[screen.logLines.length - 1] ?? '';
+        const text = line.slice(10);
+        log.push({ at: clock.now, text });
+        const owner = ledger.context.getStore();
+        if (owner !== undefined && owner !== 'other phone') owner.lines.push(text);
+        if (kReport.test(text)) mirror.reportLogged();
+        if (screen.logLines.length > 200) violation(`run log holds ${screen.logLines.length} lines`);
+        if (holdsTextContent(line))
+          violation(`run log holds a text's content: ${JSON.stringify(line.slice(0, 80))}`);
+      };
+      h = screen;
+      home = screen;
+      screenNo++;
+      const opensBefore = store.opens;
+      await clock.until(() => store.opens > opensBefore, 5_000);
+      await clock.advance(10);
+    };
+    const closeScreen = () => {
+      harvest();
+      orphanRunning();
+      for (const m of h.pendingRecv) bump(lostWithScreen, m);
+      mirror.screenGone();
+      home = undefined;
+      // No screen reads the lines until the next one opens.
+      for (const sub of listening.splice(0)) sub.dispose();
+      h.dispose();
+    };
+    await openScreen();
 
     // ---- the scripted user
-    const settledAll = () => sends.every((s) => s.settled);
+    const settledAll = () => sends.every((s) => s.settled || s.dead);
+    const running = () => sends.find((s) => !s.settled && !s.dead);
     const startSend = (text: string) => {
       harvest();
       h.compose.text = text;
-      const record: SendRecord = {
+      const record = newSend(
         text,
-        port: h.mode === 1 ? 'usb' : 'com',
-        startedAt: clock.now,
-        endedAt: Number.POSITIVE_INFINITY,
-        settled: false,
-      };
-      const wasSending = h.sending;
-      const promise = h._send().then(
-        () => {
-          record.settled = true;
-          record.endedAt = clock.now;
-        },
-        (err: unknown) => {
-          record.settled = true;
-          record.endedAt = clock.now;
-          violation(`_send rejected: ${String(err)}`);
-        },
+        h.mode === 1 ? 'usb' : 'com',
+        h.transport === 1 ? 'wifi' : 'bluetooth',
+        clock.now,
       );
+      const wasSending = h.sending;
+      const screen = h;
+      if (record.link === 'wifi') ledger.wifiSend = record;
+      const promise = ledger.context
+        .run(record, () => screen._send())
+        .then(
+          () => undefined,
+          (err: unknown) => violation(`_send rejected: ${String(err)}`),
+        )
+        .finally(() => {
+          record.settled = true;
+          record.endedAt = clock.now;
+          if (ledger.wifiSend === record) ledger.wifiSend = null;
+        });
       // A send the controller refused (not connected, or already sending) never started.
-      if (!h.sending || wasSending) {
-        h.compose.text = text;
+      if (!screen.sending || wasSending) {
+        screen.compose.text = text;
+        if (ledger.wifiSend === record) ledger.wifiSend = null;
         return;
       }
       sends.push(record);
@@ -412,12 +452,47 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       report.messages++;
       board.computerSends(text);
     };
+    /** The faults of a connection: set for one attempt, gone after it (what it found stays found). */
+    const connectFaults = [
+      'refuse',
+      'timeout',
+      'connectDelayMs',
+      'missingService',
+      'missingRx',
+      'missingTx',
+      'txNoNotify',
+      'notifySubscribeFails',
+      'mtuRequestFails',
+    ] as const;
     const connect = async () => {
       if (h.connected || h.picking) return;
-      const refuse = chance(rng, 0.25);
-      if (refuse) {
-        board.faults.refuse = true;
+      const r = rng();
+      const f = board.faults;
+      if (r < 0.2) {
+        f.refuse = true;
         fault('refused reconnect');
+      } else if (r < 0.24) {
+        f.timeout = true;
+        fault('a connection that never comes up');
+      } else if (r < 0.28) {
+        f.connectDelayMs = pick(rng, [1500, 6000, 20_000]);
+        fault('a slow connection');
+      } else if (r < 0.3) {
+        f.missingService = true;
+        fault('the UART service missing');
+      } else if (r < 0.32) {
+        f.missingRx = true;
+        fault('the write characteristic missing');
+      } else if (r < 0.34) {
+        if (chance(rng, 0.5)) f.missingTx = true;
+        else f.txNoNotify = true;
+        fault('the notify characteristic missing or not notifying');
+      } else if (r < 0.36) {
+        f.notifySubscribeFails = true;
+        fault('enabling notifications fails');
+      } else if (r < 0.4) {
+        f.mtuRequestFails = chance(rng, 0.5) ? true : [512];
+        fault('MTU requests fail');
       }
       const picking = h._pickDevice();
       let done = false;
@@ -431,74 +506,190 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
         },
       );
       if (!(await clock.until(() => done, 120_000, io))) violation('connecting never ended');
-      board.faults.refuse = false;
+      Object.assign(f, {
+        refuse: false,
+        timeout: false,
+        connectDelayMs: 0,
+        missingService: false,
+        missingRx: false,
+        missingTx: false,
+        txNoNotify: false,
+        notifySubscribeFails: false,
+        mtuRequestFails: false,
+      } satisfies Pick<typeof f, (typeof connectFaults)[number]>);
     };
-    const injectFault = () => {
-      const r = server && chance(rng, 0.35) ? 0.88 : rng();
-      if (r < 0.2) {
-        board.faults.writeFailProbability = pick(rng, [0, 0.02, 0.05, 0.1]);
-        if (board.faults.writeFailProbability > 0) fault('write failures');
-      } else if (r < 0.35) {
-        board.faults.busyStorm = !board.faults.busyStorm;
-        if (board.faults.busyStorm) fault('BUSY storm');
-      } else if (r < 0.45) {
-        board.faults.dropLinkAtFrame = int(rng, 1, 60);
+    const nextWrites = (n: number) => {
+      const next = (board.writes.at(-1)?.connectionWrite ?? 0) + int(rng, 1, 20);
+      return Array.from({ length: n }, (_, i) => next + i);
+    };
+    /** The system ends the app (its permissions were taken away); it starts again without them. */
+    const restartApp = async () => {
+      closeScreen();
+      for (const s of sends) if (!s.settled) s.dead = true;
+      central.setAdapterState('off');
+      native.hung = true;
+      central = new EmulatedBleCentral({ boards: [board], otherDevices: [], permitted: false });
+      native = new SoakNativeHost(board, ledger, nativeWriter, brand);
+      permissions.bluetooth = 'denied';
+      configure();
+      await openScreen();
+      const granted = central;
+      later('permissions', int(rng, 1000, 20_000), () => {
+        permissions.bluetooth = 'granted';
+        granted.setPermitted(true);
+      });
+    };
+    let otherPhone: EmulatedBleCentral | null = null;
+    const competingPhone = async () => {
+      if (otherPhone) return;
+      const other = new EmulatedBleCentral({ boards: [board], otherDevices: [] });
+      const device = other.deviceFromId(board.address);
+      otherPhone = other;
+      let ok: boolean | undefined;
+      void ledger.context.run('other phone', async () => {
+        try {
+          await other.connect(device, { autoConnect: false, timeoutMs: 15_000 });
+          const services = await other.discoverServices(device);
+          const rx = services.flatMap((s) => s.characteristics).find((c) => c.uuid === kRxUuid);
+          await other.write(
+            device,
+            rx as BleCharacteristic,
+            frames.withPayload(0x14, new TextEncoder().encode(kOtherPhoneText)),
+            { withoutResponse: !board.rxWithResponse, timeoutMs: 5000 },
+          );
+          ok = true;
+        } catch {
+          ok = false;
+        }
+      });
+      await clock.until(() => ok !== undefined, 60_000, io);
+      const letGo = () => {
+        void other.disconnect(device);
+        if (otherPhone === other) otherPhone = null;
+      };
+      if (!ok) letGo();
+      else later('other phone', int(rng, 1000, 40_000), letGo);
+    };
+    const injectFault = async () => {
+      const r = server && chance(rng, 0.3) ? 0.96 : rng();
+      const f = board.faults;
+      if (r < 0.1) {
+        f.writeFailProbability = pick(rng, [0, 0.02, 0.05, 0.1]);
+        if (f.writeFailProbability > 0) fault('write failures');
+      } else if (r < 0.17) {
+        f.busyStorm = !f.busyStorm;
+        if (f.busyStorm) fault('BUSY storm');
+      } else if (r < 0.22) {
+        f.dropLinkAtFrame = int(rng, 1, 60);
         fault('link drop at a frame');
-      } else if (r < 0.5) {
+      } else if (r < 0.25) {
         // Every write of a stretch fails: the sender gives up on a frame, the link stays up.
-        const next = (board.writes.at(-1)?.connectionWrite ?? 0) + int(rng, 1, 20);
-        board.faults.failWrites = Array.from({ length: int(rng, 8, 12) }, (_, i) => next + i);
+        f.failWrites = nextWrites(int(rng, 8, 12));
         fault('a run of failing writes');
-      } else if (r < 0.6) {
-        board.faults.malformedUtf8 = int(rng, 1, 3);
+      } else if (r < 0.29) {
+        if (chance(rng, 0.5)) f.reportFailedWrites = nextWrites(1);
+        else f.reportFailedProbability = pick(rng, [0.02, 0.05]);
+        fault('writes that reach the board but are reported failed');
+      } else if (r < 0.33) {
+        if (chance(rng, 0.5)) f.loseWrites = nextWrites(int(rng, 1, 3));
+        else f.loseProbability = pick(rng, [0.02, 0.05]);
+        fault('writes without response reported written but lost');
+      } else if (r < 0.37) {
+        f.lateByMs = pick(rng, [200, 2000, 8000]);
+        if (chance(rng, 0.5)) f.lateWrites = nextWrites(1);
+        else f.lateProbability = pick(rng, [0.02, 0.05]);
+        fault('writes that land after their time limit');
+      } else if (r < 0.4) {
+        f.stallWrites = true;
+        later('stalled writes', int(rng, 2000, 30_000), () => {
+          board.faults.stallWrites = false;
+        });
+        fault('writes that never complete');
+      } else if (r < 0.44) {
+        if (chance(rng, 0.5)) f.loseNextOk = true;
+        else f.delayNextOkMs = pick(rng, [2000, 8000, 30_000, 90_000]);
+        fault('a lost or late "OK", the link up');
+      } else if (r < 0.47) {
+        if (chance(rng, 0.5)) f.rebootAtFrame = int(rng, 1, 60);
+        else board.reboot();
+        fault('a restart of the board');
+      } else if (r < 0.52) {
+        f.malformedUtf8 = int(rng, 1, 3);
         fault('malformed UTF-8 lines');
-      } else if (r < 0.7) {
+      } else if (r < 0.56) {
         const bytes = Uint8Array.from({ length: int(rng, 1, 12) }, () => int(rng, 0x80, 0xbf));
         board.notifyRaw(bytes);
         fault('malformed UTF-8 lines');
-      } else if (r < 0.85) {
+      } else if (r < 0.66) {
         const kind = pick(rng, ['lose', 'duplicate', 'reorder'] as const);
         const slot = pick(rng, ['head', 'middle', 'tail'] as const);
-        if (kind === 'lose') board.faults.losePieces = slot;
-        else if (kind === 'duplicate') board.faults.duplicatePieces = slot;
-        else board.faults.reorderPieces = true;
+        if (kind === 'lose') f.losePieces = slot;
+        else if (kind === 'duplicate') f.duplicatePieces = slot;
+        else f.reorderPieces = true;
         fault(
           `${kind === 'lose' ? 'lost' : kind === 'duplicate' ? 'duplicated' : 'reordered'} message pieces`,
         );
         pieceFaults++;
         computerSends();
-      } else if (r >= 0.85 && r < 0.93 && server) {
-        const f = server.faults;
-        const which = int(rng, 0, 4);
+      } else if (r < 0.69) {
+        central.setAdapterState('off');
+        const adapter = central;
+        later('Bluetooth off', int(rng, 500, 20_000), () => adapter.setAdapterState('on'));
+        fault('Bluetooth switched off');
+      } else if (r < 0.71) {
+        await restartApp();
+        fault('permissions taken away: the app ends and starts again without them');
+      } else if (r < 0.75) {
+        lifecycle.goBackground();
+        later('background', int(rng, 500, 60_000), () => lifecycle.returnToForeground());
+        fault('the app sent to the background');
+      } else if (r < 0.78) {
+        closeScreen();
+        await clock.advance(int(rng, 0, 5000), io);
+        await openScreen();
+        fault('the screen torn down and opened again');
+      } else if (r < 0.82) {
+        await competingPhone();
+        fault('a second phone competing for the board');
+      } else if (r < 0.86) {
+        if (nativeWriter || chance(rng, 0.5)) {
+          native.hung = true;
+          fault('native side stops answering');
+        } else {
+          f.writeFailProbability = 0.1;
+          fault('write failures');
+        }
+      } else if (server) {
+        const hf = server.faults;
+        const which = int(rng, 0, 6);
         if (which === 0) {
-          f.answer(pick(rng, ['/echo', '/receive', undefined]), 500, 'busy', int(rng, 1, 3));
+          hf.answer(pick(rng, ['/echo', '/receive', undefined]), 500, 'busy', int(rng, 1, 3));
           fault('HTTP 500');
         } else if (which === 1) {
-          f.stall(pick(rng, ['/echo', '/receive']), 1);
+          hf.stall(pick(rng, ['/echo', '/receive']), 1);
           fault('stalled HTTP');
         } else if (which === 2) {
-          void f.refuse();
+          void hf.refuse();
           fault('refused HTTP');
           refusedHttp = true;
         } else if (which === 3) {
-          f.resetMidBody(pick(rng, ['/echo', '/receive']), 1);
+          hf.resetMidBody(pick(rng, ['/echo', '/receive']), 1);
           fault('HTTP cut mid-body');
+        } else if (which === 4) {
+          hf.slow(pick(rng, ['/echo', '/receive', '/status']), pick(rng, [1500, 6000, 35_000]), 1);
+          fault('slow HTTP answers');
+        } else if (which === 5) {
+          hf.answer(pick(rng, ['/echo', '/receive']), pick(rng, [400, 403, 404, 413]), 'no', int(rng, 1, 2));
+          fault('HTTP 4xx answers');
         } else {
-          f.malformedUtf8('/receive', 1);
+          hf.malformedUtf8('/receive', 1);
           fault('malformed UTF-8 lines');
         }
-      } else if (nativeWriter || chance(rng, 0.5)) {
-        native.hung = true;
-        fault('native side stops answering');
-      } else {
-        board.faults.writeFailProbability = 0.1;
-        fault('write failures');
       }
     };
     let refusedHttp = false;
     let pieceFaults = 0;
 
-    await clock.until(() => store.opens > 0, 5_000);
     await clock.advance(10);
     if (bluetooth) await connect();
     if (wifiLink) h._setTransport(1);
@@ -513,13 +704,17 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
         for (let k = 0; k < 12 && !settledAll(); k++) {
           await clock.advance(int(rng, 20, 2500), io);
           const a = rng();
-          if (a < 0.08) h._stop();
-          else if (a < 0.16) h._togglePause();
+          if (a < 0.08) {
+            const screen = h;
+            const current = running();
+            if (current) ledger.context.run(current, () => screen._stop());
+            else screen._stop();
+          } else if (a < 0.16) h._togglePause();
           else if (a < 0.22 && board.isLinked) {
             board.dropLink();
             fault('link drop');
           } else if (a < 0.32) computerSends();
-          else if (a < 0.4) injectFault();
+          else if (a < 0.42) await injectFault();
           else if (a < 0.47 && !h.sending && !h.picking) startSend(newText());
         }
         if (h.paused) h._togglePause();
@@ -546,7 +741,7 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
         }
         await clock.advance(int(rng, 0, 3000), io);
       } else if (r < 0.9) {
-        injectFault();
+        await injectFault();
         await clock.advance(int(rng, 0, 2000), io);
       } else {
         await clock.advance(int(rng, 0, 20_000), io);
@@ -554,9 +749,24 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     }
 
     // ---- going idle: the faults end, the user lets everything finish
+    for (const [kind, { timer, undo }] of [...restores]) {
+      clearTimeout(timer);
+      restores.delete(kind);
+      undo();
+    }
     Object.assign(board.faults, {
       writeFailProbability: 0,
       failWrites: [],
+      reportFailedProbability: 0,
+      reportFailedWrites: [],
+      loseProbability: 0,
+      loseWrites: [],
+      lateProbability: 0,
+      lateWrites: [],
+      stallWrites: false,
+      loseNextOk: false,
+      delayNextOkMs: undefined,
+      rebootAtFrame: undefined,
       busyStorm: false,
       dropLinkAtFrame: undefined,
       malformedUtf8: 0,
@@ -565,36 +775,27 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       duplicatePieces: undefined,
       reorderPieces: false,
     });
+    central.setAdapterState('on');
+    central.setPermitted(true);
+    permissions.bluetooth = 'granted';
+    lifecycle.returnToForeground();
     if (server) {
       server.faults.clear();
       if (refusedHttp) await server.faults.accept();
     }
     if (h.paused) h._togglePause();
+    const service = () => VantorService.instance;
     const idle = await clock.until(
-      () => settledAll() && !h.sending && !service.sending && !h.picking,
+      () => settledAll() && !h.sending && !service().sending && !h.picking,
       kSendLimitMs,
       io,
     );
-    await clock.advance(60_000, io);
+    await clock.advance(120_000, io);
     await clock.until(() => board.pendingChars() === 0, 4 * 3600_000, io);
     await clock.advance(100, io);
     harvest();
 
     // ---- checks
-    const atHand = (s: SendRecord) =>
-      h.history.includes(s.text) || ownTexts.includes(s.text) || h.compose.text.includes(s.text);
-    const said = (s: SendRecord) => log.some((l) => l.at >= s.startedAt && kMayBeIncomplete.test(l.text));
-    const explained = (s: SendRecord) => atHand(s) && said(s);
-    /** The completion line with the receipt mark, when the send ran alone so the line is surely its own. */
-    const receiptFor = (s: SendRecord) => {
-      const alone = !sends.some((o) => o !== s && o.startedAt <= s.endedAt && o.endedAt >= s.startedAt);
-      return (
-        alone &&
-        log.some(
-          (l) => l.at >= s.startedAt && l.at <= s.endedAt && /^(USB|COM) 完成 .*电脑已收到✓$/.test(l.text),
-        )
-      );
-    };
     const check = (ok: boolean, what: string) => {
       report.checks++;
       if (!ok) violation(what);
@@ -602,46 +803,94 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     check(idle, 'sends still running after the faults ended');
     check(!h.sending, '`sending` still set once idle');
     check(!h.picking, '`picking` still set once idle');
-    check(!service.sending, "the service's `sending` still set once idle");
+    check(!service().sending, "the service's `sending` still set once idle");
     check(!h.refetchPending, '`refetchPending` still set once idle');
     check(h.logLines.length <= 200, 'run log above 200 lines');
     const overLong = board.writes.filter((w) => w.withoutResponse && w.exceedsMtu).length;
     check(overLong === 0, `${overLong} writes without response longer than MTU − 3`);
 
-    // Texts: each port's output must be the sends' texts, each whole or cut short, in order.
-    for (const port of ['usb', 'com'] as const) {
-      const output = port === 'usb' ? board.computer.typed : board.computer.comText();
-      const list = sends.filter((x) => x.port === port);
-      const fate = explainOutput(
-        output,
-        list.map((x) => x.text),
-        (i, n) => {
-          const s = list[i] as SendRecord;
-          if (n === s.text.length) return 0;
-          return explained(s) && !receiptFor(s) ? 0 : 1;
-        },
+    // The computer shows exactly what the board took, less what restarts lost; all of it owned.
+    for (const stray of ledger.strays) check(false, stray);
+    check(board.computer.typed === ledger.expectedUsb(), 'the USB output is not what the board took');
+    check(
+      sameBytes(board.computer.comOutput(), ledger.expectedCom()),
+      'the COM output is not what the board took',
+    );
+
+    // Each send: its frames, what arrived, and what the app said of it.
+    const atHand = (s: SendRecord) =>
+      h.history.includes(s.text) || ownTexts.includes(s.text) || h.compose.text.includes(s.text);
+    const textFrames = (s: SendRecord, test: (w: WriteRecord) => boolean) =>
+      s.writes.some((w) => frameText(w.value) && test(w));
+    for (const s of sends) {
+      const label = `a ${s.link === 'wifi' ? 'Wi-Fi ' : ''}${s.port.toUpperCase()} text of ${s.text.length} units`;
+      const done = s.lines.find((l) => kDone.test(l));
+      const receipt = done?.endsWith('电脑已收到✓') ?? false;
+      const arrived = arrivedText(s);
+      const whole = arrived === s.text;
+      if (s.link === 'bluetooth') {
+        const walk = walkFrames(s.text, ledger.attempts(s));
+        for (const f of walk.faults) check(false, `${label}: ${f}`);
+        if (receipt)
+          check(
+            walk.carried === s.text.length,
+            `${label} got the receipt mark; its frames carried ${walk.carried}`,
+          );
+      }
+      // What the frames cannot tell: one the board took twice, or never.
+      const twiceReported = textFrames(s, (w) => w.outcome === 'delivered-reported-failed');
+      const twiceLate = textFrames(
+        s,
+        (w) =>
+          w.outcome === 'delivered-late' ||
+          (w.outcome === 'delivered' && ledger.nativeAnswers.get(w) === false),
       );
-      check(fate !== null, `${port.toUpperCase()} output holds text no send explains (typed twice?)`);
-      if (fate === null) continue;
-      list.forEach((s, i) => {
-        const n = fate[i] ?? 0;
-        if (n === s.text.length) {
-          report.checks++;
-          return;
+      const holed = textFrames(s, (w) => w.outcome === 'lost');
+      if (twiceReported)
+        uncounted('texts with a piece typed twice: a write reported failed had reached the board');
+      if (twiceLate) uncounted('texts with a piece typed twice: a write landed after its time limit');
+      if (holed) uncounted('texts with a hole: a write without response reported written was lost');
+      const unseen = twiceReported || twiceLate || holed;
+      let lateOk = false;
+      if (receipt) {
+        const backed = s.receipts.some((r) => r.fate === 'sent' && r.at <= s.endedAt);
+        if (!backed) {
+          lateOk = ledger.receipts.some(
+            (r) => r.fate === 'sent' && r.owner !== s && r.at >= s.startedAt && r.at <= s.endedAt,
+          );
+          check(lateOk, `${label} got the receipt mark, and the board sent no "OK" for it`);
+          if (lateOk) uncounted('receipt marks from an "OK" that answered an earlier end frame');
         }
-        check(
-          explained(s),
-          `a ${port.toUpperCase()} text of ${s.text.length} units arrived ${n} units far, ` +
-            `${atHand(s) ? '' : 'is neither in the history nor the compose box, '}` +
-            `${said(s) ? '' : 'and no line says it may be incomplete'}`,
-        );
-        check(!receiptFor(s), `a ${port.toUpperCase()} text cut short got the receipt mark`);
-      });
+        if (!whole) {
+          if (unseen || lateOk) uncounted('receipt marks over a text that did not arrive as sent');
+          else check(false, `${label} cut short got the receipt mark`);
+        }
+      }
+      if (whole) {
+        report.checks++;
+        continue;
+      }
+      if (s.orphaned) {
+        uncounted('texts whose screen went away before they ended, not arrived whole');
+        continue;
+      }
+      const said = s.lines.some((l) => kMayBeIncomplete.test(l));
+      if (said && atHand(s)) {
+        report.checks++;
+        continue;
+      }
+      if (unseen || lateOk) continue;
+      check(
+        false,
+        `${label} arrived ${arrived.length} units far, ` +
+          `${atHand(s) ? '' : 'is neither in the history nor the compose box, '}` +
+          `${said ? '' : 'and no line of its own says it may be incomplete'}`,
+      );
     }
 
     // Messages from the computer.
     for (const [text, list] of arrivals) {
-      const allowed = deliveriesAllowed(list);
+      const allowed = deliveriesAllowed(list) - (lostWithScreen.get(text) ?? 0);
       const got = blocks.get(text) ?? 0;
       check(
         got === allowed,
@@ -649,33 +898,34 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
           `the repeat rule lets ${allowed} through, the compose box got it ${got}×`,
       );
     }
-    const reported = log.some((l) => /电脑消息不完整|电脑消息首片缺失/.test(l.text));
     const plain = (t: string) => t.replace(/\uFFFD/g, '');
     const shownTexts = new Set([...blocks.keys()].map(plain));
+    const lostTexts = new Set([...[...lostWithScreen.keys()].map(plain), ...mirror.lostWithScreen]);
     for (const m of messages) {
-      const tag = m[0] ?? '';
-      // Reached the phone: the service passed on a message line that carries it.
-      if (!heardTags.has(tag)) continue;
-      if (shownTexts.has(m)) {
+      if (!mirror.heard.has(m)) continue;
+      if (shownTexts.has(m) || mirror.reported.has(m)) {
         report.checks++;
         continue;
       }
-      // A lost or swapped middle piece leaves a text that reads whole: the lines carry no numbers.
-      const damaged = pieceFaults > 0 && [...shownTexts].some((t) => t.startsWith(tag));
-      if (damaged) {
-        report.checks++;
+      // Held back, or half assembled, on a screen that went away: gone with it, as the board
+      // still has it for the next connection.
+      if (lostTexts.has(m)) {
+        uncounted('messages lost with a screen torn down while they were held back or half assembled');
         continue;
       }
-      check(
-        reported,
-        `a computer message of ${m.length} units reached the phone, was never shown nor reported`,
-      );
+      // Its pieces went into what read as a whole message: the lines carry no numbers.
+      if (pieceFaults > 0 && mirror.closedWhole.has(m)) {
+        uncounted('messages that reached the phone only inside one put together from damaged pieces');
+        continue;
+      }
+      check(false, `a computer message of ${m.length} units reached the phone, was never shown nor reported`);
     }
     const sentTexts = new Set(messages);
     for (const [b, n] of blocks) {
       if (sentTexts.has(plain(b))) continue;
       if (pieceFaults > 0) {
-        report.damagedDeliveries += n;
+        for (let i = 0; i < n; i++)
+          uncounted('messages shown from pieces damaged in a way the line format cannot show');
         continue;
       }
       check(false, `the compose box holds a message of ${b.length} units the computer never sent`);
@@ -689,16 +939,28 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       if (server) for (const r of server.requests) trace(`http ${r.method} ${r.path} ${r.body.length}`);
       trace(`typed ${JSON.stringify(board.computer.typed)}`);
       trace(`com ${JSON.stringify(board.computer.comText())}`);
-      for (const x of sends)
-        trace(`sent ${x.port} ${x.startedAt - startMs}-${x.endedAt - startMs} ${JSON.stringify(x.text)}`);
+      for (const x of sends) {
+        trace(
+          `sent ${x.link} ${x.port} ${x.startedAt - startMs}-${x.endedAt - startMs} ${JSON.stringify(x.text)}` +
+            ` arrived ${JSON.stringify(arrivedText(x))}`,
+        );
+        for (const l of x.lines) trace(`  line ${l}`);
+      }
       for (const w of board.writes.slice(-400))
         trace(
-          `write ${w.number} ${w.connectionWrite} ${w.outcome} ${[...w.value.slice(0, 4)].map((b) => b.toString(16)).join(' ')}`,
+          `write ${w.number} ${w.connectionWrite} ${w.outcome} ${ledger.nativeAnswers.has(w) ? `native ${ledger.nativeAnswers.get(w)} ` : ''}` +
+            `${[...w.value.slice(0, 4)].map((b) => b.toString(16)).join(' ')}`,
         );
       trace(`blocks ${JSON.stringify([...blocks].map(([b, n]) => [b.slice(0, 20), n]))}`);
     }
+    for (const w of board.writes) {
+      if (w.outcome !== 'delivered') bump(report.writesHit, w.outcome);
+      else if (ledger.nativeAnswers.get(w) === false)
+        bump(report.writesHit, 'delivered after the native limit');
+    }
     report.emulatedMs = clock.now - startMs;
     report.timersRun = clock.fired;
+    for (const sub of listening.splice(0)) sub.dispose();
     h.dispose();
   } catch (err) {
     violation(`session aborted: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);

@@ -22,7 +22,10 @@ export interface SoakSummary {
   readonly sends: number;
   readonly messages: number;
   readonly emulatedHours: number;
-  readonly damagedDeliveries: number;
+  /** What the line protocol cannot show, counted rather than failed, by kind. */
+  readonly undetectable: Map<string, number>;
+  /** Writes the faults acted on, by what became of them. */
+  readonly writesHit: Map<string, number>;
   readonly timersRun: number;
   readonly failures: SessionReport[];
   /** Errors that escaped outside any session. */
@@ -56,7 +59,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
   let sends = 0;
   let messages = 0;
   let emulatedMs = 0;
-  let damaged = 0;
+  const undetectable = new Map<string, number>();
+  const writesHit = new Map<string, number>();
+  const add = (into: Map<string, number>, from: Map<string, number>) => {
+    for (const [kind, n] of from) into.set(kind, (into.get(kind) ?? 0) + n);
+  };
   let timers = 0;
   let run = 0;
   let stoppedEarly = false;
@@ -72,12 +79,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
       // Errors reported on the next turns still belong to this session.
       await new Promise((resolve) => setImmediate(resolve));
       run++;
-      for (const [kind, n] of report.faults) faults.set(kind, (faults.get(kind) ?? 0) + n);
+      add(faults, report.faults);
+      add(undetectable, report.undetectable);
+      add(writesHit, report.writesHit);
       checks += report.checks;
       sends += report.sends;
       messages += report.messages;
       emulatedMs += report.emulatedMs;
-      damaged += report.damagedDeliveries;
       timers += report.timersRun;
       if (report.violations.length > 0) {
         failures.push(report);
@@ -98,7 +106,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
     sends,
     messages,
     emulatedHours: emulatedMs / 3_600_000,
-    damagedDeliveries: damaged,
+    undetectable,
+    writesHit,
     timersRun: timers,
     failures,
     strayErrors: stray,
@@ -115,7 +124,10 @@ export function formatSummary(s: SoakSummary, seed: number): string[] {
     `  texts sent ${s.sends}, computer messages ${s.messages}, invariant checks ${s.checks.toLocaleString('en-US')}`,
     '  faults injected by kind:',
     ...[...s.faults.entries()].sort((a, b) => b[1] - a[1]).map(([kind, n]) => `    ${kind}: ${n}`),
-    `  messages delivered from pieces damaged in a way the line format cannot show: ${s.damagedDeliveries}`,
+    '  writes the faults acted on, by what became of them:',
+    ...[...s.writesHit.entries()].sort((a, b) => b[1] - a[1]).map(([kind, n]) => `    ${kind}: ${n}`),
+    '  what the line protocol cannot show, counted rather than failed:',
+    ...[...s.undetectable.entries()].sort((a, b) => b[1] - a[1]).map(([kind, n]) => `    ${kind}: ${n}`),
     `  failed sessions: ${s.failures.length}` +
       (s.failures.length ? ` (seeds ${s.failures.map((f) => f.seed).join(', ')})` : ''),
   ];

@@ -75,13 +75,16 @@ export function onLifecycleChange(home: HomeRecord, state: AppLifecycleState): v
 }
 
 /**
- * The home screen goes away. The Bluetooth link belongs to the service and stays up. Beyond the
- * timers and the Wi-Fi client, the subscriptions, the closed callback and a pending re-fetch are
- * let go too, so nothing that arrives later reaches the record. Answers false when the record
- * was torn down already.
+ * The home screen goes away. The Bluetooth link belongs to the service and stays up, and a send
+ * under way runs on, unless it is paused. Beyond the timers and the Wi-Fi client, the
+ * subscriptions, the closed callback and a pending re-fetch are let go too, so nothing that
+ * arrives later reaches the record. Answers false when the record was torn down already.
  */
 export function tearDown(home: HomeRecord): boolean {
   if (!home.presence.end()) return false;
+  // A paused send waits for "continue", and with its screen gone nobody can press it: it would
+  // hold the link's one transmission for good. It is stopped, its keys released.
+  if (home.sending && home.paused && home.sendLink !== Link.wifi) home.service.cancelSend();
   for (const sub of home.subscriptions.splice(0)) sub.dispose();
   stopOpportunisticDrain(home);
   if (home.recvTimer !== null) clearTimeout(home.recvTimer);
