@@ -96,6 +96,17 @@ export async function releaseAllKeys(s: WriterView): Promise<void> {
  * before it went out, or, when the transmission was cancelled, the attempt at which that was seen.
  */
 export async function writeWithRetry(s: WriterView, frame: Frame): Promise<number> {
+  return (await writeFrameWithRetry(s, frame)).failed;
+}
+
+/**
+ * As `writeWithRetry`, and whether the frame itself went out: a cancel seen between attempts
+ * writes the release-all frame instead, which must not count as the frame.
+ */
+export async function writeFrameWithRetry(
+  s: WriterView,
+  frame: Frame,
+): Promise<{ readonly failed: number; readonly written: boolean }> {
   const ble = platformService('ble');
   const serial = s.transmissionSerial;
   // A transmission that let go of this frame (cancelled while it was pending) and may already
@@ -105,14 +116,14 @@ export async function writeWithRetry(s: WriterView, frame: Frame): Promise<numbe
     if (abandoned()) throw new AppError(kMsgAbandoned);
     if (s.cancelled) {
       await writeRaw(s, frames.releaseAll());
-      return i;
+      return { failed: i, written: false };
     }
     if (!s.rxChar || !s.device || ble.knownConnectionState(s.device) !== 'connected') {
       throw new AppError(kMsgWriteLinkDown);
     }
     try {
       await writeRaw(s, frame, () => s.cancelled || abandoned());
-      return i;
+      return { failed: i, written: true };
     } catch {
       await delay(backoffMs(i));
     }

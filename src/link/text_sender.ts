@@ -1,7 +1,7 @@
 import { delay, describeError } from '../base/async.ts';
 import { ChineseMode } from '../base/codes.ts';
 import { adaptComFrame, type ComFrameView, resetComFrame } from './com_frame_length.ts';
-import { releaseAllKeys, type WriterView, writeWithRetry } from './frame_writer.ts';
+import { releaseAllKeys, type WriterView, writeFrameWithRetry, writeWithRetry } from './frame_writer.ts';
 import { disableInputMethodByChoice, type ImeView } from './ime_prelude.ts';
 import { Pacing } from './pacing.ts';
 import { armReceipt, type OkWait, type ReceiptView, receiptUnanswered } from './receipt_wait.ts';
@@ -251,14 +251,18 @@ export async function transmitText(
           break;
         }
         while (s.paused) await nextResume(s);
-        const step = writeWithRetry(s, list[j]!);
-        const written = await orCancel(s, step);
+        const step = writeFrameWithRetry(s, list[j]!);
+        const written = await orCancel(
+          s,
+          step.then((r) => r.failed),
+        );
         if (written === kCancelledStep) {
-          // The frame under way may still reach the board; it counts if its write completes
+          // The frame under way may still reach the board; it counts if its own write completes
           // while the keys are released (it is ahead of that frame), as it does on a live link.
+          // A retry that saw the cancel writes the release instead: that frame never went.
           step.then(
-            () => {
-              if (report.end === 'running' && handedFrames === j) handOver(j);
+            (r) => {
+              if (r.written && report.end === 'running' && handedFrames === j) handOver(j);
             },
             () => {},
           );

@@ -36,7 +36,7 @@ import { InMemoryKeyValueStore } from '../../src/platform/testing/memory_store.t
 import { RecordingUiHost } from '../../src/platform/testing/recording_ui_host.ts';
 import { ScriptedLifecycle } from '../../src/platform/testing/scripted_lifecycle.ts';
 import { EmulatedClock, realTurn } from './clock.ts';
-import { arrivedText, frameText, Ledger, newSend, type SendRecord, walkFrames } from './ledger.ts';
+import { arrivedText, frameText, handedText, Ledger, newSend, type SendRecord, walkFrames } from './ledger.ts';
 import { MessageMirror } from './message_mirror.ts';
 import {
   chance,
@@ -82,8 +82,10 @@ export const escaped: { sink: ((what: string) => void) | null } = { sink: null }
 
 const kMarker = '【电脑传来】';
 /** A line of a send's own that says its text may not have arrived whole. */
-const kMayBeIncomplete = /未收到电脑回执|发送失败|发送中断|已停止发送/;
+const kMayBeIncomplete = /未收到电脑回执|发送失败|发送中断|已停止发送|未发完|已停止 · /;
 const kDone = /^(USB|COM|WiFi) 完成 /;
+/** The completion line of a send that did not run to its end: what the board was handed, of how much. */
+const kHandedPart = /^(?:USB|COM) (?:未发完|已停止) · 已交给板子 (\d+)\/(\d+) 字/;
 const kReport = /电脑消息不完整|电脑消息首片缺失/;
 const kBtWindowMs = 10_000;
 const kDrainWindowMs = 120_000;
@@ -822,6 +824,7 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       h.history.includes(s.text) || ownTexts.includes(s.text) || h.compose.text.includes(s.text);
     const textFrames = (s: SendRecord, test: (w: WriteRecord) => boolean) =>
       s.writes.some((w) => frameText(w.value) && test(w));
+    const partLines: { send: SendRecord; told: number }[] = [];
     for (const s of sends) {
       const label = `a ${s.link === 'wifi' ? 'Wi-Fi ' : ''}${s.port.toUpperCase()} text of ${s.text.length} units`;
       const done = s.lines.find((l) => kDone.test(l));
@@ -836,6 +839,23 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
             walk.carried === s.text.length,
             `${label} got the receipt mark; its frames carried ${walk.carried}`,
           );
+        // The completion line claims no more than the app knows: "完成" only once every frame was
+        // told written, and a cut-short or stopped send counts what the frames told written carried.
+        if (done !== undefined) {
+          check(
+            walk.carried === s.text.length && done.includes(` 完成 ${s.text.length} 字`),
+            `${label} was logged "${done}"; its frames told written carried ${walk.carried}`,
+          );
+        }
+        const part = s.lines.map((l) => kHandedPart.exec(l)).find((m) => m !== null);
+        if (part) {
+          const told = Number(part[1]);
+          check(
+            told === walk.carried && Number(part[2]) === s.text.length,
+            `${label} was logged "${part[0]}"; its frames told written carried ${walk.carried}`,
+          );
+          partLines.push({ send: s, told });
+        }
       }
       // What the frames cannot tell: one the board took twice, or never.
       const twiceReported = textFrames(s, (w) => w.outcome === 'delivered-reported-failed');
@@ -851,6 +871,14 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       if (twiceLate) uncounted('texts with a piece typed twice: a write landed after its time limit');
       if (holed) uncounted('texts with a hole: a write without response reported written was lost');
       const unseen = twiceReported || twiceLate || holed;
+      // What the board took of a send cut short is what its line says, unless a write's fate was
+      // hidden from the app (then the line cannot know, and the difference is counted above).
+      const claimed = partLines.find((p) => p.send === s);
+      if (claimed && !unseen)
+        check(
+          claimed.told === handedText(s).length,
+          `${label}: its line says the board was handed ${claimed.told}, the board took ${handedText(s).length}`,
+        );
       let lateOk = false;
       if (receipt) {
         const backed = s.receipts.some((r) => r.fate === 'sent' && r.at <= s.endedAt);
