@@ -21,12 +21,13 @@ describe('text sender decisions', () => {
 });
 
 describe('payload limit of a frame', () => {
+  // One ATT write whatever the write type: the native writer may send a frame either way.
   it.each([
-    [true, 23, Number.POSITIVE_INFINITY],
-    [false, 23, 19],
-    [false, 247, 243],
-    [false, 517, 513],
-  ])('write with response %s at MTU %i: %d bytes after the opcode', (canWriteWithResponse, mtu, limit) => {
-    expect(framePayloadLimit({ canWriteWithResponse, mtu })).toBe(limit);
+    [23, 19],
+    [24, 20],
+    [247, 243],
+    [517, 513],
+  ])('at MTU %i: %d bytes after the opcode', (mtu, limit) => {
+    expect(framePayloadLimit({ mtu })).toBe(limit);
   });
 });
