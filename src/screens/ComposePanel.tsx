@@ -1,5 +1,5 @@
 import { History, Maximize2, RefreshCw, RotateCcw, X } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import type { ComposeFigures } from '../app/compose/compose_figures.ts';
 import './ComposePanel.css';
 
@@ -43,6 +43,40 @@ export interface ComposeState {
   readonly sending: boolean;
 }
 
+/**
+ * The compose box. It keeps its own value while the user types, so a keystroke costs what it costs
+ * in any text field: React never writes the whole text back, however long it is. Each edit goes to
+ * the controller; a text set there (a message from the computer, a history entry, the box emptied
+ * by a send or the clear button, the editor's 完成) is written into the box.
+ */
+function ComposeField({ text, onEdit }: { readonly text: string; readonly onEdit: (text: string) => void }) {
+  const field = useRef<HTMLTextAreaElement>(null);
+  // The box's value as last read or written: the same string the controller got back from it,
+  // so a keystroke's redraw is told apart by identity, without reading the box again.
+  const shown = useRef(text);
+  useLayoutEffect(() => {
+    const box = field.current;
+    if (!box || text === shown.current) return;
+    shown.current = text;
+    if (box.value !== text) box.value = text;
+  }, [text]);
+  return (
+    <textarea
+      ref={field}
+      className="compose-field"
+      data-testid="compose"
+      placeholder="在此输入，点击发送后出现在电脑光标处…"
+      defaultValue={text}
+      onInput={(e) => {
+        const value = e.currentTarget.value;
+        shown.current = value;
+        onEdit(value);
+      }}
+      aria-label="要发送的文字"
+    />
+  );
+}
+
 /** The compose panel: text field, counters, estimate, caption and the four small buttons. */
 export function _buildCompose(snap: ComposeState, figures: ComposeFigures, act: ComposeActions) {
   const T = snap.compose;
@@ -50,14 +84,7 @@ export function _buildCompose(snap: ComposeState, figures: ComposeFigures, act: 
   return (
     <section className="card compose" aria-label="输入">
       <div className="compose-field-wrap">
-        <textarea
-          className="compose-field"
-          data-testid="compose"
-          placeholder="在此输入，点击发送后出现在电脑光标处…"
-          value={T}
-          onChange={(e) => act.edit(e.target.value)}
-          aria-label="要发送的文字"
-        />
+        <ComposeField text={T} onEdit={act.edit} />
         {T.length > 0 && (
           <button type="button" className="compose-clear" aria-label="清空" onClick={() => act.edit('')}>
             <X size={18} aria-hidden="true" />
