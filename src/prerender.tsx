@@ -23,6 +23,12 @@ export function renderFirstFrame(): string {
   const home = new _HomePageState(host);
   const back = new Emitter<void>();
   return renderToString(
-    <HomePage home={home} host={host} onBack={back.event} exitApp={() => {}} firstFrame={firstFrameSnapshot()} />,
+    <HomePage
+      home={home}
+      host={host}
+      onBack={back.event}
+      exitApp={() => {}}
+      firstFrame={firstFrameSnapshot()}
+    />,
   );
 }

@@ -38,7 +38,11 @@ export function FullscreenEditor({ initial, onDone, onClose }: FullscreenEditorP
             全屏编辑
           </h2>
           <span className="editor-gap" />
-          <button type="button" className="text-action" onClick={() => onDone(field.current?.value ?? initial)}>
+          <button
+            type="button"
+            className="text-action"
+            onClick={() => onDone(field.current?.value ?? initial)}
+          >
             完成
           </button>
         </div>
