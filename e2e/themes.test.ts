@@ -158,11 +158,11 @@ describe('twice the text size on a 320 px screen', () => {
           const name = (e: Element) =>
             `${e.tagName.toLowerCase()}${e.className ? `.${String(e.className).split(' ')[0]}` : ''} "${(e.textContent ?? '').trim().slice(0, 20)}"`;
           // Boxes that hold text themselves, or are controls.
-          const boxes = [...document.querySelectorAll('.home *')].filter((e) => {
+          const boxes = Array.from(document.querySelectorAll('.home *')).filter((e) => {
             const r = e.getBoundingClientRect();
             if (r.width === 0 || r.height === 0) return false;
             if (e.matches('button, textarea, input, [role=switch]')) return true;
-            return [...e.childNodes].some(
+            return Array.from(e.childNodes).some(
               (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '',
             );
           });

@@ -1,5 +1,5 @@
 import { History, Maximize2, RefreshCw, RotateCcw, X } from 'lucide-react';
-import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import type { ComposeFigures } from '../app/compose/compose_figures.ts';
 import './ComposePanel.css';
 
@@ -43,6 +43,9 @@ export interface ComposeState {
   readonly sending: boolean;
 }
 
+/** Events of the box's typing that nothing beyond the box listens for. */
+const kQuietEvents = ['beforeinput', 'keypress', 'keyup', 'select', 'selectionchange'] as const;
+
 /**
  * The compose box. It keeps its own value while the user types, so a keystroke costs what it costs
  * in any text field: React never writes the whole text back, however long it is. Each edit goes to
@@ -54,6 +57,30 @@ function ComposeField({ text, onEdit }: { readonly text: string; readonly onEdit
   // The box's value as last read or written: the same string the controller got back from it,
   // so a keystroke's redraw is told apart by identity, without reading the box again.
   const shown = useRef(text);
+  // The text the box starts with, given once: a default that changed with every keystroke would
+  // have React write the whole text into the box each time.
+  const initial = useRef(text);
+  const edit = useRef(onEdit);
+  edit.current = onEdit;
+  // The box's own typing is heard here, on the box, and goes no further: the screen's other
+  // handlers have nothing to do with a keystroke, and in a long text every handler that looks at
+  // the box (its value, its selection) costs time.
+  useEffect(() => {
+    const box = field.current;
+    if (!box) return;
+    const onInput = (e: Event) => {
+      e.stopPropagation();
+      shown.current = box.value;
+      edit.current(shown.current);
+    };
+    const quiet = (e: Event) => e.stopPropagation();
+    box.addEventListener('input', onInput);
+    for (const type of kQuietEvents) box.addEventListener(type, quiet);
+    return () => {
+      box.removeEventListener('input', onInput);
+      for (const type of kQuietEvents) box.removeEventListener(type, quiet);
+    };
+  }, []);
   useLayoutEffect(() => {
     const box = field.current;
     if (!box || text === shown.current) return;
@@ -66,12 +93,7 @@ function ComposeField({ text, onEdit }: { readonly text: string; readonly onEdit
       className="compose-field"
       data-testid="compose"
       placeholder="在此输入，点击发送后出现在电脑光标处…"
-      defaultValue={text}
-      onInput={(e) => {
-        const value = e.currentTarget.value;
-        shown.current = value;
-        onEdit(value);
-      }}
+      defaultValue={initial.current}
       aria-label="要发送的文字"
     />
   );

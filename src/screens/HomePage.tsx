@@ -1,6 +1,6 @@
 import './theme.css';
 import './HomePage.css';
-import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { _HomePageState } from '../app/home/home_page_state.ts';
 import type { HomeSnapshot } from '../app/home/home_snapshot.ts';
 import { Port } from '../base/codes.ts';
@@ -98,26 +98,51 @@ function HomeScreen({
   const _openFullscreen = () => setEditorText(home.compose.text);
   const _openHistory = () => setHistoryOpen(true);
 
+  // A keystroke changes the compose text and its figures alone: the sections that show neither
+  // keep their elements, and React skips them.
+  const frame = useUnlessOnlyTyped(snap);
+  const hasText = snap.compose.length > 0;
+  const header = useMemo(() => _buildHeader(frame, act), [frame, act]);
+  const upper = useMemo(
+    () => (
+      <>
+        {_buildStatus(frame, act)}
+        {_buildTransportToggle(frame, act)}
+        {_buildModeToggle(frame, act.setMode)}
+        {_buildOverlayRow(frame.overlayOn, act.toggleOverlay)}
+      </>
+    ),
+    [frame, act],
+  );
+  const lower = useMemo(
+    () => (
+      <>
+        {frame.mode === Port.usb && _buildAdvanced(frame, act)}
+        {_buildLog(frame.logLines, home.logScroll)}
+        <div className="home-footer">Orlimo · Quillet</div>
+      </>
+    ),
+    [frame, act, home.logScroll],
+  );
+  // The send bar reads the text only for whether there is one.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `snap` differs from `frame` only in the text, of which the bar shows `hasText`
+  const sendBar = useMemo(() => _buildSendBar(snap, act), [frame, hasText, act]);
+
   return (
     <div className="home">
-      {_buildHeader(snap, act)}
+      {header}
       <main className="home-scroll">
         <div className="home-sections">
-          {_buildStatus(snap, act)}
-          {_buildTransportToggle(snap, act)}
-          {_buildModeToggle(snap, act.setMode)}
-          {_buildOverlayRow(snap.overlayOn, act.toggleOverlay)}
+          {upper}
           {_buildCompose(snap, snap.figures, {
             ...act,
             openFullscreen: _openFullscreen,
             openHistory: _openHistory,
           })}
-          {snap.mode === Port.usb && _buildAdvanced(snap, act)}
-          {_buildLog(snap.logLines, home.logScroll)}
-          <div className="home-footer">Orlimo · Quillet</div>
+          {lower}
         </div>
       </main>
-      {_buildSendBar(snap, act)}
+      {sendBar}
       {(later || scanOpen || historyOpen) && (
         <Suspense fallback={null}>
           <ScanSheet
@@ -158,4 +183,28 @@ function HomeScreen({
       )}
     </div>
   );
+}
+
+/**
+ * The snapshot as the sections that do not show the compose text see it: the previous one as long
+ * as nothing else has changed (lists compared item by item, since each snapshot copies them).
+ */
+function useUnlessOnlyTyped(snap: HomeSnapshot): HomeSnapshot {
+  const kept = useRef(snap);
+  if (kept.current !== snap && !sameBesideText(kept.current, snap)) kept.current = snap;
+  return kept.current;
+}
+
+const kTextFields = new Set(['compose', 'figures', 'version']);
+
+function sameBesideText(a: HomeSnapshot, b: HomeSnapshot): boolean {
+  for (const key of Object.keys(b) as (keyof HomeSnapshot)[]) {
+    if (kTextFields.has(key)) continue;
+    const x = a[key];
+    const y = b[key];
+    if (x === y) continue;
+    if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+  }
+  return true;
 }
