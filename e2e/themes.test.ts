@@ -131,6 +131,34 @@ describe('themes', () => {
   });
 });
 
+describe('the emulator\u2019s pages', () => {
+  it.each(['/computer', '/emulator/harness', '/'])(
+    '%s: nothing found in the dark and higher-contrast themes; in light only the product\u2019s own colours',
+    async (path) => {
+      for (const [name, theme] of kThemes) {
+        const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, ...theme });
+        try {
+          const page = await context.newPage();
+          await page.goto(new URL(path, emulator.url).href);
+          await page.waitForLoadState('networkidle');
+          const found = await findings(page, `${path} ${name}`);
+          const other =
+            name === 'light'
+              ? found.filter(
+                  (f) =>
+                    !f.rule.endsWith('color-contrast') ||
+                    !(kOwnColours.has(f.fg ?? '') || kOwnColours.has(f.bg ?? '')),
+                )
+              : found;
+          expect(other).toEqual([]);
+        } finally {
+          await context.close();
+        }
+      }
+    },
+  );
+});
+
 describe('headings', () => {
   it.each(['/app/', '/', '/computer', '/emulator/harness'])('%s has one level-one heading', async (path) => {
     const page = await browser.newPage();
