@@ -99,9 +99,9 @@ function HomeScreen({
   const _openHistory = () => setHistoryOpen(true);
 
   // A keystroke changes the compose text and its figures alone: the sections that show neither
-  // keep their elements, and React skips them.
+  // keep their elements, and React skips them. The compose panel and the send bar (whose button
+  // follows the text) are drawn from the snapshot itself.
   const frame = useUnlessOnlyTyped(snap);
-  const hasText = snap.compose.length > 0;
   const header = useMemo(() => _buildHeader(frame, act), [frame, act]);
   const upper = useMemo(
     () => (
@@ -124,9 +124,6 @@ function HomeScreen({
     ),
     [frame, act, home.logScroll],
   );
-  // The send bar reads the text only for whether there is one.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `snap` differs from `frame` only in the text, of which the bar shows `hasText`
-  const sendBar = useMemo(() => _buildSendBar(snap, act), [frame, hasText, act]);
 
   return (
     <div className="home">
@@ -142,7 +139,7 @@ function HomeScreen({
           {lower}
         </div>
       </main>
-      {sendBar}
+      {_buildSendBar(snap, act)}
       {(later || scanOpen || historyOpen) && (
         <Suspense fallback={null}>
           <ScanSheet
