@@ -99,6 +99,15 @@ function ComposeField({ text, onEdit }: { readonly text: string; readonly onEdit
   );
 }
 
+/** The panel's icons, made once: a keystroke's redraw finds them unchanged and skips them. */
+const kClearIcon = <X size={18} aria-hidden="true" />;
+const kIcons = {
+  fullscreen: <Maximize2 size={16} aria-hidden="true" />,
+  history: <History size={16} aria-hidden="true" />,
+  refetch: <RefreshCw size={16} aria-hidden="true" />,
+  release: <RotateCcw size={16} aria-hidden="true" />,
+};
+
 /** The compose panel: text field, counters, estimate, caption and the four small buttons. */
 export function _buildCompose(snap: ComposeState, figures: ComposeFigures, act: ComposeActions) {
   const T = snap.compose;
@@ -109,7 +118,7 @@ export function _buildCompose(snap: ComposeState, figures: ComposeFigures, act: 
         <ComposeField text={T} onEdit={act.edit} />
         {T.length > 0 && (
           <button type="button" className="compose-clear" aria-label="清空" onClick={() => act.edit('')}>
-            <X size={18} aria-hidden="true" />
+            {kClearIcon}
           </button>
         )}
       </div>
@@ -131,14 +140,10 @@ export function _buildCompose(snap: ComposeState, figures: ComposeFigures, act: 
         </div>
       )}
       <div className="compose-actions">
-        {_textBtn(<Maximize2 size={16} aria-hidden="true" />, '全屏', act.openFullscreen)}
-        {_textBtn(<History size={16} aria-hidden="true" />, '历史', act.openHistory)}
-        {_textBtn(
-          <RefreshCw size={16} aria-hidden="true" />,
-          '重取',
-          snap.connected && !snap.sending ? act.reFetch : null,
-        )}
-        {_textBtn(<RotateCcw size={16} aria-hidden="true" />, '松键', snap.connected ? act.releaseAll : null)}
+        {_textBtn(kIcons.fullscreen, '全屏', act.openFullscreen)}
+        {_textBtn(kIcons.history, '历史', act.openHistory)}
+        {_textBtn(kIcons.refetch, '重取', snap.connected && !snap.sending ? act.reFetch : null)}
+        {_textBtn(kIcons.release, '松键', snap.connected ? act.releaseAll : null)}
       </div>
     </section>
   );
