@@ -1,14 +1,50 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { createServer, defineConfig, type Plugin } from 'vite';
+
+const kRoot = fileURLToPath(new URL('.', import.meta.url));
+const kRootMarkup = '<div id="root"></div>';
+
+/**
+ * The home screen's first frame, drawn into index.html at build time by the same components the
+ * page then hydrates: the browser paints it before any script has run.
+ */
+function firstFrame(): Plugin {
+  return {
+    name: 'quillet-first-frame',
+    apply: 'build',
+    async transformIndexHtml(html) {
+      if (!html.includes(kRootMarkup)) throw new Error(`index.html has no ${kRootMarkup} to draw into`);
+      const server = await createServer({
+        configFile: false,
+        root: kRoot,
+        logLevel: 'error',
+        appType: 'custom',
+        server: { middlewareMode: true, hmr: false, ws: false },
+        optimizeDeps: { noDiscovery: true, include: [] },
+        plugins: [react()],
+      });
+      try {
+        const { renderFirstFrame } = (await server.ssrLoadModule('/src/prerender.tsx')) as {
+          renderFirstFrame: () => string;
+        };
+        return html.replace(kRootMarkup, `<div id="root">${renderFirstFrame()}</div>`);
+      } finally {
+        await server.close();
+      }
+    },
+  };
+}
 
 /**
  * The app as the emulator (and the Android shell) serves it: index.html at the root of dist/,
- * relative asset paths so it works under /app/ or from a file. The GBK table is imported
- * dynamically and lands in a chunk of its own.
+ * with the home screen's first frame already in it, relative asset paths so it works under /app/
+ * or from a file. The GBK table, the sheets, the toasts and the editor are imported dynamically
+ * and land in chunks of their own.
  */
 export default defineConfig({
   base: './',
-  plugins: [react()],
+  plugins: [react(), firstFrame()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

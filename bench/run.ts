@@ -18,11 +18,14 @@ const benches: readonly Bench[] = [
   { name: 'gbk', load: () => import('./gbk.bench.ts') },
   { name: 'sender', load: () => import('./sender.bench.ts') },
   { name: 'throughput', load: () => import('./throughput.bench.ts') },
+  { name: 'page throughput', load: () => import('./page_throughput.bench.ts') },
   { name: 'fuzz', load: () => import('./fuzz.bench.ts') },
   { name: 'screens', load: () => import('./screens.bench.ts') },
+  { name: 'lighthouse', load: () => import('./lighthouse.bench.ts') },
 ];
 
 const filter = process.argv[2] ?? '';
+console.log(`Node ${process.version} on ${process.platform} ${process.arch}`);
 for (const bench of benches.filter((b) => b.name.includes(filter))) {
   console.log(`\n== ${bench.name}`);
   const mod = await bench.load();

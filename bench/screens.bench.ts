@@ -1,171 +1,220 @@
 /**
- * The home screen in Chromium, served by the emulator:
- *  - keystroke → next painted frame with a 100,000-character compose text (USB port, Alt codes,
- *    so the estimate walks the whole text through the GBK table), p50 and p95, against a bare
- *    <textarea> holding the same text on the same page in the same run;
- *  - JavaScript needed for the first frame of /app/, gzip, with the GBK table's chunk apart;
- *  - time from navigation to the first frame of the home screen.
+ * The home screen in Chromium, as a user meets it, each figure beside a bare page served by the
+ * same server in the same run:
+ *
+ *  - cold first paint: a fresh browser context each time (no cache, no service worker), from
+ *    navigation to the first contentful paint of /app/, against the bare page with the same
+ *    visible text and nothing else; and what had been fetched by then;
+ *  - keystrokes into a 100,000-character compose text (USB port, Alt codes, so the estimate walks
+ *    the text through the GBK table), with random gaps between keys so that a key falls anywhere
+ *    in the frame, from the key event to the next painted frame, p50 and p95, against the same
+ *    textarea on a page without React or the controller.
+ *
+ * The probe is the same on both pages: the key event's time stamp, then, once the edit has been
+ * handled, the frame after it (a requestAnimationFrame callback runs before that frame is drawn,
+ * and a message posted from it is delivered once it has been).
  */
-import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium.ts';
-import { startEmulatorServer } from '../emulator/server.ts';
+import { type BenchSite, median, percentile, seededRandom, startBenchSite } from './bench_pages.ts';
 
-const kRoot = fileURLToPath(new URL('..', import.meta.url));
-const kKeystrokes = 80;
-const kWarmup = 10;
+const kColdLoads = 9;
+const kKeysPerRound = 40;
+const kRounds = 3;
+const kWarmupKeys = 8;
+const kGapMs = [25, 140] as const;
+
+const fmt = (n: number, digits = 1) => n.toFixed(digits);
 
 function bigText(): string {
   const piece = 'Quillet 把手机变成电脑的无线键盘，中文 and English 混排 123。\n';
   return piece.repeat(Math.ceil(100_000 / piece.length)).slice(0, 100_000);
 }
 
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
+interface ColdLoad {
+  readonly fcp: number;
+  readonly before: string[];
 }
 
-const fmt = (n: number, digits = 1) => n.toFixed(digits);
-
-/** Installs, once per page, a probe that times each keydown to the frame painted after it. */
-async function installProbe(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __samples: number[] };
-    w.__samples = [];
-    const channel = new MessageChannel();
-    let start = 0;
-    channel.port1.onmessage = () => w.__samples.push(performance.now() - start);
-    document.addEventListener(
-      'keydown',
-      () => {
-        start = performance.now();
-        // The frame after the edit: rAF runs before it is painted, the message right after.
-        requestAnimationFrame(() => channel.port2.postMessage(0));
-      },
-      true,
-    );
-  });
-}
-
-async function typeInto(page: Page, selector: string): Promise<number[]> {
-  await page.evaluate(() => {
-    (window as unknown as { __samples: number[] }).__samples = [];
-  });
-  await page.focus(selector);
-  await page.keyboard.press('End');
-  await page.keyboard.press('Control+End');
-  for (let i = 0; i < kKeystrokes + kWarmup; i++) {
-    await page.keyboard.press(i % 7 === 6 ? 'Space' : 'KeyA');
-    await page.waitForFunction(
-      (n) => (window as unknown as { __samples: number[] }).__samples.length >= n,
-      i + 4,
-    );
+async function coldLoad(browser: Browser, url: string): Promise<ColdLoad> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) {
+          if (e.name !== 'first-contentful-paint') continue;
+          const w = window as unknown as { __fcp: number; __before: string[] };
+          w.__before = performance.getEntriesByType('resource').map((r) => new URL(r.name).pathname);
+          w.__fcp = e.startTime;
+        }
+      }).observe({ type: 'paint', buffered: true });
+    });
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { __fcp?: number }).__fcp !== undefined);
+    return await page.evaluate(() => {
+      const w = window as unknown as { __fcp: number; __before: string[] };
+      return { fcp: w.__fcp, before: w.__before };
+    });
+  } finally {
+    await context.close();
   }
-  const samples = await page.evaluate(() => (window as unknown as { __samples: number[] }).__samples);
-  // The caret moves (End, Control, End) are not edits; the first few edits warm the page up.
-  return samples.slice(3 + kWarmup).sort((a, b) => a - b);
+}
+
+/**
+ * The probe, the same on both pages; samples are the key event to the frame after its edit, in
+ * ms, and, where the page shows counters, to the first frame that shows them with the new length.
+ * Plain script text, so that it runs in the page as written.
+ */
+const kProbe = `(() => {
+  const w = window;
+  w.__samples = [];
+  w.__counted = [];
+  let keyAt = null; // the key that made the edit (caret moves and modifiers make none)
+  const painted = new MessageChannel();
+  painted.port1.onmessage = (m) => w.__samples.push(performance.now() - m.data);
+  const counted = new MessageChannel();
+  counted.port1.onmessage = (m) => w.__counted.push(performance.now() - m.data);
+  document.addEventListener('keydown', (e) => { keyAt = e.timeStamp; }, true);
+  // Heard first (a page may keep its box's events to itself); the frame after it is the same.
+  document.addEventListener('input', (e) => {
+    const at = keyAt;
+    keyAt = null;
+    if (at === null) return;
+    // A frame callback runs before that frame is drawn; the message arrives once it has been.
+    requestAnimationFrame(() => painted.port2.postMessage(at));
+    const counter = document.querySelector('[data-testid="stat-字符"]');
+    if (!counter) return;
+    const want = e.target.value.length + ' 字符';
+    const check = () => {
+      if (counter.textContent === want) counted.port2.postMessage(at);
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  }, true);
+})();`;
+
+async function installProbe(page: Page): Promise<void> {
+  await page.evaluate(kProbe);
+}
+
+async function fillCompose(page: Page, text: string): Promise<void> {
+  // Set as a paste would: one input event (typing it in would take minutes).
+  await page.evaluate((t) => {
+    const field = document.querySelector<HTMLTextAreaElement>('[data-testid=compose]')!;
+    Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(field, t);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  }, text);
+}
+
+async function typeRound(page: Page, keys: number, random: () => number): Promise<[number[], number[]]> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __samples: number[]; __counted: number[] };
+    w.__samples = [];
+    w.__counted = [];
+  });
+  const field = page.getByTestId('compose');
+  await field.focus();
+  await page.keyboard.press('Control+End');
+  for (let i = 0; i < keys; i++) {
+    await page.keyboard.press(i % 7 === 6 ? 'Space' : 'KeyA');
+    await page.waitForTimeout(kGapMs[0] + random() * (kGapMs[1] - kGapMs[0]));
+  }
+  await page.waitForFunction(
+    (n) => (window as unknown as { __samples: number[] }).__samples.length >= n,
+    keys,
+  );
+  await page.waitForTimeout(100);
+  return page.evaluate(() => {
+    const w = window as unknown as { __samples: number[]; __counted: number[] };
+    return [w.__samples, w.__counted] as [number[], number[]];
+  });
 }
 
 export default async function run(): Promise<void> {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: kRoot, stdio: 'inherit' });
-  const server = await startEmulatorServer({ port: 0, fast: true, log: () => {} });
+  const site: BenchSite = await startBenchSite();
   const browser = await launchChromium();
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-
-    // What the first frame needs.
-    const scripts = new Map<string, number>();
-    page.on('response', async (res) => {
-      if (!res.url().endsWith('.js')) return;
-      const body = await res.body().catch(() => null);
-      if (body) scripts.set(res.url(), gzipSync(body).length);
-    });
-    await page.addInitScript(() => {
-      const w = window as unknown as { __firstFrame?: number; __scriptsAtFirstFrame?: string[] };
-      new MutationObserver((_m, observer) => {
-        if (!document.querySelector('.home')) return;
-        observer.disconnect();
-        requestAnimationFrame(() => {
-          w.__firstFrame = performance.now();
-          w.__scriptsAtFirstFrame = performance
-            .getEntriesByType('resource')
-            .map((e) => e.name)
-            .filter((n) => n.endsWith('.js'));
-        });
-      }).observe(document, { childList: true, subtree: true });
-    });
-    const firstFrames: number[] = [];
-    let initial: string[] = [];
-    for (let i = 0; i < 5; i++) {
-      await page.goto(new URL('/app/', server.url).href);
-      await page.waitForFunction(() => (window as unknown as { __firstFrame?: number }).__firstFrame);
-      const seen = await page.evaluate(() => {
-        const w = window as unknown as { __firstFrame: number; __scriptsAtFirstFrame: string[] };
-        return { at: w.__firstFrame, scripts: w.__scriptsAtFirstFrame };
-      });
-      firstFrames.push(seen.at);
-      initial = seen.scripts;
+    // Cold first paint, the app and the bare page in turn.
+    const app: ColdLoad[] = [];
+    const bare: ColdLoad[] = [];
+    for (let i = 0; i < kColdLoads; i++) {
+      app.push(await coldLoad(browser, site.url('/app/')));
+      bare.push(await coldLoad(browser, site.url('/app/bare-first.html')));
     }
-    await page.waitForLoadState('networkidle');
-    const initialGzip = initial.reduce((sum, url) => sum + (scripts.get(url) ?? 0), 0);
-    const assets = join(kRoot, 'dist', 'assets');
-    const gbkFile = readdirSync(assets).find((f) => f.startsWith('gbk_table_data') && f.endsWith('.js'));
-    const gbkGzip = gbkFile ? gzipSync(readFileSync(join(assets, gbkFile))).length : 0;
-    firstFrames.sort((a, b) => a - b);
+    const appFcp = median(app.map((l) => l.fcp));
+    const bareFcp = median(bare.map((l) => l.fcp));
+    const fetched = app.at(-1)!.before.filter((p) => p.startsWith('/app/assets/'));
     console.log(
-      `initial JS (gzip): ${fmt(initialGzip / 1024)} KB in ${initial.length} files (target ≤ 130 KB); ` +
-        `GBK chunk ${fmt(gbkGzip / 1024)} KB, fetched at first need`,
+      `cold first paint of /app/ (a fresh context each, ${kColdLoads} loads): median ${fmt(appFcp, 0)} ms, ` +
+        `bare page ${fmt(bareFcp, 0)} ms: ${fmt(appFcp / bareFcp, 2)}x`,
     );
     console.log(
-      `first frame of /app/: median ${fmt(percentile(firstFrames, 0.5), 0)} ms after navigation ` +
-        `(best ${fmt(firstFrames[0]!, 0)} ms, ${firstFrames.length} loads)`,
+      `  fetched before the first paint: ${fetched.length ? fetched.map((p) => p.replace('/app/assets/', '')).join(', ') : 'nothing but the page'}`,
     );
 
-    // Typing into 100,000 characters: the app's compose box, then a bare textarea on the same page.
-    await page.getByTestId('port-1').click();
+    // Keystrokes into 100,000 characters, the app and the bare textarea in alternating rounds.
     const text = bigText();
-    // Set as a paste would: one input event (typing it in would take minutes of layout).
-    await page.evaluate((t) => {
-      const field = document.querySelector<HTMLTextAreaElement>('[data-testid=compose]')!;
-      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(field, t);
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-    }, text);
-    await page.waitForFunction(
+    // A phone: taps, no mouse, so no hover has to follow the layout after every key.
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const appPage = await context.newPage();
+    await appPage.goto(site.url('/app/'));
+    await appPage.getByTestId('port-1').tap();
+    await fillCompose(appPage, text);
+    await appPage.waitForFunction(
       (n) => document.querySelector('[data-testid=stat-字符]')?.textContent === `${n} 字符`,
       text.length,
     );
-    await page.waitForFunction(() => !document.querySelector('[data-testid=estimate][aria-busy=true]'));
-    await page.evaluate((t) => {
-      const bare = document.createElement('textarea');
-      bare.id = 'bare';
-      bare.value = t;
-      bare.style.cssText =
-        'position:fixed;left:14px;top:200px;width:362px;height:135px;z-index:99;font:15px/1.5 var(--cjk)';
-      bare.hidden = true;
-      document.body.append(bare);
-    }, text);
-    await installProbe(page);
-    const app = await typeInto(page, '[data-testid=compose]');
-    await page.evaluate(() => {
-      document.getElementById('bare')!.hidden = false;
-    });
-    const bare = await typeInto(page, '#bare');
+    await appPage.waitForFunction(() => !document.querySelector('[data-testid=estimate][aria-busy=true]'));
+    await installProbe(appPage);
+    const barePage = await context.newPage();
+    await barePage.goto(site.url('/app/bare-typing.html'));
+    await fillCompose(barePage, text);
+    await installProbe(barePage);
+
+    const random = seededRandom(17);
+    const appSamples: number[] = [];
+    const appCounted: number[] = [];
+    const bareSamples: number[] = [];
+    for (const page of [appPage, barePage]) {
+      await page.bringToFront();
+      await typeRound(page, kWarmupKeys, random);
+    }
+    for (let round = 0; round < kRounds; round++) {
+      // Alternating which page goes first, so a drift of the machine falls on both.
+      const order = round % 2 === 0 ? [appPage, barePage] : [barePage, appPage];
+      for (const page of order) {
+        await page.bringToFront();
+        const [samples, counted] = await typeRound(page, kKeysPerRound, random);
+        (page === appPage ? appSamples : bareSamples).push(...samples);
+        if (page === appPage) appCounted.push(...counted);
+      }
+    }
+    const counted = await appPage.getByTestId('stat-字符').textContent();
+    const expected = text.length + kWarmupKeys + kRounds * kKeysPerRound;
     const line = (name: string, s: readonly number[]) =>
       `${name.padEnd(15)} p50 ${fmt(percentile(s, 0.5))} ms  p95 ${fmt(percentile(s, 0.95))} ms`;
     console.log(
-      `keystroke → next frame, ${text.length.toLocaleString('en')} characters, ${app.length} keys:`,
+      `keystroke → next painted frame, ${text.length.toLocaleString('en')} characters, ${appSamples.length} keys each, ` +
+        `gaps ${kGapMs[0]}–${kGapMs[1]} ms:`,
     );
-    console.log(`  ${line('compose box', app)}  (target p95 < 16 ms)`);
-    console.log(`  ${line('bare textarea', bare)}`);
+    console.log(`  ${line('compose box', appSamples)}`);
+    console.log(`  ${line('bare textarea', bareSamples)}`);
     console.log(
-      `  ratio compose / bare: p50 ${fmt(percentile(app, 0.5) / percentile(bare, 0.5), 2)}x, ` +
-        `p95 ${fmt(percentile(app, 0.95) / percentile(bare, 0.95), 2)}x (target ≤ 1.5x)`,
+      `  ${line('counters drawn', appCounted)}  (compose box: key event to the frame its counters show)`,
     );
+    console.log(
+      `  ratio compose / bare: p50 ${fmt(percentile(appSamples, 0.5) / percentile(bareSamples, 0.5), 2)}x, ` +
+        `p95 ${fmt(percentile(appSamples, 0.95) / percentile(bareSamples, 0.95), 2)}x (target ≤ 1.2x); ` +
+        `counter after typing: ${counted} (exact: ${expected} 字符)`,
+    );
+    await context.close();
   } finally {
     await browser.close();
-    await server.close();
+    await site.close();
   }
 }

@@ -7,7 +7,7 @@
 import { EmulatedBleCentral } from '../emulator/ble_central.ts';
 import { EmulatedBoard } from '../emulator/board.ts';
 import { VantorService } from '../src/link/vantor_service.ts';
-import { buildComFrames } from '../src/link/wire/text_framing.ts';
+import { kOpComData } from '../src/link/wire/protocol.ts';
 import { EmulatedNativeHost } from '../src/platform/emulated/native_host.ts';
 import { configurePlatform, resetPlatform } from '../src/platform/registry.ts';
 
@@ -28,14 +28,15 @@ async function run(paced: boolean): Promise<void> {
   const service = VantorService.instance;
   await service.connect(central.deviceFromId(board.address));
 
-  const n = buildComFrames(text, service.comFrameLen).frames.length;
-  const writes = n + 1; // and the end frame
-  const pacingMs = paced ? (n - 1) * 6 + Math.floor((n - 1) / 10) * 20 : 0;
-  const required = writes * kLatencyMs + pacingMs;
-
   const t0 = performance.now();
   const ack = await service.sendText(text, true);
   const wall = performance.now() - t0;
+
+  // The frames the send wrote (their length grows during it, from 20 bytes on).
+  const n = board.frameLog.filter((f) => f.value[0] === kOpComData).length;
+  const writes = n + 1; // and the end frame
+  const pacingMs = paced ? (n - 1) * 6 + Math.floor((n - 1) / 10) * 20 : 0;
+  const required = writes * kLatencyMs + pacingMs;
 
   // The same waits as bare timers, one after the other.
   const f0 = performance.now();

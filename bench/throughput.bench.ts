@@ -1,60 +1,90 @@
 /**
  * Throughput over the emulated link, in emulated time (deterministic, whatever the machine): a
- * mixed text to the COM port and to the USB port with and without Alt codes, at MTU 23, 247 and
- * 512, each write taking the same latency. Each figure is set against two bounds measured or
- * computed side by side:
+ * 20 KB mixed text to the COM port, and a shorter one to the USB port with and without Alt codes,
+ * at MTU 23, 247 and 512, each write taking the same latency. COM figures are taken for the first
+ * send after connecting (the frame length starts at 20 bytes and grows during it) and for the
+ * sends after it. Each figure is set against bounds computed or measured beside it:
  *
  * - the radio's: one write carries at most MTU − 3 bytes, and writes go one after the other, so
  *   no link moves more than (MTU − 3) bytes per write latency;
+ * - for writes without response, which are always paced, the paced bound: the same writes with
+ *   the sender's least gaps between them (6 ms after each COM frame, 20 ms more after every tenth);
  * - the board's own typing: the same frames handed to the same board over a radio without
- *   latency, timed until the computer has every character (the COM port passes bytes through,
- *   so there the radio is the only bound).
+ *   latency, timed until the computer has every character (the COM port passes bytes through, so
+ *   there the radio is the only bound).
  *
- * Writes are with response (no pacing on a phone that is not Huawei), except in the "no response"
- * rows, where the sender paces its frames. COM figures are taken once the COM frame length has
- * grown to its limit; the frame length of the first sends is 20.
+ * The write paths: the BLE library writing with response (RX takes both kinds of write, the
+ * phone has no native writer), the page's path (the phone's own writer, which writes without
+ * response when RX takes it, as the emulator's page does), and RX taking writes without response
+ * only (the library writes without response, paced).
  */
 import { EmulatedBleCentral } from '../emulator/ble_central.ts';
 import { EmulatedBoard } from '../emulator/board.ts';
-import { framePayloadLimit, frameText } from '../src/link/text_sender.ts';
+import { frameText } from '../src/link/text_sender.ts';
 import { VantorService } from '../src/link/vantor_service.ts';
+import { kRxUuid, kServiceUuid } from '../src/link/wire/protocol.ts';
+import { BleWrite, kBleWriteChannel } from '../src/native/channels.ts';
 import { EmulatedNativeHost } from '../src/platform/emulated/native_host.ts';
+import { NativeFrameWriter } from '../src/platform/emulated/native_writer.ts';
 import { configurePlatform, resetPlatform } from '../src/platform/registry.ts';
 import { EmulatedClock } from '../test/soak/clock.ts';
 
 const kLatencyMs = 8;
 const kKeyDelayMs = 5;
 const kMtus = [23, 247, 512] as const;
+const kComGapMs = 6;
+const kTenthExtraMs = 20;
 const utf8 = new TextEncoder();
 
-const comText = '电脑收到的每个字都要完整。Every character must arrive, 一个不少！\n'.repeat(200);
+const comText = '电脑收到的每个字都要完整。Every character must arrive, 一个不少！\n'.repeat(240);
 const usbText = 'Quillet types 中文 and English alike.\n'.repeat(12);
 
-type Route = 'COM' | 'COM, no response' | 'USB, Alt codes' | 'USB, text frames';
+type Path = 'with response' | 'page path' | 'no response';
+type Route = 'COM' | 'USB, Alt codes' | 'USB, text frames';
 
 interface Figure {
   route: Route;
+  path: Path;
   mtu: number;
   bytes: number;
-  ms: number;
+  /** The first send after connecting, then the mean of the next two (COM); one send (USB). */
+  firstMs: number;
+  laterMs: number;
   typingMs: number | null;
-  frameLen: number;
+  largest: number;
+  notDelivered: number;
 }
 
-async function until(clock: EmulatedClock, done: () => boolean, limitMs: number): Promise<void> {
-  if (!(await clock.until(done, limitMs))) throw new Error('the text never arrived');
+async function runToEnd<T>(clock: EmulatedClock, pending: Promise<T>): Promise<T> {
+  let done = false;
+  const result = pending.finally(() => {
+    done = true;
+  });
+  await clock.until(() => done, 6 * 3600_000);
+  return result;
 }
 
-async function measure(clock: EmulatedClock, route: Route, mtu: number): Promise<Figure> {
+async function measure(clock: EmulatedClock, route: Route, path: Path, mtu: number): Promise<Figure> {
   const board = new EmulatedBoard({
     mtuCeiling: mtu,
     writeLatencyMs: kLatencyMs,
     unicodeMode: 4,
-    rxWithResponse: route !== 'COM, no response',
+    rxWithResponse: path !== 'no response',
   });
   const central = new EmulatedBleCentral({ boards: [board], otherDevices: [] });
+  const host = new EmulatedNativeHost();
+  if (path === 'page path') {
+    const writer = new NativeFrameWriter(central, { service: kServiceUuid, rx: kRxUuid });
+    host
+      .handle(kBleWriteChannel, BleWrite.connect, (a) => writer.connect((a as { mac?: unknown }).mac))
+      .handle(kBleWriteChannel, BleWrite.writeFrame, (a) => writer.write((a as { bytes?: unknown }).bytes))
+      .handle(kBleWriteChannel, BleWrite.disconnect, () => {
+        writer.disconnect();
+        return null;
+      });
+  }
   resetPlatform();
-  configurePlatform({ ble: central, native: new EmulatedNativeHost() });
+  configurePlatform({ ble: central, native: host });
   VantorService.resetForTesting();
   const service = VantorService.instance;
   await runToEnd(clock, service.connect(central.deviceFromId(board.address)));
@@ -62,24 +92,22 @@ async function measure(clock: EmulatedClock, route: Route, mtu: number): Promise
   service.disableIme = false;
   await runToEnd(clock, service.setKeyDelay(kKeyDelayMs));
 
-  const toCom = route.startsWith('COM');
+  const toCom = route === 'COM';
   const text = toCom ? comText : usbText;
-  if (toCom) {
-    // Grow the COM frame length to the link's limit first: a length applies from the next send.
-    for (let i = 0; i < 5 && service.comFrameLen < service._echoPayloadLimit; i++) {
-      await runToEnd(clock, service.sendText(text, true));
-    }
-    board.computer.clear();
-  }
-  const frameLen = toCom ? Math.min(service.comFrameLen, framePayloadLimit(service)) : 20;
-  const arrived = () => (toCom ? board.computer.comOutput().length : board.computer.typed.length);
   const want = toCom ? utf8.encode(text).length : text.length;
-
-  const t0 = clock.now;
-  const sending = service.sendText(text, toCom);
-  await until(clock, () => arrived() >= want, 6 * 3600_000);
-  const ms = clock.now - t0;
-  await runToEnd(clock, sending);
+  const arrived = () => (toCom ? board.computer.comOutput().length : board.computer.typed.length);
+  const sendMs = async () => {
+    board.computer.clear();
+    const t0 = clock.now;
+    const sending = service.sendText(text, toCom);
+    if (!(await clock.until(() => arrived() >= want, 6 * 3600_000)))
+      throw new Error('the text never arrived');
+    const ms = clock.now - t0;
+    await runToEnd(clock, sending);
+    return ms;
+  };
+  const firstMs = await sendMs();
+  const laterMs = toCom ? ((await sendMs()) + (await sendMs())) / 2 : firstMs;
 
   // The board's own typing time: the same frames over a radio with no latency.
   let typingMs: number | null = null;
@@ -93,29 +121,35 @@ async function measure(clock: EmulatedClock, route: Route, mtu: number): Promise
     const s0 = clock.now;
     for (const frame of frames)
       await fastCentral.write(device, rx, frame, { withoutResponse: false, timeoutMs: 5000 });
-    await until(clock, () => fast.computer.typed.length >= text.length, 6 * 3600_000);
+    if (!(await clock.until(() => fast.computer.typed.length >= text.length, 6 * 3600_000)))
+      throw new Error('the text never arrived');
     typingMs = clock.now - s0;
   }
-  return { route, mtu, bytes: utf8.encode(text).length, ms, typingMs, frameLen };
-}
-
-async function runToEnd<T>(clock: EmulatedClock, pending: Promise<T>): Promise<T> {
-  let done = false;
-  const result = pending.finally(() => {
-    done = true;
-  });
-  await clock.until(() => done, 6 * 3600_000);
-  return result;
+  return {
+    route,
+    path,
+    mtu,
+    bytes: utf8.encode(text).length,
+    firstMs,
+    laterMs,
+    typingMs,
+    largest: Math.max(...board.writes.map((w) => w.value.length)),
+    notDelivered: board.writes.filter((w) => w.outcome !== 'delivered').length,
+  };
 }
 
 const f3 = (n: number) => n.toFixed(3);
+const rate = (bytesPerMs: number) => `${Math.round(bytesPerMs * 1000).toLocaleString('en-US')} B/s`;
 
 export default async function run(): Promise<void> {
   const clock = new EmulatedClock(Date.UTC(2024, 4, 1, 3, 0, 0)).install();
   const figures: Figure[] = [];
   try {
-    for (const route of ['COM', 'COM, no response', 'USB, Alt codes', 'USB, text frames'] as const) {
-      for (const mtu of kMtus) figures.push(await measure(clock, route, mtu));
+    for (const path of ['with response', 'page path', 'no response'] as const) {
+      for (const mtu of kMtus) figures.push(await measure(clock, 'COM', path, mtu));
+    }
+    for (const route of ['USB, Alt codes', 'USB, text frames'] as const) {
+      for (const mtu of kMtus) figures.push(await measure(clock, route, 'with response', mtu));
     }
   } finally {
     clock.uninstall();
@@ -123,22 +157,30 @@ export default async function run(): Promise<void> {
     resetPlatform();
   }
   console.log(
-    `${kLatencyMs} ms per write, writes with response; USB at key delay ${kKeyDelayMs} ms, Chinese mode 4; emulated time`,
+    `${kLatencyMs} ms per write; COM ${(utf8.encode(comText).length / 1000).toFixed(1)} KB, first send after connecting and the next two; ` +
+      `USB at key delay ${kKeyDelayMs} ms, Chinese mode 4; emulated time`,
   );
-  const rate = (bytesPerMs: number) => `${Math.round(bytesPerMs * 1000).toLocaleString('en-US')} B/s`;
   for (const f of figures) {
-    const got = f.bytes / f.ms;
     const radio = (f.mtu - 3) / kLatencyMs;
-    const typing = f.typingMs === null ? null : f.bytes / f.typingMs;
-    const bound = typing === null ? radio : Math.min(radio, typing);
-    console.log(
-      `${f.route.padEnd(16)} MTU ${String(f.mtu).padStart(3)}: ${rate(got).padStart(11)}` +
-        ` (${f.bytes} bytes in ${(f.ms / 1000).toFixed(2)} s, payloads of ${f.frameLen} bytes)` +
-        ` | ÷ radio bound ${rate(radio)} = ${f3(got / radio)}` +
-        (typing === null
-          ? ' | no typing bound (COM passes through)'
-          : ` | ÷ board's own typing ${rate(typing)} = ${f3(got / typing)}`) +
-        ` | ÷ the tighter = ${f3(got / bound)}`,
-    );
+    const first = f.bytes / f.firstMs;
+    const later = f.bytes / f.laterMs;
+    const head = `${f.route.padEnd(16)} ${f.path.padEnd(13)} MTU ${String(f.mtu).padStart(3)}:`;
+    const health = `largest write ${f.largest} of ${f.mtu - 3} bytes, ${f.notDelivered} not delivered`;
+    if (f.route === 'COM') {
+      const paced =
+        f.path === 'no response' ? (f.mtu - 3) / (kLatencyMs + kComGapMs + kTenthExtraMs / 10) : null;
+      console.log(
+        `${head} first ${rate(first)} = ${f3(first / radio)} of the radio bound ${rate(radio)}` +
+          (paced ? ` (${f3(first / paced)} of the paced bound ${rate(paced)})` : '') +
+          `; later ${rate(later)} = ${f3(later / radio)}` +
+          (paced ? ` (${f3(later / paced)} of the paced bound)` : '') +
+          `; ${health}`,
+      );
+    } else {
+      const typing = f.bytes / f.typingMs!;
+      console.log(
+        `${head} ${rate(first)} = ${f3(first / radio)} of the radio bound, ${f3(first / typing)} of the board's own typing ${rate(typing)}; ${health}`,
+      );
+    }
   }
 }

@@ -138,9 +138,10 @@ describe('Web Bluetooth on Chromium’s own stack', () => {
     expect(await sendAndAnswerOk(text, true)).toBe(true);
     const sent = writes().slice(from);
     const payload = bytes(text);
+    // At MTU 23 a frame is one ATT write: 19 bytes of text after the opcode.
     expect(sent.map((w) => w.bytes)).toEqual([
-      [0x14, ...payload.slice(0, 20)],
-      [0x14, ...payload.slice(20)],
+      [0x14, ...payload.slice(0, 19)],
+      [0x14, ...payload.slice(19)],
       [0x15],
     ]);
     expect(sent.every((w) => w.writeType === 'write-with-response' && w.address === kAddress)).toBe(true);

@@ -96,8 +96,9 @@ describe('the app on Web Bluetooth', () => {
     const sent = radio.writes.slice(from).map((w) => w.bytes);
     expect(sent).toEqual([
       [0x10, 0x02, 0x01], // the send's key delay: 1 ms for the COM port
-      [0x14, ...payload.slice(0, 20)],
-      [0x14, ...payload.slice(20)],
+      // One ATT write at MTU 23 holds 19 bytes of text; "发" would not fit whole after the 17th.
+      [0x14, ...payload.slice(0, 17)],
+      [0x14, ...payload.slice(17)],
       [0x15],
     ]);
     expect(radio.writes.slice(from).every((w) => w.writeType === 'write-with-response')).toBe(true);

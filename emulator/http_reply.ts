@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import type * as http from 'node:http';
+import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
 
 /**
  * How the emulator's server answers and reads HTTP, for every route it serves: the board's API,
@@ -127,4 +129,158 @@ export function utf8OrNull(bytes: Uint8Array): string | null {
   } catch {
     return null;
   }
+}
+
+// ---- files and pages: compression and caching ------------------------------------------------
+
+/** A representation's encoding: Brotli, gzip, or the bytes as they are. */
+export type ContentCoding = 'br' | 'gzip' | 'identity';
+
+/**
+ * The coding to send for an Accept-Encoding header: Brotli when the client takes it, else gzip,
+ * else the bytes as they are. A coding with q=0 is refused; "*" stands for the codings not named.
+ */
+export function negotiateCoding(acceptEncoding: string | string[] | undefined): ContentCoding {
+  const header = Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : (acceptEncoding ?? '');
+  const q = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    let weight = 1;
+    for (const p of params) {
+      const [k, v] = p.trim().split('=');
+      if (k === 'q') weight = Number.isFinite(Number(v)) ? Number(v) : 0;
+    }
+    q.set(name, weight);
+  }
+  const weightOf = (coding: string) => q.get(coding) ?? q.get('*') ?? 0;
+  const br = weightOf('br');
+  const gzip = weightOf('gzip');
+  if (br > 0 && br >= gzip) return 'br';
+  if (gzip > 0) return 'gzip';
+  return 'identity';
+}
+
+/** Text types are worth compressing; images and fonts come compressed already. */
+export function isCompressible(type: string): boolean {
+  return /^text\/|javascript|json|svg\+xml|xml/.test(type);
+}
+
+/** How long a client may keep an answer without asking again. */
+export type Freshness =
+  /** A file whose name carries its content's hash: it never changes. */
+  | 'immutable'
+  /** Anything else: kept, but checked again (ETag) before each use. */
+  | 'revalidate';
+
+const kCacheControl: Readonly<Record<Freshness, string>> = {
+  immutable: 'public, max-age=31536000, immutable',
+  revalidate: 'no-cache',
+};
+
+/** One body in every coding asked for so far, made once. */
+class Encodings {
+  private readonly made = new Map<ContentCoding, Buffer>();
+
+  constructor(
+    readonly identity: Buffer,
+    /** The content's tag, quotes included. */
+    readonly etag: string,
+  ) {
+    this.made.set('identity', identity);
+  }
+
+  get(coding: ContentCoding): Buffer {
+    let body = this.made.get(coding);
+    if (!body) {
+      body =
+        coding === 'br'
+          ? brotliCompressSync(this.identity, {
+              params: {
+                [zlibConstants.BROTLI_PARAM_QUALITY]: 11,
+                [zlibConstants.BROTLI_PARAM_SIZE_HINT]: this.identity.byteLength,
+              },
+            })
+          : gzipSync(this.identity, { level: 9 });
+      this.made.set(coding, body);
+    }
+    return body;
+  }
+}
+
+const kEncodingsKept = 256;
+/** Bodies by content tag: a file or page is compressed once, not on every request. */
+const encodingsByTag = new Map<string, Encodings>();
+
+function encodingsOf(body: Buffer): Encodings {
+  const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+  let entry = encodingsByTag.get(etag);
+  if (!entry) {
+    entry = new Encodings(body, etag);
+    encodingsByTag.set(etag, entry);
+    // The oldest goes first; a build replaces its files, and the old tags are never asked again.
+    if (encodingsByTag.size > kEncodingsKept) encodingsByTag.delete(encodingsByTag.keys().next().value!);
+  }
+  return entry;
+}
+
+/** Whether an If-None-Match header names the tag (weak comparison, as for GET). */
+function matchesTag(ifNoneMatch: string, etag: string): boolean {
+  if (ifNoneMatch.trim() === '*') return true;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return ifNoneMatch.split(',').some((tag) => bare(tag) === bare(etag));
+}
+
+/** The client's copy is the one it would get: by its tag, or (without one) by its date. */
+function notModified(req: http.IncomingMessage, etag: string, lastModified: Date | undefined): boolean {
+  const tags = req.headers['if-none-match'];
+  if (tags !== undefined) return matchesTag(tags, etag);
+  const since = Date.parse(req.headers['if-modified-since'] ?? '');
+  // HTTP dates have whole seconds.
+  return (
+    lastModified !== undefined &&
+    Number.isFinite(since) &&
+    Math.floor(lastModified.getTime() / 1000) * 1000 <= since
+  );
+}
+
+/**
+ * A page or file: compressed when the client takes it and the type is text (`Vary:
+ * Accept-Encoding` either way, so a shared cache keeps the codings apart), tagged with its
+ * content's hash for each coding, answered 304 when the client's copy is the same, cached by the
+ * client for good (`immutable`) or until it has checked again (`revalidate`). HEAD gets the
+ * headers alone.
+ */
+export function replyFile(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  file: {
+    readonly type: string;
+    readonly body: Buffer;
+    readonly freshness: Freshness;
+    readonly lastModified?: Date;
+  },
+): void {
+  const encodings = encodingsOf(file.body);
+  const compressible = isCompressible(file.type);
+  const coding = compressible ? negotiateCoding(req.headers['accept-encoding']) : 'identity';
+  const etag = coding === 'identity' ? encodings.etag : `${encodings.etag.slice(0, -1)}-${coding}"`;
+  const headers: Record<string, string | number> = {
+    ...kFileHeaders,
+    'Cache-Control': kCacheControl[file.freshness],
+    ETag: etag,
+  };
+  if (compressible) headers['Vary'] = 'Accept-Encoding';
+  if (file.lastModified) headers['Last-Modified'] = file.lastModified.toUTCString();
+  if (notModified(req, etag, file.lastModified)) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  const body = encodings.get(coding);
+  headers['Content-Type'] = file.type;
+  headers['Content-Length'] = body.byteLength;
+  if (coding !== 'identity') headers['Content-Encoding'] = coding;
+  res.writeHead(200, headers);
+  res.end(req.method === 'HEAD' ? undefined : body);
 }

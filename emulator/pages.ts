@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type * as http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { kFileHeaders, refusedUnlessRead, reply } from './http_reply.ts';
+import { refusedUnlessRead, replyFile } from './http_reply.ts';
 
 /**
  * The emulator's own pages: `/` (the phone app in a phone frame beside the computer), `/computer`
@@ -64,13 +64,14 @@ export async function servePage(
 ): Promise<void> {
   if (refusedUnlessRead(req, res)) return;
   const html = kHtml[path];
-  if (html) return page(res, 'text/html; charset=utf-8', await readFile(kPagesDir + html, 'utf8'));
+  if (html) return page(req, res, 'text/html; charset=utf-8', await readFile(kPagesDir + html, 'utf8'));
   const style = kStyles[path];
-  if (style) return page(res, 'text/css; charset=utf-8', await readFile(kPagesDir + style, 'utf8'));
+  if (style) return page(req, res, 'text/css; charset=utf-8', await readFile(kPagesDir + style, 'utf8'));
   const script = kScripts[path];
-  if (script) return page(res, 'text/javascript; charset=utf-8', await bundle(script));
+  if (script) return page(req, res, 'text/javascript; charset=utf-8', await bundle(script));
 }
 
-function page(res: http.ServerResponse, type: string, body: string): void {
-  reply(res, 200, type, body, kFileHeaders);
+/** A page, its style or its script: compressed when the client takes it, checked again on each use. */
+function page(req: http.IncomingMessage, res: http.ServerResponse, type: string, body: string): void {
+  replyFile(req, res, { type, body: Buffer.from(body, 'utf8'), freshness: 'revalidate' });
 }

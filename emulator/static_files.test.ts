@@ -1,8 +1,11 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { safeJoin } from './static_files.ts';
+import { negotiateCoding } from './http_reply.ts';
+import { freshnessOf, safeJoin } from './static_files.ts';
 import { restartServer, server, startServerForEachTest } from './testing/server_rig.ts';
 
 startServerForEachTest();
@@ -70,4 +73,165 @@ it('safeJoin keeps every path inside its folder', () => {
     ['/%E0%A4%A', null],
   ];
   for (const [path, want] of cases) expect([path, safeJoin('/srv/dist', path)]).toEqual([path, want]);
+});
+
+/** One request as a browser makes it, with the bytes as they came (no decoding). */
+function raw(
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(new URL(path, server.url), { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const decode = (coding: string | undefined, body: Buffer) =>
+  coding === 'br' ? brotliDecompressSync(body) : coding === 'gzip' ? gunzipSync(body) : body;
+
+describe('compression and caching of the app and the pages', () => {
+  let dist: string;
+  const page = `<!doctype html><title>app</title>${'<p>首屏的文字</p>'.repeat(200)}`;
+  const script = `export const text = ${JSON.stringify('x'.repeat(5000))};`;
+
+  beforeEach(async () => {
+    dist = await mkdtemp(join(tmpdir(), 'quillet-dist-'));
+    await mkdir(join(dist, 'assets'));
+    await writeFile(join(dist, 'index.html'), page);
+    await writeFile(join(dist, 'sw.js'), script);
+    await writeFile(join(dist, 'assets', 'index-CJyvaVNE.js'), script);
+    await writeFile(join(dist, 'assets', 'icon.png'), Buffer.alloc(4000, 7));
+    await restartServer({ distDir: dist });
+  });
+
+  afterEach(async () => {
+    await rm(dist, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])(
+    'Accept-Encoding %j: the page and a script come %s, the same bytes once decoded',
+    async (accept, coding) => {
+      for (const [path, want] of [
+        ['/app/', page],
+        ['/app/assets/index-CJyvaVNE.js', script],
+      ] as const) {
+        const res = await raw(path, accept === undefined ? {} : { 'accept-encoding': accept });
+        expect([path, res.status, res.headers['content-encoding'], res.headers.vary]).toEqual([
+          path,
+          200,
+          coding,
+          'Accept-Encoding',
+        ]);
+        expect(Number(res.headers['content-length'])).toBe(res.body.length);
+        expect(decode(coding, res.body).toString()).toBe(want);
+        if (coding) expect(res.body.length).toBeLessThan(Buffer.byteLength(want) / 4);
+      }
+    },
+  );
+
+  it('an image goes as it is, without Vary; HEAD gets the headers of the coding alone', async () => {
+    const png = await raw('/app/assets/icon.png', { 'accept-encoding': 'br, gzip' });
+    expect([png.headers['content-encoding'], png.headers.vary, png.body.length]).toEqual([
+      undefined,
+      undefined,
+      4000,
+    ]);
+    const head = await raw('/app/', { 'accept-encoding': 'gzip' }, 'HEAD');
+    const get = await raw('/app/', { 'accept-encoding': 'gzip' });
+    expect([head.status, head.body.length, head.headers['content-length']]).toEqual([
+      200,
+      0,
+      String(get.body.length),
+    ]);
+    expect(head.headers.etag).toBe(get.headers.etag);
+  });
+
+  it('hashed assets are kept for good; the page, the worker and unhashed files are checked again', async () => {
+    const cases: [string, string][] = [
+      ['/app/assets/index-CJyvaVNE.js', 'public, max-age=31536000, immutable'],
+      ['/app/', 'no-cache'],
+      ['/app/index.html', 'no-cache'],
+      ['/app/sw.js', 'no-cache'],
+    ];
+    for (const [path, cache] of cases) {
+      const res = await raw(path, { 'accept-encoding': 'br' });
+      expect([path, res.headers['cache-control']]).toEqual([path, cache]);
+      expect(res.headers.etag).toMatch(/^"[\w-]+-br"$/);
+      expect(res.headers['last-modified']).toBeDefined();
+    }
+    expect(
+      (
+        [
+          'assets/index-CJyvaVNE.js',
+          'assets/index-CJyvaVNE.js.map',
+          'assets/logo.svg',
+          'index.html',
+          'a/index-CJyvaVNE.js',
+        ] as const
+      ).map((p) => freshnessOf(p)),
+    ).toEqual(['immutable', 'immutable', 'revalidate', 'revalidate', 'revalidate']);
+  });
+
+  it('a copy the client already has is answered 304 without a body, per coding and per content', async () => {
+    const first = await raw('/app/', { 'accept-encoding': 'br' });
+    const tag = first.headers.etag as string;
+    const again = await raw('/app/', { 'accept-encoding': 'br', 'if-none-match': tag });
+    expect([again.status, again.body.length, again.headers.etag]).toEqual([304, 0, tag]);
+    expect((await raw('/app/', { 'accept-encoding': 'br', 'if-none-match': `W/${tag}` })).status).toBe(304);
+    // The gzip copy is another representation, with a tag of its own.
+    const gzip = await raw('/app/', { 'accept-encoding': 'gzip', 'if-none-match': tag });
+    expect([gzip.status, gzip.headers['content-encoding']]).toEqual([200, 'gzip']);
+    const since = await raw('/app/', { 'if-modified-since': first.headers['last-modified'] as string });
+    expect(since.status).toBe(304);
+    // A new build: the same name, other content, another tag.
+    await writeFile(join(dist, 'index.html'), `${page}<p>新的</p>`);
+    const rebuilt = await raw('/app/', { 'accept-encoding': 'br', 'if-none-match': tag });
+    expect(rebuilt.status).toBe(200);
+    expect(rebuilt.headers.etag).not.toBe(tag);
+  });
+
+  it('the emulator\u2019s own pages and scripts go compressed and are checked again', async () => {
+    for (const path of ['/', '/computer', '/emulator/pages/computer_page.js', '/emulator/pages/pages.css']) {
+      const res = await raw(path, { 'accept-encoding': 'gzip, br' });
+      expect([
+        path,
+        res.status,
+        res.headers['content-encoding'],
+        res.headers['cache-control'],
+        res.headers.vary,
+      ]).toEqual([path, 200, 'br', 'no-cache', 'Accept-Encoding']);
+      const again = await raw(path, {
+        'accept-encoding': 'gzip, br',
+        'if-none-match': res.headers.etag as string,
+      });
+      expect([path, again.status]).toEqual([path, 304]);
+    }
+  });
+});
+
+it.each([
+  ['', 'identity'],
+  ['deflate', 'identity'],
+  ['gzip;q=0.5, br;q=0.4', 'gzip'],
+  ['gzip;q=0, br;q=0', 'identity'],
+  ['*;q=0.1, gzip;q=0', 'br'],
+  ['BR', 'br'],
+])('negotiateCoding(%j) is %s', (header, coding) => {
+  expect(negotiateCoding(header)).toBe(coding);
 });

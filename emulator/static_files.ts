@@ -1,13 +1,13 @@
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type * as http from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
-import { kFileHeaders, kTextType, refusedUnlessRead, reply } from './http_reply.ts';
+import { basename, extname, join, relative, resolve, sep } from 'node:path';
+import { type Freshness, kTextType, refusedUnlessRead, reply, replyFile } from './http_reply.ts';
 
 /**
  * Files of one folder over HTTP, and nothing outside it: the request path is decoded, split and
  * checked segment by segment, and the file found is resolved through its links and must still
- * lie inside the folder.
+ * lie inside the folder. Text files go compressed to a client that takes it; the build's hashed
+ * assets are cached for good, everything else (the page above all) is checked again on each use.
  */
 
 export const kContentTypes: Readonly<Record<string, string>> = {
@@ -43,6 +43,17 @@ export function safeJoin(root: string, urlPath: string): string | null {
   return full === base || full.startsWith(base + sep) ? full : null;
 }
 
+/** A build file whose name carries its content's hash ("assets/index-CJyvaVNE.js"). */
+const kHashedName = /-[\w-]{8,}\.[a-z0-9]+(\.map)?$/i;
+
+/** The build's hashed assets never change under their name; anything else may. */
+export function freshnessOf(pathInRoot: string): Freshness {
+  const segments = pathInRoot.split(sep);
+  return segments[0] === 'assets' && segments.length === 2 && kHashedName.test(basename(pathInRoot))
+    ? 'immutable'
+    : 'revalidate';
+}
+
 function notFound(res: http.ServerResponse, text = 'not found'): void {
   reply(res, 404, kTextType, text);
 }
@@ -65,18 +76,12 @@ export async function serveStatic(
     const realRoot = await realpath(root);
     const real = await realpath(file);
     if (!info.isFile() || !(real === realRoot || real.startsWith(realRoot + sep))) return notFound(res);
-    res.writeHead(200, {
-      'Content-Type': kContentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': info.size,
-      ...kFileHeaders,
+    replyFile(req, res, {
+      type: kContentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      body: await readFile(real),
+      freshness: freshnessOf(relative(realRoot, real)),
+      lastModified: info.mtime,
     });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    createReadStream(real)
-      .on('error', () => res.destroy())
-      .pipe(res);
   } catch {
     const hint =
       urlPath === '/' || urlPath === '/index.html' ? 'the app is not built: run npm run build' : 'not found';

@@ -1,7 +1,8 @@
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { _HomePageState } from './app/home/home_page_state.ts';
 import { chooseAdapterSet } from './choose_adapter_set.ts';
+import { firstFrameSnapshot } from './first_frame.ts';
 import { VantorService } from './link/vantor_service.ts';
 import { configurePlatform } from './platform/registry.ts';
 import { registerServiceWorker } from './platform/web/service_worker.ts';
@@ -10,7 +11,8 @@ import { ReactUiHost } from './screens/react_ui_host.ts';
 
 /**
  * The app's entry: the adapters of the place it runs on, picked once; then the home controller,
- * which lives as long as the page (not as long as a React mount), and the home screen.
+ * which lives as long as the page (not as long as a React mount), and the home screen, which takes
+ * over the first frame the build drew into the page.
  */
 async function main(): Promise<void> {
   const set = await chooseAdapterSet(
@@ -36,7 +38,7 @@ async function main(): Promise<void> {
     host.dispose();
     home.dispose();
   });
-  createRoot(document.getElementById('root')!).render(
+  const page = (
     <StrictMode>
       <HomePage
         home={home}
@@ -44,9 +46,15 @@ async function main(): Promise<void> {
         onBack={set.onBack}
         exitApp={() => set.exitApp()}
         scanNote={set.scanNote}
+        firstFrame={firstFrameSnapshot()}
       />
-    </StrictMode>,
+    </StrictMode>
   );
+  // The build drew the first frame into the page: React takes it over as it is. A page without it
+  // (the development server) is drawn from scratch.
+  const root = document.getElementById('root')!;
+  if (root.firstElementChild) hydrateRoot(root, page);
+  else createRoot(root).render(page);
 }
 
 void main();

@@ -2,6 +2,9 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BoardOptions } from '../emulator/board.ts';
 import type { TransmissionReport } from '../src/link/text_sender.ts';
+import { kRxUuid, kServiceUuid } from '../src/link/wire/protocol.ts';
+import { BleWrite, kBleWriteChannel } from '../src/native/channels.ts';
+import { NativeFrameWriter } from '../src/platform/emulated/native_writer.ts';
 import { elapse, hex, linkHarness, settle } from './link_harness.ts';
 
 afterEach(() => {
@@ -95,8 +98,10 @@ describe('how a text is cut into frames', () => {
   it('COM: whole characters only, each frame filled as far as the current frame length allows', async () => {
     const h = await connected();
     await fc.assert(
-      fc.asyncProperty(edgeText, async (text) => {
-        const limit = h.service.comFrameLen;
+      fc.asyncProperty(edgeText, fc.constantFrom(20, 80, 243), async (text, limit) => {
+        // Too short a text to grow the length within the send: every frame is cut at `limit`.
+        h.service.comFrameLen = limit;
+        h.service.healthyFrames = 0;
         const from = h.board.receivedFrames.length;
         expect((await settle(h.service.sendText(text, true))).value).toBe(true);
         const parts = payloads(h, from, 0x14);
@@ -189,28 +194,99 @@ describe('how a text is cut into frames', () => {
 });
 
 describe('the COM frame length', () => {
+  /** Payload lengths as runs: [length, how many frames in a row]. */
+  const runs = (frames: readonly Uint8Array[]) => {
+    const out: [number, number][] = [];
+    for (const f of frames) {
+      const last = out.at(-1);
+      if (last && last[0] === f.length - 1) last[1] += 1;
+      else out.push([f.length - 1, 1]);
+    }
+    return out;
+  };
+
   it.each([
-    [512, [80, 320, 480], 480],
-    [247, [80, 243], 243],
-    [23, [], 20],
+    [
+      512,
+      [80, 320, 480],
+      [
+        [20, 40],
+        [80, 40],
+        [320, 40],
+        [480, 27],
+        [240, 1],
+      ],
+      480,
+    ],
+    [
+      247,
+      [80, 243],
+      [
+        [20, 40],
+        [80, 40],
+        [243, 106],
+        [242, 1],
+      ],
+      243,
+    ],
+    [
+      23,
+      [],
+      [
+        [19, 1578],
+        [18, 1],
+      ],
+      19,
+    ],
   ])(
-    'with MTU %i the COM frame length grows through %j after runs of 40 clean frames',
-    async (mtu, steps, last) => {
+    'with MTU %i the COM frame length grows through %j after runs of 40 clean frames, within the first send',
+    async (mtu, steps, firstSend, next) => {
       const h = await connected({ mtuCeiling: mtu });
       expect(h.service.mtu).toBe(mtu);
-      const text = 'x'.repeat(20 * 130);
+      const text = 'x'.repeat(30_000);
       expect((await settle(h.service.sendText(text, true))).value).toBe(true);
-      // The frames of a transmission are cut before it starts, so the first send is all 20-byte frames.
-      expect(new Set(h.board.receivedFrames.slice(0, -1).map((f) => f.length))).toEqual(new Set([21]));
+      // Once grown, the rest of the text goes at the new length; at MTU 23 a frame is one ATT write.
+      expect(runs(h.board.receivedFrames.slice(0, -1))).toEqual(firstSend);
       expect(h.status.filter((t) => t.startsWith('链路健康'))).toEqual(
         steps.map((l) => `链路健康：COM 帧长提升到 ${l}B`),
       );
       const before = h.board.receivedFrames.length;
       await settle(h.service.sendText(text, true));
-      expect(h.board.receivedFrames[before]!.length - 1).toBe(last);
+      expect(h.board.receivedFrames[before]!.length - 1).toBe(next);
       expect(Buffer.from(h.board.computer.comOutput()).toString()).toBe(text + text);
     },
   );
+
+  it('a text cut again at a grown length keeps whole characters in every frame, and arrives byte for byte', async () => {
+    const h = await connected({ mtuCeiling: 247 });
+    const text = '电脑收到的每个字都要完整😀 Every character, 一个不少！\n'.repeat(120);
+    const { value } = await settle(h.service.sendText(text, true));
+    expect(value).toBe(true);
+    const parts = payloads(h, 0, 0x14);
+    expect(parts.join('')).toBe(text);
+    expect(Math.max(...parts.map(utf8Length))).toBeGreaterThan(200);
+    expect(Math.min(...parts.slice(0, 40).map(utf8Length))).toBeGreaterThan(16);
+    expect(Buffer.from(h.board.computer.comOutput())).toEqual(Buffer.from(text, 'utf8'));
+  });
+
+  it('a length that falls back late in a send applies from the next send on', async () => {
+    const h = await connected({ mtuCeiling: 247 });
+    // 80 short frames, then 107 of the grown length; one failed write near the end.
+    h.board.faults.failWrites = [180];
+    const text = 'x'.repeat(30_000);
+    expect((await settle(h.service.sendText(text, true))).value).toBe(true);
+    expect(runs(h.board.receivedFrames.slice(0, -1))).toEqual([
+      [20, 40],
+      [80, 40],
+      [243, 106],
+      [242, 1],
+    ]);
+    expect(h.status.filter((t) => t === '链路波动：COM 帧长回退 20B')).toHaveLength(1);
+    expect(h.service.comFrameLen).toBe(20);
+    const before = h.board.receivedFrames.length;
+    await settle(h.service.sendText('y'.repeat(100), true));
+    expect(h.board.receivedFrames[before]!.length).toBe(21);
+  });
 
   it('while the board reports BUSY, COM frames are unclean: a grown frame length falls back to 20', async () => {
     const h = await connected({ mtuCeiling: 512 });
@@ -635,11 +711,39 @@ describe('frames written without response fit one ATT write', () => {
     },
   );
 
-  it('with writes with response the board keeps getting 21-byte frames at MTU 23', async () => {
+  it.each([
+    ['COM', true, true],
+    ['USB with Alt codes', false, true],
+    ['USB text frames', false, false],
+  ])(
+    '%s through the phone\u2019s own writer at MTU 23: every frame fits, nothing refused, no cool-down',
+    async (_name, toCom, asciiAlt) => {
+      // The board takes both kinds of write; the page's native writer writes without response.
+      const h = linkHarness({ mtuCeiling: 23 });
+      const writer = new NativeFrameWriter(h.central, { service: kServiceUuid, rx: kRxUuid });
+      h.host
+        .handle(kBleWriteChannel, BleWrite.connect, (a) => writer.connect((a as { mac?: unknown }).mac))
+        .handle(kBleWriteChannel, BleWrite.writeFrame, (a) => writer.write((a as { bytes?: unknown }).bytes));
+      await settle(h.service.connect(h.device));
+      expect(h.status).toContain('原生写: 已就绪');
+      h.service.asciiAlt = asciiAlt;
+      h.service.disableIme = false;
+      await settle(h.service.setUnicodeMode(1));
+      const long = text.repeat(8);
+      expect((await settle(h.service.sendText(long, toCom))).value).toBe(true);
+      expect(toCom ? h.board.computer.comText() : h.board.computer.typed).toBe(long);
+      expect(h.status.filter((t) => t.startsWith('原生写连续失败'))).toEqual([]);
+      expect(h.board.writes.filter((w) => w.outcome !== 'delivered' || !w.withoutResponse)).toEqual([]);
+      expect(Math.max(...h.board.writes.map((w) => w.value.length))).toBeLessThanOrEqual(20);
+    },
+  );
+
+  it('with writes with response too, a frame at MTU 23 is one ATT write, never a long write', async () => {
     const h = await connected({ mtuCeiling: 23, rxWithResponse: true });
     const { value } = await settle(h.service.sendText('a'.repeat(45), true));
     expect(value).toBe(true);
-    expect(h.board.receivedFrames.map((f) => f.length)).toEqual([21, 21, 6, 1]);
+    expect(h.board.receivedFrames.map((f) => f.length)).toEqual([20, 20, 8, 1]);
+    expect(h.board.writes.filter((w) => w.exceedsMtu)).toEqual([]);
   });
 });
 

@@ -25,13 +25,14 @@ describe('text sender decisions', () => {
 });
 
 describe('payload limit of a frame', () => {
+  // One ATT write whatever the write type: the native writer may send a frame either way.
   it.each([
-    [true, 23, Number.POSITIVE_INFINITY],
-    [false, 23, 19],
-    [false, 247, 243],
-    [false, 517, 513],
-  ])('write with response %s at MTU %i: %d bytes after the opcode', (canWriteWithResponse, mtu, limit) => {
-    expect(framePayloadLimit({ canWriteWithResponse, mtu })).toBe(limit);
+    [23, 19],
+    [24, 20],
+    [247, 243],
+    [517, 513],
+  ])('at MTU %i: %d bytes after the opcode', (mtu, limit) => {
+    expect(framePayloadLimit({ mtu })).toBe(limit);
   });
 });
 
@@ -62,6 +63,7 @@ describe('a stop while a failed frame waits for its next attempt', () => {
     s.device = { remoteId: 'b', platformName: 'Quillet-7F3A' } as never;
     s.rxChar = { uuid: VantorService.rxUuid, properties: { write: true, notify: false } } as never;
     s.canWriteWithResponse = true;
+    s.mtu = 247;
     let report: Readonly<TransmissionReport> | undefined;
     const sending = s.sendText('r'.repeat(200), true, (_f, _n, r) => {
       report = r;

@@ -21,6 +21,7 @@ import {
   buildUsbAltFrames,
   buildUsbTextFrames,
   type FramedText,
+  recutComFrames,
   utf8,
 } from './wire/text_framing.ts';
 import { estimateTimeMs } from './wire/typing.ts';
@@ -94,14 +95,13 @@ async function withinGrace(step: Promise<unknown>, ms: number): Promise<void> {
 }
 
 /**
- * The most payload bytes one frame may carry on this link. A write with response longer than one
- * ATT write is split by the phone's stack into a prepared write, and the board gets it whole; a
- * write without response is not split, and a real stack refuses (or cuts) anything beyond
- * MTU − 3 bytes. Frames written without response therefore stay within MTU − 3, opcode included;
- * with response the board keeps getting the lengths it always got.
+ * The most payload bytes one frame may carry on this link: a frame fits one ATT write, MTU − 3
+ * bytes with its opcode, whatever the write type. A write without response beyond that is refused
+ * or cut short by a real stack; one with response becomes a long (prepared) write, which a board
+ * need not support. The native writer picks the write type on its side, so no frame relies on it.
  */
-export function framePayloadLimit(link: Pick<VantorRecord, 'canWriteWithResponse' | 'mtu'>): number {
-  return link.canWriteWithResponse ? Number.POSITIVE_INFINITY : Math.max(1, link.mtu - 4);
+export function framePayloadLimit(link: Pick<VantorRecord, 'mtu'>): number {
+  return Math.max(1, link.mtu - 4);
 }
 
 /**
@@ -208,16 +208,14 @@ export async function transmitText(
       if ((await orCancel(s, disableInputMethodByChoice(s))) === kCancelledStep) cutShort = true;
     }
 
-    const { frames: list, frameChars } = frameText(
-      s.asciiAlt,
-      s.comFrameLen,
-      text,
-      toCom,
-      framePayloadLimit(s),
-    );
+    const payloadLimit = framePayloadLimit(s);
+    const framed = frameText(s.asciiAlt, s.comFrameLen, text, toCom, payloadLimit);
+    const { frames: list, frameChars } = framed;
+    // COM: the payload length the frames still to go are cut at.
+    let cutLen = Math.min(s.comFrameLen, payloadLimit);
     const paced = isPaced(s);
     const pacing = new Pacing(paced, toCom);
-    const n = list.length;
+    let n = list.length;
     let sentChars = 0;
     let handedFrames = 0;
     let lastReportAt = 0;
@@ -273,7 +271,16 @@ export async function transmitText(
         const retries = written;
         handOver(j);
         pacing._adaptThrottle(retries);
-        if (toCom) adaptComFrame(s, retries);
+        if (toCom) {
+          adaptComFrame(s, retries);
+          // A grown length serves the rest of this send at once; the computer gets the same bytes.
+          const grown = Math.min(s.comFrameLen, payloadLimit);
+          if (grown > cutLen && j < n - 1) {
+            cutLen = grown;
+            recutComFrames(framed, j + 1, utf8(text), grown);
+            n = list.length;
+          }
+        }
         const last = j === n - 1;
         if (s.boardBusy && !paced && !last) await delay(kBusyExtraWaitMs);
         if (paced && !last) {

@@ -1,5 +1,5 @@
 import { History, Maximize2, RefreshCw, RotateCcw, X } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import type { ComposeFigures } from '../app/compose/compose_figures.ts';
 import './ComposePanel.css';
 
@@ -43,6 +43,71 @@ export interface ComposeState {
   readonly sending: boolean;
 }
 
+/** Events of the box's typing that nothing beyond the box listens for. */
+const kQuietEvents = ['beforeinput', 'keypress', 'keyup', 'select', 'selectionchange'] as const;
+
+/**
+ * The compose box. It keeps its own value while the user types, so a keystroke costs what it costs
+ * in any text field: React never writes the whole text back, however long it is. Each edit goes to
+ * the controller; a text set there (a message from the computer, a history entry, the box emptied
+ * by a send or the clear button, the editor's 完成) is written into the box.
+ */
+function ComposeField({ text, onEdit }: { readonly text: string; readonly onEdit: (text: string) => void }) {
+  const field = useRef<HTMLTextAreaElement>(null);
+  // The box's value as last read or written: the same string the controller got back from it,
+  // so a keystroke's redraw is told apart by identity, without reading the box again.
+  const shown = useRef(text);
+  // The text the box starts with, given once: a default that changed with every keystroke would
+  // have React write the whole text into the box each time.
+  const initial = useRef(text);
+  const edit = useRef(onEdit);
+  edit.current = onEdit;
+  // The box's own typing is heard here, on the box, and goes no further: the screen's other
+  // handlers have nothing to do with a keystroke, and in a long text every handler that looks at
+  // the box (its value, its selection) costs time.
+  useEffect(() => {
+    const box = field.current;
+    if (!box) return;
+    const onInput = (e: Event) => {
+      e.stopPropagation();
+      shown.current = box.value;
+      edit.current(shown.current);
+    };
+    const quiet = (e: Event) => e.stopPropagation();
+    box.addEventListener('input', onInput);
+    for (const type of kQuietEvents) box.addEventListener(type, quiet);
+    return () => {
+      box.removeEventListener('input', onInput);
+      for (const type of kQuietEvents) box.removeEventListener(type, quiet);
+    };
+  }, []);
+  useLayoutEffect(() => {
+    const box = field.current;
+    if (!box || text === shown.current) return;
+    shown.current = text;
+    if (box.value !== text) box.value = text;
+  }, [text]);
+  return (
+    <textarea
+      ref={field}
+      className="compose-field"
+      data-testid="compose"
+      placeholder="在此输入，点击发送后出现在电脑光标处…"
+      defaultValue={initial.current}
+      aria-label="要发送的文字"
+    />
+  );
+}
+
+/** The panel's icons, made once: a keystroke's redraw finds them unchanged and skips them. */
+const kClearIcon = <X size={18} aria-hidden="true" />;
+const kIcons = {
+  fullscreen: <Maximize2 size={16} aria-hidden="true" />,
+  history: <History size={16} aria-hidden="true" />,
+  refetch: <RefreshCw size={16} aria-hidden="true" />,
+  release: <RotateCcw size={16} aria-hidden="true" />,
+};
+
 /** The compose panel: text field, counters, estimate, caption and the four small buttons. */
 export function _buildCompose(snap: ComposeState, figures: ComposeFigures, act: ComposeActions) {
   const T = snap.compose;
@@ -50,17 +115,10 @@ export function _buildCompose(snap: ComposeState, figures: ComposeFigures, act: 
   return (
     <section className="card compose" aria-label="输入">
       <div className="compose-field-wrap">
-        <textarea
-          className="compose-field"
-          data-testid="compose"
-          placeholder="在此输入，点击发送后出现在电脑光标处…"
-          value={T}
-          onChange={(e) => act.edit(e.target.value)}
-          aria-label="要发送的文字"
-        />
+        <ComposeField text={T} onEdit={act.edit} />
         {T.length > 0 && (
           <button type="button" className="compose-clear" aria-label="清空" onClick={() => act.edit('')}>
-            <X size={18} aria-hidden="true" />
+            {kClearIcon}
           </button>
         )}
       </div>
@@ -82,14 +140,10 @@ export function _buildCompose(snap: ComposeState, figures: ComposeFigures, act: 
         </div>
       )}
       <div className="compose-actions">
-        {_textBtn(<Maximize2 size={16} aria-hidden="true" />, '全屏', act.openFullscreen)}
-        {_textBtn(<History size={16} aria-hidden="true" />, '历史', act.openHistory)}
-        {_textBtn(
-          <RefreshCw size={16} aria-hidden="true" />,
-          '重取',
-          snap.connected && !snap.sending ? act.reFetch : null,
-        )}
-        {_textBtn(<RotateCcw size={16} aria-hidden="true" />, '松键', snap.connected ? act.releaseAll : null)}
+        {_textBtn(kIcons.fullscreen, '全屏', act.openFullscreen)}
+        {_textBtn(kIcons.history, '历史', act.openHistory)}
+        {_textBtn(kIcons.refetch, '重取', snap.connected && !snap.sending ? act.reFetch : null)}
+        {_textBtn(kIcons.release, '松键', snap.connected ? act.releaseAll : null)}
       </div>
     </section>
   );

@@ -1,5 +1,5 @@
 import { X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { useBackLayer } from './back_layers.ts';
 import './FullscreenEditor.css';
 
@@ -12,9 +12,11 @@ export interface FullscreenEditorProps {
   readonly onClose: () => void;
 }
 
-/** The full-screen editor, on its own copy of the text until "完成". */
+/**
+ * The full-screen editor, on its own copy of the text until "完成". The field holds that copy
+ * itself (nothing is drawn again while the user types), and "完成" takes it from there.
+ */
 export function FullscreenEditor({ initial, onDone, onClose }: FullscreenEditorProps) {
-  const [buffer, setBuffer] = useState(initial);
   const field = useRef<HTMLTextAreaElement>(null);
   useBackLayer(true, onClose);
   useEffect(() => {
@@ -36,7 +38,11 @@ export function FullscreenEditor({ initial, onDone, onClose }: FullscreenEditorP
             全屏编辑
           </h2>
           <span className="editor-gap" />
-          <button type="button" className="text-action" onClick={() => onDone(buffer)}>
+          <button
+            type="button"
+            className="text-action"
+            onClick={() => onDone(field.current?.value ?? initial)}
+          >
             完成
           </button>
         </div>
@@ -45,8 +51,7 @@ export function FullscreenEditor({ initial, onDone, onClose }: FullscreenEditorP
           className="editor-field"
           data-testid="editor-field"
           placeholder="在此输入大段文本…"
-          value={buffer}
-          onChange={(e) => setBuffer(e.target.value)}
+          defaultValue={initial}
         />
       </div>
     </div>

@@ -15,10 +15,10 @@ export function _buildHeader(snap: HomeSnapshot, act: HeaderActions) {
   return (
     <header className="header">
       <LogoMark size={40} />
-      <div className="header-titles">
+      <h1 className="header-titles">
         <span className="header-brand">Orlimo</span>
         <span className="header-sub">Quillet</span>
-      </div>
+      </h1>
       {_connectionPill(snap, act)}
     </header>
   );

@@ -1,18 +1,18 @@
 import './theme.css';
 import './HomePage.css';
-import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { _HomePageState } from '../app/home/home_page_state.ts';
+import type { HomeSnapshot } from '../app/home/home_snapshot.ts';
 import { Port } from '../base/codes.ts';
 import type { Event } from '../base/event.ts';
 import { _buildAdvanced } from './AdvancedPanel.tsx';
 import { BackLayers, BackLayersContext, useBackLayer } from './back_layers.ts';
 import { _buildModeToggle, _buildTransportToggle } from './Chips.tsx';
 import { _buildCompose } from './ComposePanel.tsx';
-import { FullscreenEditor } from './FullscreenEditor.tsx';
 import { _buildHeader } from './Header.tsx';
 import { bindHomeActions } from './home_actions.ts';
 import { _buildLog } from './LogPanel.tsx';
-import { loadSheets, loadToasts, preloadLaterParts } from './later_parts.ts';
+import { laterPartsWanted, loadEditor, loadSheets, loadToasts, preloadLaterParts } from './later_parts.ts';
 import type { ReactUiHost } from './react_ui_host.ts';
 import { _buildSendBar } from './SendBar.tsx';
 import { _buildStatus } from './StatusCard.tsx';
@@ -21,6 +21,7 @@ import { _buildOverlayRow } from './SwitchRow.tsx';
 const ScanSheet = lazy(() => loadSheets().then((m) => ({ default: m._ScanSheet })));
 const HistorySheet = lazy(() => loadSheets().then((m) => ({ default: m._HistorySheet })));
 const ToastArea = lazy(() => loadToasts().then((m) => ({ default: m.ToastArea })));
+const FullscreenEditor = lazy(() => loadEditor().then((m) => ({ default: m.FullscreenEditor })));
 
 export interface HomePageProps {
   readonly home: _HomePageState;
@@ -29,22 +30,41 @@ export interface HomePageProps {
   readonly onBack: Event<void>;
   readonly exitApp: () => void;
   readonly scanNote?: string | undefined;
+  /**
+   * The record as the page's first frame shows it: what the build drew into the page, and what
+   * the page is hydrated with before it shows the record as it is now.
+   */
+  readonly firstFrame?: HomeSnapshot;
 }
 
 /** The home screen: header, the scrolling sections, the send bar, and what opens over them. */
-export function HomePage({ home, host, onBack, exitApp, scanNote }: HomePageProps) {
+export function HomePage({ home, host, onBack, exitApp, scanNote, firstFrame }: HomePageProps) {
   const layers = useMemo(() => new BackLayers(exitApp), [exitApp]);
   useEffect(() => {
     const sub = onBack(() => layers.back());
     return () => sub.dispose();
   }, [onBack, layers]);
   useEffect(preloadLaterParts, []);
+  const later = useSyncExternalStore(
+    laterPartsWanted.subscribe,
+    laterPartsWanted.getSnapshot,
+    laterPartsWanted.getServerSnapshot,
+  );
   return (
     <BackLayersContext.Provider value={layers}>
-      <HomeScreen home={home} host={host} scanNote={scanNote} layers={layers} />
-      <Suspense fallback={null}>
-        <ToastArea />
-      </Suspense>
+      <HomeScreen
+        home={home}
+        host={host}
+        scanNote={scanNote}
+        layers={layers}
+        later={later}
+        firstFrame={firstFrame}
+      />
+      {later && (
+        <Suspense fallback={null}>
+          <ToastArea />
+        </Suspense>
+      )}
     </BackLayersContext.Provider>
   );
 }
@@ -54,9 +74,19 @@ function HomeScreen({
   host,
   scanNote,
   layers,
-}: Pick<HomePageProps, 'home' | 'host' | 'scanNote'> & { layers: BackLayers }) {
-  const snap = useSyncExternalStore(home.subscribe, home.getSnapshot);
-  const scanOpen = useSyncExternalStore(host.scanSheet.subscribe, host.scanSheet.getSnapshot);
+  later,
+  firstFrame,
+}: Pick<HomePageProps, 'home' | 'host' | 'scanNote' | 'firstFrame'> & {
+  layers: BackLayers;
+  /** The sheets may be mounted: they have been asked for. */
+  later: boolean;
+}) {
+  const snap = useSyncExternalStore(home.subscribe, home.getSnapshot, () => firstFrame ?? home.getSnapshot());
+  const scanOpen = useSyncExternalStore(
+    host.scanSheet.subscribe,
+    host.scanSheet.getSnapshot,
+    host.scanSheet.getSnapshot,
+  );
   const act = useMemo(() => bindHomeActions(home), [home]);
   const [historyOpen, setHistoryOpen] = useState(false);
   const [editorText, setEditorText] = useState<string | null>(null);
@@ -68,60 +98,110 @@ function HomeScreen({
   const _openFullscreen = () => setEditorText(home.compose.text);
   const _openHistory = () => setHistoryOpen(true);
 
+  // A keystroke changes the compose text and its figures alone: the sections that show neither
+  // keep their elements, and React skips them. The compose panel and the send bar (whose button
+  // follows the text) are drawn from the snapshot itself.
+  const frame = useUnlessOnlyTyped(snap);
+  const header = useMemo(() => _buildHeader(frame, act), [frame, act]);
+  const upper = useMemo(
+    () => (
+      <>
+        {_buildStatus(frame, act)}
+        {_buildTransportToggle(frame, act)}
+        {_buildModeToggle(frame, act.setMode)}
+        {_buildOverlayRow(frame.overlayOn, act.toggleOverlay)}
+      </>
+    ),
+    [frame, act],
+  );
+  const lower = useMemo(
+    () => (
+      <>
+        {frame.mode === Port.usb && _buildAdvanced(frame, act)}
+        {_buildLog(frame.logLines, home.logScroll)}
+        <div className="home-footer">Orlimo · Quillet</div>
+      </>
+    ),
+    [frame, act, home.logScroll],
+  );
+
   return (
     <div className="home">
-      {_buildHeader(snap, act)}
+      {header}
       <main className="home-scroll">
         <div className="home-sections">
-          {_buildStatus(snap, act)}
-          {_buildTransportToggle(snap, act)}
-          {_buildModeToggle(snap, act.setMode)}
-          {_buildOverlayRow(snap.overlayOn, act.toggleOverlay)}
+          {upper}
           {_buildCompose(snap, snap.figures, {
             ...act,
             openFullscreen: _openFullscreen,
             openHistory: _openHistory,
           })}
-          {snap.mode === Port.usb && _buildAdvanced(snap, act)}
-          {_buildLog(snap.logLines, home.logScroll)}
-          <div className="home-footer">Orlimo · Quillet</div>
+          {lower}
         </div>
       </main>
       {_buildSendBar(snap, act)}
-      <Suspense fallback={null}>
-        <ScanSheet
-          open={scanOpen}
-          service={home.service}
-          note={scanNote}
-          onPick={(device) => host.scanSheet.close(device)}
-          onBack={() => layers.back()}
-        />
-        <HistorySheet
-          open={historyOpen}
-          history={snap.history}
-          onUse={(entry) => {
-            act.restoreHistoryEntry(entry);
-            setHistoryOpen(false);
-          }}
-          onRemove={act.removeHistoryEntry}
-          onClear={() => {
-            act.clearHistory();
-            setHistoryOpen(false);
-          }}
-          onDismiss={() => setHistoryOpen(false)}
-          onBack={() => layers.back()}
-        />
-      </Suspense>
+      {(later || scanOpen || historyOpen) && (
+        <Suspense fallback={null}>
+          <ScanSheet
+            open={scanOpen}
+            service={home.service}
+            note={scanNote}
+            onPick={(device) => host.scanSheet.close(device)}
+            onBack={() => layers.back()}
+          />
+          <HistorySheet
+            open={historyOpen}
+            history={snap.history}
+            onUse={(entry) => {
+              act.restoreHistoryEntry(entry);
+              setHistoryOpen(false);
+            }}
+            onRemove={act.removeHistoryEntry}
+            onClear={() => {
+              act.clearHistory();
+              setHistoryOpen(false);
+            }}
+            onDismiss={() => setHistoryOpen(false)}
+            onBack={() => layers.back()}
+          />
+        </Suspense>
+      )}
       {editorText !== null && (
-        <FullscreenEditor
-          initial={editorText}
-          onDone={(text) => {
-            act.edit(text);
-            setEditorText(null);
-          }}
-          onClose={() => setEditorText(null)}
-        />
+        <Suspense fallback={null}>
+          <FullscreenEditor
+            initial={editorText}
+            onDone={(text) => {
+              act.edit(text);
+              setEditorText(null);
+            }}
+            onClose={() => setEditorText(null)}
+          />
+        </Suspense>
       )}
     </div>
   );
+}
+
+/**
+ * The snapshot as the sections that do not show the compose text see it: the previous one as long
+ * as nothing else has changed (lists compared item by item, since each snapshot copies them).
+ */
+function useUnlessOnlyTyped(snap: HomeSnapshot): HomeSnapshot {
+  const kept = useRef(snap);
+  if (kept.current !== snap && !sameBesideText(kept.current, snap)) kept.current = snap;
+  return kept.current;
+}
+
+const kTextFields = new Set(['compose', 'figures', 'version']);
+
+function sameBesideText(a: HomeSnapshot, b: HomeSnapshot): boolean {
+  for (const key of Object.keys(b) as (keyof HomeSnapshot)[]) {
+    if (kTextFields.has(key)) continue;
+    const x = a[key];
+    const y = b[key];
+    if (x === y) continue;
+    if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+  }
+  return true;
 }

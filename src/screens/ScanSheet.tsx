@@ -32,6 +32,8 @@ export function _ScanSheet({ open, service, note, onPick, onBack }: ScanSheetPro
         <Drawer.Content
           className="sheet scan-sheet"
           aria-describedby={undefined}
+          // Its title goes with its rows when it closes; the sheet keeps its name while it slides away.
+          aria-label="选择设备"
           data-testid="scan-sheet"
           onEscapeKeyDown={(e) => {
             e.preventDefault();

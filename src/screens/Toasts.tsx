@@ -12,6 +12,7 @@ export function ToastArea() {
   useEffect(() => mounted(), []);
   return (
     <Toaster
+      theme="system"
       position="bottom-center"
       offset={{ bottom: 88 }}
       mobileOffset={{ bottom: 88, left: 16, right: 16 }}

@@ -1,24 +1,56 @@
 /**
  * Parts of the screen that nobody needs for the first frame: the two sheets (with the drawer
- * library) and the transient messages (with the toast library). They load in their own chunks
- * once the home screen is up, or at once when something asks for them first.
+ * library), the transient messages (with the toast library) and the full-screen editor. None of
+ * them is fetched before the first frame is on screen: they load in their own chunks once the
+ * home screen is up and the page is idle, or at once when something asks for one of them first.
+ * Until then the screen does not mount them at all.
  */
 export const loadSheets = once(() => import('./sheets.ts'));
 export const loadToasts = once(() => import('./Toasts.tsx'));
+export const loadEditor = once(() => import('./FullscreenEditor.tsx'));
 
-/** Starts both loads once the first frame is on screen. */
-export function preloadLaterParts(): void {
+const listeners = new Set<() => void>();
+let wanted = false;
+
+/** Whether the later parts have been asked for; from then on the screen mounts them. */
+export const laterPartsWanted = {
+  subscribe(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+  getSnapshot: (): boolean => wanted,
+  /** The prerendered first frame has none of them. */
+  getServerSnapshot: (): boolean => false,
+};
+
+function want(): void {
+  if (wanted) return;
+  wanted = true;
+  // Never in the middle of a render that asked for a chunk: the screen hears of it right after.
+  queueMicrotask(() => {
+    for (const listener of [...listeners]) listener();
+  });
+}
+
+/** Starts every load once the first frame is on screen and the page has a moment. */
+export function preloadLaterParts(): () => void {
   const start = () => {
     void loadSheets().catch(() => {});
     void loadToasts().catch(() => {});
+    void loadEditor().catch(() => {});
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 1500 });
-  else setTimeout(start, 200);
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(start, { timeout: 1500 });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(start, 200);
+  return () => clearTimeout(timer);
 }
 
 function once<T>(load: () => Promise<T>): () => Promise<T> {
   let pending: Promise<T> | null = null;
   return () => {
+    want();
     pending ??= load().catch((err: unknown) => {
       pending = null; // a failed fetch may be tried again
       throw err;

@@ -290,7 +290,8 @@ describe('an automatic re-fetch looks at the state again when its delay has run'
     [
       'a send started meanwhile: it runs to its receipt over the link it started on',
       async (r: HomeRig) => {
-        r.home.compose.text = 'x'.repeat(3000);
+        // Long enough to outlast the re-fetch delay, even once its frames have grown.
+        r.home.compose.text = 'x'.repeat(20_000);
         await r.finish(r.home._send());
         expect(r.board.connections).toBe(1);
         expect(r.messages().at(-1)!.endsWith(' · 电脑已收到✓')).toBe(true);

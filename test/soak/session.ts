@@ -36,7 +36,15 @@ import { InMemoryKeyValueStore } from '../../src/platform/testing/memory_store.t
 import { RecordingUiHost } from '../../src/platform/testing/recording_ui_host.ts';
 import { ScriptedLifecycle } from '../../src/platform/testing/scripted_lifecycle.ts';
 import { EmulatedClock, realTurn } from './clock.ts';
-import { arrivedText, frameText, handedText, Ledger, newSend, type SendRecord, walkFrames } from './ledger.ts';
+import {
+  arrivedText,
+  frameText,
+  handedText,
+  Ledger,
+  newSend,
+  type SendRecord,
+  walkFrames,
+} from './ledger.ts';
 import { MessageMirror } from './message_mirror.ts';
 import {
   chance,

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { estimateTimeMs, typingCostOfCodePoint } from '../../link/wire/typing.ts';
-import { type CountRoute, RunningCounts } from './compose_counts.ts';
+import { type CountRoute, commonPrefix, commonSuffix, RunningCounts } from './compose_counts.ts';
 import { estimateSendMs, textStats } from './text_measures.ts';
 
 // Pieces that stress the edges: blanks of every kind, line feeds and tabs, NEL, CJK, GBK-less
@@ -87,6 +87,52 @@ describe('counts kept edit by edit', () => {
         expect(sum).toBe(estimateTimeMs(text, route));
       }),
       { numRuns: 300 },
+    );
+  });
+});
+
+describe('the shared start and end of two texts', () => {
+  const naivePrefix = (a: string, b: string, limit: number) => {
+    let p = 0;
+    while (p < limit && a[p] === b[p]) p++;
+    return p;
+  };
+  const naiveSuffix = (a: string, b: string, limit: number) => {
+    let s = 0;
+    while (s < limit && a[a.length - 1 - s] === b[b.length - 1 - s]) s++;
+    return s;
+  };
+
+  it.each([
+    ['', '', 0, 0],
+    ['abc', 'abc', 3, 0],
+    ['abc', 'abxc', 2, 1],
+    ['abc', 'xbc', 0, 2],
+    ['aaaa', 'aaa', 3, 0],
+    ['中文字', '中字', 1, 1],
+  ])('%j and %j share %i code units at the start, then %i at the end', (a, b, prefix, suffix) => {
+    const p = commonPrefix(a, b, Math.min(a.length, b.length));
+    expect(p).toBe(prefix);
+    expect(commonSuffix(a, b, Math.min(a.length, b.length) - p)).toBe(suffix);
+  });
+
+  it('agree with a walk over every character, for any edit of any text', () => {
+    fc.assert(
+      fc.property(
+        fc.string({ unit: 'grapheme', maxLength: 60 }),
+        fc.string({ maxLength: 8 }),
+        fc.nat(),
+        fc.nat(),
+        (t, ins, i, len) => {
+          const at = i % (t.length + 1);
+          const edited = t.slice(0, at) + ins + t.slice(Math.min(t.length, at + (len % 5)));
+          const limit = Math.min(t.length, edited.length);
+          const p = commonPrefix(t, edited, limit);
+          expect(p).toBe(naivePrefix(t, edited, limit));
+          expect(commonSuffix(t, edited, limit - p)).toBe(naiveSuffix(t, edited, limit - p));
+        },
+      ),
+      { numRuns: 400 },
     );
   });
 });

@@ -73,6 +73,35 @@ function walk(
 }
 
 /**
+ * How many code units `a` and `b` share at their start, at most `limit`: halving the range and
+ * comparing whole slices, so a keystroke in a long text costs a few native comparisons instead of
+ * a walk over every character.
+ */
+export function commonPrefix(a: string, b: string, limit: number): number {
+  // a and b agree on [0, lo); the answer lies in [lo, hi].
+  let lo = 0;
+  let hi = limit;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >>> 1;
+    if (a.slice(lo, mid) === b.slice(lo, mid)) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** How many code units `a` and `b` share at their end, at most `limit`; as `commonPrefix`. */
+export function commonSuffix(a: string, b: string, limit: number): number {
+  let lo = 0;
+  let hi = limit;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >>> 1;
+    if (a.slice(a.length - mid, a.length - lo) === b.slice(b.length - mid, b.length - lo)) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/**
  * The compose box's counters and estimate, kept up to date edit by edit: a keystroke in a long
  * text costs a comparison of the old and new text and a walk over the few characters that
  * changed, not a pass that counts, encodes and prices all of it again. Gives exactly what
@@ -93,11 +122,8 @@ export class RunningCounts {
     } else if (text !== this.text) {
       const old = this.text;
       const shorter = Math.min(old.length, text.length);
-      let p = 0;
-      while (p < shorter && old.charCodeAt(p) === text.charCodeAt(p)) p++;
-      let s = 0;
-      while (s < shorter - p && old.charCodeAt(old.length - 1 - s) === text.charCodeAt(text.length - 1 - s))
-        s++;
+      let p = commonPrefix(old, text, shorter);
+      let s = commonSuffix(old, text, shorter - p);
       // Never cut a surrogate pair: its halves belong to the same side of the edit.
       if (p > 0 && isHigh(old.charCodeAt(p - 1))) p--;
       if (s > 0 && isLow(old.charCodeAt(old.length - s))) s--;

@@ -56,14 +56,22 @@ function seqLength(lead: number): number {
 
 /** COM port: chunks of at most `maxPayload` bytes holding whole characters only. */
 export function buildComFrames(text: string, maxPayload: number): FramedText {
+  return cutComFrames(encoder.encode(text), 0, maxPayload);
+}
+
+/**
+ * COM port, from byte `from` of a text's UTF-8 on (a character boundary): chunks of at most
+ * `maxPayload` bytes holding whole characters only. A send whose frame length grew cuts the rest
+ * of its text again with this.
+ */
+export function cutComFrames(bytes: Uint8Array, from: number, maxPayload: number): FramedText {
   const out: FramedText = { frames: [], frameChars: [] };
-  const bytes = encoder.encode(text);
   const n = bytes.length;
   // Every frame carries at least one byte of text, so one opcode per byte is the most needed.
-  const arena = new FrameArena(2 * n);
-  let start = 0;
+  const arena = new FrameArena(2 * (n - from));
+  let start = from;
   let chars = 0;
-  let i = 0;
+  let i = from;
   while (i < n) {
     const len = seqLength(bytes[i]!);
     if (i > start && i - start + len > maxPayload) {
@@ -80,6 +88,27 @@ export function buildComFrames(text: string, maxPayload: number): FramedText {
     out.frameChars.push(chars);
   }
   return out;
+}
+
+/**
+ * A COM send whose frame length grew: the frames after the first `keep` are replaced by the rest
+ * of the text (`bytes`, its UTF-8) cut at `maxPayload`. What the computer gets is the same bytes.
+ */
+export function recutComFrames(
+  framed: FramedText,
+  keep: number,
+  bytes: Uint8Array,
+  maxPayload: number,
+): void {
+  let from = 0;
+  for (let i = 0; i < keep; i++) from += framed.frames[i]!.length - 1;
+  const rest = cutComFrames(bytes, from, maxPayload);
+  framed.frames.length = keep;
+  framed.frameChars.length = keep;
+  for (let i = 0; i < rest.frames.length; i++) {
+    framed.frames.push(rest.frames[i]!);
+    framed.frameChars.push(rest.frameChars[i]!);
+  }
 }
 
 /**

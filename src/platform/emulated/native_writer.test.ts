@@ -84,3 +84,18 @@ it.each([
   await vi.advanceTimersByTimeAsync(5000);
   expect(board.computer.comText()).toBe('');
 });
+
+it('the emulated native writer shares the link\u2019s MTU: a frame beyond one ATT write is refused unwritten', async () => {
+  const board = new EmulatedBoard({ instantTyping: true, mtuCeiling: 23 });
+  const central = new EmulatedBleCentral({ boards: [board] });
+  const writer = new NativeFrameWriter(central, { service: kServiceUuid, rx: kRxUuid });
+  const device = central.deviceFromId(board.address);
+  await central.connect(device, { autoConnect: false, timeoutMs: 1000 });
+  await central.requestMtu(device, 512);
+  expect(await writer.connect(board.address)).toBe(true);
+  const frame = (payload: number) => Uint8Array.of(0x14, ...new Array<number>(payload).fill(0x78));
+  expect(await writer.write(frame(20))).toBe(false);
+  expect(await writer.write(frame(19))).toBe(true);
+  expect(board.writes.map((w) => w.value.length)).toEqual([20]);
+  expect(board.computer.comText()).toBe('x'.repeat(19));
+});

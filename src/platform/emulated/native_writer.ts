@@ -9,11 +9,13 @@ const kAnswerGraceMs = 300;
  * The phone host's own Bluetooth writer, emulated: once the app has the link up, "connect" finds
  * the board's write characteristic and later frames go out on it without response, as the
  * phone's native path writes them. It rides the same radio as the app's library, as the phone's
- * second GATT client reaches the same board.
+ * second GATT client reaches the same board, and shares its MTU: a frame longer than one ATT
+ * write (MTU − 3 bytes) is answered false without being written.
  */
 export class NativeFrameWriter {
   private device: BleDevice | null = null;
   private rx: BleCharacteristic | null = null;
+  private mtu = 23;
   /** The frame being written: the next one waits for its answer. */
   private previous: Promise<unknown> = Promise.resolve();
 
@@ -34,6 +36,7 @@ export class NativeFrameWriter {
       const service = services.find((s) => sameUuid(s.uuid, this.board.service));
       const rx = service?.characteristics.find((c) => sameUuid(c.uuid, this.board.rx));
       if (!rx || !(rx.properties.writeWithoutResponse || rx.properties.write)) return false;
+      this.mtu = await this.ble.currentMtu(device);
       this.device = device;
       this.rx = rx;
       return true;
@@ -60,6 +63,7 @@ export class NativeFrameWriter {
     const frame = toBytes(bytes);
     if (!device || !rx || !frame || this.ble.knownConnectionState(device) !== 'connected') return false;
     if (Date.now() >= handOverBy) return false;
+    if (frame.length > this.mtu - 3) return false;
     try {
       // The board loses a write that times out, so the answer false stays true to what happened.
       await this.ble.write(device, rx, frame, {

@@ -1,0 +1,96 @@
+/**
+ * What the browser benchmarks share: the app built as `npm start` builds it, into a folder of its
+ * own beside two bare pages, served by the emulator's server, so the app and its baselines come
+ * from the same server with the same compression and caching.
+ *
+ * - `bare-first.html`: the home screen's visible text as plain markup, without style or script,
+ *   the floor of a first paint from this server;
+ * - `bare-typing.html`: the compose box's textarea alone, with the app's own style sheet and the
+ *   same boxes around it, without React or the controller: the floor of a keystroke.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type EmulatorServer, startEmulatorServer } from '../emulator/server.ts';
+
+const kRoot = fileURLToPath(new URL('..', import.meta.url));
+
+export interface BenchSite {
+  readonly server: EmulatorServer;
+  readonly dir: string;
+  url(path: string): string;
+  close(): Promise<void>;
+}
+
+const kBareFirst = `<!doctype html>
+<html lang="zh-CN">
+<head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Quillet</title></head>
+<body>
+<h1>Orlimo Quillet</h1>
+<p>未连接</p>
+<p>还未连接Quillet</p>
+<p>把手机变成电脑的Quillet，在任意可输入位置输出文字</p>
+<button type="button">连接设备</button>
+</body>
+</html>
+`;
+
+function bareTyping(css: string): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Quillet</title>
+<link rel="stylesheet" href="./assets/${css}"></head>
+<body>
+<div id="root"><div class="home"><main class="home-scroll"><div class="home-sections">
+<section class="card compose"><div class="compose-field-wrap">
+<textarea class="compose-field" data-testid="compose" aria-label="要发送的文字"></textarea>
+</div></section>
+</div></main></div></div>
+</body>
+</html>
+`;
+}
+
+/** Builds the app into a fresh folder, adds the bare pages, and serves it all. */
+export async function startBenchSite(): Promise<BenchSite> {
+  const dir = mkdtempSync(join(tmpdir(), 'quillet-bench-'));
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dir, '--emptyOutDir'], {
+    cwd: kRoot,
+    stdio: 'inherit',
+  });
+  const css = readdirSync(join(dir, 'assets')).find((f) => /^index-[\w-]+\.css$/.test(f));
+  if (!css) throw new Error('the build has no entry style sheet');
+  writeFileSync(join(dir, 'bare-first.html'), kBareFirst);
+  writeFileSync(join(dir, 'bare-typing.html'), bareTyping(css));
+  const server = await startEmulatorServer({ port: 0, fast: true, distDir: dir, log: () => {} });
+  return {
+    server,
+    dir,
+    url: (path) => new URL(path, server.url).href,
+    close: async () => {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
+}
+
+export const median = (values: readonly number[]) => percentile(values, 0.5);
+
+/** A seeded source of numbers in [0, 1), so every run types with the same gaps. */
+export function seededRandom(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
