@@ -1,6 +1,7 @@
 import './theme.css';
 import './HomePage.css';
-import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
 import type { _HomePageState } from '../app/home/home_page_state.ts';
 import { Port } from '../base/codes.ts';
 import type { Event } from '../base/event.ts';
@@ -13,6 +14,7 @@ import { _buildHeader } from './Header.tsx';
 import { bindHomeActions } from './home_actions.ts';
 import { _buildLog } from './LogPanel.tsx';
 import { loadSheets, loadToasts, preloadLaterParts } from './later_parts.ts';
+import { useModalPage } from './modal_page.ts';
 import type { ReactUiHost } from './react_ui_host.ts';
 import { _buildSendBar } from './SendBar.tsx';
 import { _buildStatus } from './StatusCard.tsx';
@@ -60,6 +62,8 @@ function HomeScreen({
   const act = useMemo(() => bindHomeActions(home), [home]);
   const [historyOpen, setHistoryOpen] = useState(false);
   const [editorText, setEditorText] = useState<string | null>(null);
+  const page = useRef<HTMLDivElement>(null);
+  useModalPage(scanOpen || historyOpen || editorText !== null, page);
 
   const closeScan = () => host.scanSheet.close(null);
   useBackLayer(scanOpen, closeScan);
@@ -69,7 +73,7 @@ function HomeScreen({
   const _openHistory = () => setHistoryOpen(true);
 
   return (
-    <div className="home">
+    <div className="home" ref={page}>
       {_buildHeader(snap, act)}
       <main className="home-scroll">
         <div className="home-sections">
@@ -112,16 +116,18 @@ function HomeScreen({
           onBack={() => layers.back()}
         />
       </Suspense>
-      {editorText !== null && (
-        <FullscreenEditor
-          initial={editorText}
-          onDone={(text) => {
-            act.edit(text);
-            setEditorText(null);
-          }}
-          onClose={() => setEditorText(null)}
-        />
-      )}
+      {editorText !== null &&
+        createPortal(
+          <FullscreenEditor
+            initial={editorText}
+            onDone={(text) => {
+              act.edit(text);
+              setEditorText(null);
+            }}
+            onClose={() => setEditorText(null)}
+          />,
+          document.body,
+        )}
     </div>
   );
 }

@@ -13,6 +13,7 @@ export function ToastArea() {
   return (
     <Toaster
       position="bottom-center"
+      customAriaLabel="通知"
       offset={{ bottom: 88 }}
       mobileOffset={{ bottom: 88, left: 16, right: 16 }}
     />
