@@ -2,8 +2,8 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChineseMode, ImeSwitch } from '../base/codes.ts';
 import { button, hasButton, recordActions, show, snapshot } from '../../test/screens/screen_kit.tsx';
+import { ChineseMode, ImeSwitch } from '../base/codes.ts';
 import { _buildAdvanced } from './AdvancedPanel.tsx';
 
 afterEach(cleanup);
@@ -81,8 +81,16 @@ describe('the advanced settings card', () => {
   });
 
   it.each([
-    [ChineseMode.windowsGbkAlt, '简体中文（默认·不用设置）', '默认就用这个。Win7/10/11 的记事本、浏览器、微信都能直接打出简体中文，无需任何设置。'],
-    [ChineseMode.windowsUnicodeNumpad, '生僻字/繁体（小键盘）', '只有遇到打不出的生僻字、繁体时才切到这里；首次需按提示开一下系统小键盘功能（一次性）。'],
+    [
+      ChineseMode.windowsGbkAlt,
+      '简体中文（默认·不用设置）',
+      '默认就用这个。Win7/10/11 的记事本、浏览器、微信都能直接打出简体中文，无需任何设置。',
+    ],
+    [
+      ChineseMode.windowsUnicodeNumpad,
+      '生僻字/繁体（小键盘）',
+      '只有遇到打不出的生僻字、繁体时才切到这里；首次需按提示开一下系统小键盘功能（一次性）。',
+    ],
     [ChineseMode.off, '仅英文（关闭中文）', '只发英文数字，最快最稳。'],
     [ChineseMode.linux, 'Linux', '你用的是 Linux/Mac 就选对应的一项。'],
   ])('Chinese mode %i: the menu reads %s, with its hint', (unicodeMode, label, hint) => {
@@ -123,7 +131,9 @@ describe('the advanced settings card', () => {
   });
 
   it('the hints under the menus', () => {
-    const { container } = show(_buildAdvanced(snapshot({ advancedOpen: true, asciiAlt: false }), recordActions()));
+    const { container } = show(
+      _buildAdvanced(snapshot({ advancedOpen: true, asciiAlt: false }), recordActions()),
+    );
     expect([...container.querySelectorAll('.advanced-hint')].map((h) => h.textContent)).toEqual([
       '从「普通」开始；远程/老机用「慢」；本机想更快就「快」，记事本可试「极快」。出现缺字就降一档。',
       '默认就用这个。Win7/10/11 的记事本、浏览器、微信都能直接打出简体中文，无需任何设置。',

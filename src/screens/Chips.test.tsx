@@ -1,8 +1,8 @@
 /** @vitest-environment jsdom */
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Link, Port } from '../base/codes.ts';
 import { button, hasButton, recordActions, show, snapshot } from '../../test/screens/screen_kit.tsx';
+import { Link, Port } from '../base/codes.ts';
 import { _buildModeToggle, _buildTransportToggle } from './Chips.tsx';
 
 afterEach(cleanup);
@@ -14,13 +14,16 @@ describe('the link chips', () => {
     ['COM over Bluetooth', Port.com, Link.bluetooth, ['蓝牙', 'WiFi'], ['true', 'false'], false],
     ['COM over Wi-Fi', Port.com, Link.wifi, ['蓝牙', 'WiFi', 'WiFi 设置'], ['false', 'true'], true],
     ['USB', Port.usb, Link.bluetooth, ['蓝牙'], ['true'], false],
-  ])('%s: the chips shown and which is selected', (_case, mode, transport, labels, selected, settingsPill) => {
-    show(_buildTransportToggle(snapshot({ mode, transport }), recordActions()));
-    const row = screen.getByRole('region', { name: '连接方式' });
-    expect([...row.querySelectorAll('button')].map((b) => b.textContent)).toEqual(labels);
-    expect(labels.slice(0, selected.length).map(pressed)).toEqual(selected);
-    expect(hasButton('WiFi 设置')).toBe(settingsPill);
-  });
+  ])(
+    '%s: the chips shown and which is selected',
+    (_case, mode, transport, labels, selected, settingsPill) => {
+      show(_buildTransportToggle(snapshot({ mode, transport }), recordActions()));
+      const row = screen.getByRole('region', { name: '连接方式' });
+      expect([...row.querySelectorAll('button')].map((b) => b.textContent)).toEqual(labels);
+      expect(labels.slice(0, selected.length).map(pressed)).toEqual(selected);
+      expect(hasButton('WiFi 设置')).toBe(settingsPill);
+    },
+  );
 
   it.each([
     ['蓝牙', Link.wifi, 0],

@@ -20,7 +20,13 @@ function menu(value = 20, layers = new BackLayers(() => {})) {
   render(
     <BackLayersContext.Provider value={layers}>
       <span id="menu-label">发送速度</span>
-      <Dropdown entries={kEntries} value={value} onChange={(v) => picked.push(v)} labelledBy="menu-label" testId="m" />
+      <Dropdown
+        entries={kEntries}
+        value={value}
+        onChange={(v) => picked.push(v)}
+        labelledBy="menu-label"
+        testId="m"
+      />
       <button type="button">after</button>
     </BackLayersContext.Provider>,
   );

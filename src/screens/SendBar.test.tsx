@@ -1,8 +1,8 @@
 /** @vitest-environment jsdom */
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Link } from '../base/codes.ts';
 import { button, hasButton, recordActions, show, snapshot } from '../../test/screens/screen_kit.tsx';
+import { Link } from '../base/codes.ts';
 import { _buildSendBar } from './SendBar.tsx';
 
 afterEach(cleanup);
@@ -16,16 +16,19 @@ describe('the send bar, idle', () => {
     ['text', Link.bluetooth, true, true],
     ['text', Link.wifi, false, true],
     ['text', Link.wifi, true, true],
-  ])('compose %j, link %i, connected %s: the send button enabled %s', (compose, transport, connected, enabled) => {
-    const act = recordActions();
-    show(_buildSendBar(snapshot({ compose, transport, connected }), act));
-    const send = button('发送到Quillet');
-    expect(send.disabled).toBe(!enabled);
-    fireEvent.click(send);
-    expect(act.calls()).toEqual(enabled ? ['send'] : []);
-    expect(hasButton('暂停')).toBe(false);
-    expect(screen.queryByRole('progressbar')).toBeNull();
-  });
+  ])(
+    'compose %j, link %i, connected %s: the send button enabled %s',
+    (compose, transport, connected, enabled) => {
+      const act = recordActions();
+      show(_buildSendBar(snapshot({ compose, transport, connected }), act));
+      const send = button('发送到Quillet');
+      expect(send.disabled).toBe(!enabled);
+      fireEvent.click(send);
+      expect(act.calls()).toEqual(enabled ? ['send'] : []);
+      expect(hasButton('暂停')).toBe(false);
+      expect(screen.queryByRole('progressbar')).toBeNull();
+    },
+  );
 });
 
 describe('the send bar, sending', () => {

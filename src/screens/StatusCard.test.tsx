@@ -1,8 +1,8 @@
 /** @vitest-environment jsdom */
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Link } from '../base/codes.ts';
 import { button, hasButton, recordActions, show, snapshot } from '../../test/screens/screen_kit.tsx';
+import { Link } from '../base/codes.ts';
 import { _buildStatus } from './StatusCard.tsx';
 
 afterEach(cleanup);
@@ -41,16 +41,19 @@ describe('the status card', () => {
       '连接设备',
       'pickDevice',
     ],
-  ])('%s: shows its variant; its one button calls the right operation', (_case, change, variant, text, label, call) => {
-    const act = recordActions();
-    show(_buildStatus(snapshot(change), act));
-    const card = screen.getByTestId('status-card');
-    expect(card.dataset['variant']).toBe(variant);
-    expect(card.textContent).toBe(text);
-    expect(card.querySelectorAll('button')).toHaveLength(1);
-    fireEvent.click(button(label));
-    expect(act.calls()).toEqual([call]);
-  });
+  ])(
+    '%s: shows its variant; its one button calls the right operation',
+    (_case, change, variant, text, label, call) => {
+      const act = recordActions();
+      show(_buildStatus(snapshot(change), act));
+      const card = screen.getByTestId('status-card');
+      expect(card.dataset['variant']).toBe(variant);
+      expect(card.textContent).toBe(text);
+      expect(card.querySelectorAll('button')).toHaveLength(1);
+      fireEvent.click(button(label));
+      expect(act.calls()).toEqual([call]);
+    },
+  );
 
   it('the connected card has the status dot; the others have none', () => {
     show(_buildStatus(snapshot({ connected: true }), recordActions()));

@@ -12,7 +12,13 @@ import type { HomeActions } from '../../src/screens/home_actions.ts';
  */
 
 // jsdom lays nothing out, so it has nothing to scroll into view.
-if (typeof Element !== 'undefined') Element.prototype.scrollIntoView ??= () => {};
+// Nor does it capture pointers, which the sheets' drag asks for.
+if (typeof Element !== 'undefined') {
+  Element.prototype.scrollIntoView ??= () => {};
+  Element.prototype.setPointerCapture ??= () => {};
+  Element.prototype.releasePointerCapture ??= () => {};
+  Element.prototype.hasPointerCapture ??= () => false;
+}
 
 const kFigures: ComposeFigures = {
   stats: { chars: 0, words: 0, lines: 0, bytes: 0 },
