@@ -57,7 +57,7 @@ const page = () => document.querySelector('.home')!;
 const inert = () => page().hasAttribute('inert');
 const sheetOf = (id: string) => screen.queryByTestId(id);
 const compose = () => (screen.getByTestId('compose') as HTMLTextAreaElement).value;
-const escape = () => fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+const pressEscape = () => fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
 
 /** A tap on a control that also takes the focus, as a finger on a phone does. */
 function press(el: HTMLElement): void {
@@ -97,7 +97,7 @@ describe('the scan sheet, on the home screen', () => {
   });
 
   it.each<[string, () => void]>([
-    ['Escape (the back gesture)', escape],
+    ['Escape (the back gesture)', pressEscape],
     [
       'a tap outside',
       () => {
@@ -128,7 +128,7 @@ describe('the scan sheet, on the home screen', () => {
 
   it('Escape with nothing open leaves the app', async () => {
     await home();
-    escape();
+    pressEscape();
     await run(0);
     expect(exits).toBe(1);
   });
@@ -189,7 +189,7 @@ describe('the history sheet, on the home screen', () => {
   });
 
   it.each<[string, () => void]>([
-    ['Escape (the back gesture)', escape],
+    ['Escape (the back gesture)', pressEscape],
     [
       'a tap outside',
       () => {
@@ -240,7 +240,7 @@ describe('the full-screen editor, on the home screen', () => {
 
   it.each<[string, () => void]>([
     ['the close icon', () => fireEvent.click(button('关闭'))],
-    ['Escape (the back gesture)', escape],
+    ['Escape (the back gesture)', pressEscape],
     ['a tap beside it', () => fireEvent.pointerDown(document.querySelector('.editor-backdrop')!)],
   ])('%s leaves the compose text as it was', async (_way, leave) => {
     await home();
