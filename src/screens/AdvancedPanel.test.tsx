@@ -130,11 +130,27 @@ describe('the advanced settings card', () => {
     expect(act.setSetting.mock.calls).toEqual([[field, value]]);
   });
 
+  it.each([
+    [
+      kAltTitle,
+      '英文、数字、半角标点和中文走同一条 Alt+小键盘路，完全不产生键盘字母，电脑输入法无从拦截，字母不会再被拼音候选框吞掉。速度略慢但最稳。',
+    ],
+    [
+      '发送前关闭中文输入法',
+      '要打的文字含字母/数字时，自动先处理电脑输入法，避免英文被拼音吞掉。具体按键见下方「输入法切换方式」；不用就关掉本项。',
+    ],
+    ['切换键连按两次', '部分输入法或状态未知时，单次切换不生效；连按两次保证切到另一侧。'],
+  ])('the switch %s is described under its title', (title, description) => {
+    open({ asciiAlt: false });
+    const sw = switchOf(title);
+    expect(document.getElementById(sw.getAttribute('aria-describedby')!)!.textContent).toBe(description);
+  });
+
   it('the hints under the menus', () => {
     const { container } = show(
       _buildAdvanced(snapshot({ advancedOpen: true, asciiAlt: false }), recordActions()),
     );
-    expect([...container.querySelectorAll('.advanced-hint')].map((h) => h.textContent)).toEqual([
+    expect(Array.from(container.querySelectorAll('.advanced-hint')).map((h) => h.textContent)).toEqual([
       '从「普通」开始；远程/老机用「慢」；本机想更快就「快」，记事本可试「极快」。出现缺字就降一档。',
       '默认就用这个。Win7/10/11 的记事本、浏览器、微信都能直接打出简体中文，无需任何设置。',
       '字母被输入法吞时，从这里换一种试，每种 2 秒见分晓。Win+Space 会直接切到英文键盘布局，最彻底。',

@@ -19,7 +19,7 @@ describe('the link chips', () => {
     (_case, mode, transport, labels, selected, settingsPill) => {
       show(_buildTransportToggle(snapshot({ mode, transport }), recordActions()));
       const row = screen.getByRole('region', { name: '连接方式' });
-      expect([...row.querySelectorAll('button')].map((b) => b.textContent)).toEqual(labels);
+      expect(Array.from(row.querySelectorAll('button')).map((b) => b.textContent)).toEqual(labels);
       expect(labels.slice(0, selected.length).map(pressed)).toEqual(selected);
       expect(hasButton('WiFi 设置')).toBe(settingsPill);
     },
@@ -52,7 +52,7 @@ describe('the port chips', () => {
   ])('port %i: USB and COM are both shown, the current one selected', (mode, selected) => {
     show(_buildModeToggle(snapshot({ mode }), () => {}));
     const row = screen.getByRole('region', { name: '电脑接口' });
-    expect([...row.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
+    expect(Array.from(row.querySelectorAll('button')).map((b) => b.textContent)).toEqual([
       'USB（左侧接口）',
       'COM（右侧接口）',
     ]);

@@ -1,7 +1,7 @@
 /** @vitest-environment jsdom */
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../../test/screens/screen_kit.tsx';
 import { BackLayers, BackLayersContext } from './back_layers.ts';
 import { Dropdown, type DropdownEntry, labelParts } from './Dropdown.tsx';
@@ -43,7 +43,7 @@ describe('a drop-down menu', () => {
   it('closed, it shows the short label of the value, in parts that wrap whole', () => {
     const { button } = menu(20);
     expect(button.textContent).toBe('普通  ·  约 769 字/分');
-    expect([...button.querySelectorAll('.dropdown-part')].map((p) => p.textContent)).toEqual([
+    expect(Array.from(button.querySelectorAll('.dropdown-part')).map((p) => p.textContent)).toEqual([
       '普通  ·  ',
       '约 769 字/分',
     ]);
@@ -155,11 +155,11 @@ describe('a drop-down menu', () => {
 
   it('the back gesture closes it; the focus returns to the button', async () => {
     const user = userEvent.setup();
-    const { button, layers } = menu();
+    const { button, layers, picked } = menu();
     await user.click(button);
-    layers.back();
-    await screen.findByRole('button', { name: '发送速度' });
+    act(() => layers.back());
     expect(list()).toBeNull();
+    expect(picked).toEqual([]);
     expect(document.activeElement).toBe(button);
   });
 
@@ -173,14 +173,42 @@ describe('a drop-down menu', () => {
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'after' }));
   });
 
-  it('a press outside closes it; a press inside does not', async () => {
+  it.each<[string, (user: ReturnType<typeof userEvent.setup>) => Promise<void>]>([
+    ['a tap on another control', (user) => user.click(screen.getByRole('button', { name: 'after' }))],
+    ['a tap on the page', (user) => user.click(document.body)],
+  ])('%s closes it unchanged', async (_case, leave) => {
     const user = userEvent.setup();
-    const { button } = menu();
+    const { button, picked } = menu();
     await user.click(button);
-    fireEvent.pointerDown(screen.getAllByRole('option')[2]!);
-    expect(list()).not.toBeNull();
-    fireEvent.pointerDown(document.body);
+    await leave(user);
     expect(list()).toBeNull();
+    expect(picked).toEqual([]);
+    expect(button.getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it('the focus moving within it (to its button) keeps it open until the tap lands', () => {
+    const { button } = menu();
+    fireEvent.click(button);
+    fireEvent.blur(list()!, { relatedTarget: button });
+    expect(list()).not.toBeNull();
+    fireEvent.blur(button, { relatedTarget: null });
+    expect(list()).toBeNull();
+  });
+
+  it('the entry the arrows are on is brought into view', async () => {
+    const user = userEvent.setup();
+    const seen: string[] = [];
+    const spy = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(function (
+      this: Element,
+      arg,
+    ) {
+      seen.push(`${this.textContent} ${JSON.stringify(arg)}`);
+    });
+    const { button } = menu(20);
+    button.focus();
+    await user.keyboard('{Enter}{ArrowDown}');
+    spy.mockRestore();
+    expect(seen).toEqual([`${kEntries[1]!.label} {"block":"nearest"}`, '快 {"block":"nearest"}']);
   });
 
   it('the pointer moves the active entry', async () => {
@@ -189,6 +217,11 @@ describe('a drop-down menu', () => {
     await user.click(button);
     fireEvent.pointerMove(screen.getByRole('option', { name: '快' }));
     expect(activeLabel()).toBe('快');
-    expect(screen.getByRole('option', { name: '快' }).dataset['active']).toBe('true');
+    expect(screen.getAllByRole('option').map((o) => o.dataset['active'])).toEqual([
+      'false',
+      'false',
+      'true',
+      'false',
+    ]);
   });
 });

@@ -19,48 +19,45 @@ export interface DropdownProps {
   readonly testId: string;
 }
 
+const kPartEnd = '  ·  ';
+
 /** Parts of a label that wrap as a whole where they fit: "普通  ·  " | "约 769 字/分". */
 export function labelParts(label: string): string[] {
-  return label.split(/(?<= {2}· {2})/);
+  const parts = label.split(kPartEnd);
+  return parts.map((part, i) => (i < parts.length - 1 ? part + kPartEnd : part));
 }
 
 /**
  * A drop-down menu whose closed face may read shorter than its entries. From the keyboard: Enter,
  * Space or an arrow opens it on the chosen entry; the arrows, Home and End move; Enter or Space
- * picks; Escape closes it unchanged; each way out puts the focus back on the menu's button.
+ * picks; Escape closes it unchanged, and so does the focus leaving it (Tab, a tap elsewhere).
+ * Closed from inside, it leaves the focus on its button.
  */
 export function Dropdown({ entries, value, onChange, labelledBy, testId }: DropdownProps) {
   const [open, setOpen] = useState(false);
   const [active, setActive] = useState(0);
-  const root = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const listId = useId();
   const chosen = entries.findIndex((e) => e.value === value);
-  const close = (refocus: boolean) => {
+  const close = () => {
     setOpen(false);
-    if (refocus) button.current?.focus();
+    button.current!.focus();
   };
   const openAt = (index: number) => {
     setActive(index);
     setOpen(true);
   };
-  useBackLayer(open, () => close(list.current?.contains(document.activeElement) ?? false));
+  useBackLayer(open, close);
+  // The list takes the focus and comes into view; the entry the arrows are on stays in view.
   useEffect(() => {
-    if (!open) return;
-    const outside = (e: PointerEvent) => {
-      if (!root.current?.contains(e.target as Node)) setOpen(false);
-    };
-    list.current?.focus({ preventScroll: true });
-    list.current?.scrollIntoView({ block: 'nearest' });
-    document.addEventListener('pointerdown', outside);
-    return () => document.removeEventListener('pointerdown', outside);
+    if (open) list.current!.focus();
   }, [open]);
   useEffect(() => {
-    if (open) list.current?.children[active]?.scrollIntoView({ block: 'nearest' });
+    if (open) list.current!.children[active]!.scrollIntoView({ block: 'nearest' });
   }, [open, active]);
   const pick = (index: number) => {
-    close(true);
+    close();
     const picked = entries[index]!.value;
     if (picked !== value) onChange(picked);
   };
@@ -87,14 +84,18 @@ export function Dropdown({ entries, value, onChange, labelledBy, testId }: Dropd
     } else if (k.key === 'Escape') {
       // Handled here: the app's back must not close anything else as well.
       k.preventDefault();
-      close(true);
-    } else if (k.key === 'Tab') {
-      close(true);
+      close();
     }
   };
   const current = entries[chosen];
   return (
-    <div className="dropdown" ref={root}>
+    // biome-ignore lint/a11y/noStaticElementInteractions: a focus leaving the menu closes it; no interaction of its own
+    <div
+      className="dropdown"
+      onBlur={(e) => {
+        if (open && !e.currentTarget.contains(e.relatedTarget)) setOpen(false);
+      }}
+    >
       <button
         ref={button}
         type="button"
@@ -104,7 +105,7 @@ export function Dropdown({ entries, value, onChange, labelledBy, testId }: Dropd
         aria-controls={listId}
         aria-labelledby={labelledBy}
         data-testid={testId}
-        onClick={() => (open ? close(false) : openAt(Math.max(0, chosen)))}
+        onClick={() => (open ? close() : openAt(Math.max(0, chosen)))}
         onKeyDown={onButtonKey}
       >
         <span className="dropdown-value">

@@ -18,9 +18,8 @@ export function FullscreenEditor({ initial, onDone, onClose }: FullscreenEditorP
   const [buffer, setBuffer] = useState(initial);
   const field = useRef<HTMLTextAreaElement>(null);
   useBackLayer(true, onClose);
-  useEffect(() => {
-    field.current?.focus();
-  }, []);
+  // After the home screen has noted who opened the editor.
+  useEffect(() => field.current!.focus(), []);
   return (
     <div
       className="editor-backdrop"

@@ -104,12 +104,26 @@ describe('the history sheet', () => {
     expect(s.calls).toEqual([]);
   });
 
-  it('a finger that wanders less than 10 px still long-presses', async () => {
+  it.each([
+    [26, 27],
+    [30, 20],
+    [20, 10],
+  ])('a finger that wanders no more than 10 px (to %i, %i) still long-presses', async (x, y) => {
     const s = sheet(['甲']);
     fireEvent.pointerDown(rows()[0]!, at(20, 20));
-    fireEvent.pointerMove(rows()[0]!, at(26, 27));
+    fireEvent.pointerMove(rows()[0]!, at(x, y));
     await advance(500);
     expect(s.calls).toEqual(['remove 甲']);
+  });
+
+  it('after a long press, a screen reader’s activation (a click without a press) puts the entry back', async () => {
+    const s = sheet(['甲', '乙']);
+    fireEvent.pointerDown(rows()[0]!, at(20, 20));
+    await advance(500);
+    s.rerender(['乙']);
+    fireEvent.click(rows()[0]!); // the release: swallowed
+    fireEvent.click(rows()[0]!); // a screen reader's double tap
+    expect(s.calls).toEqual(['remove 甲', 'use 乙']);
   });
 
   it('a secondary button starts no long press, and the menu of a long press is held back', async () => {
@@ -174,10 +188,12 @@ describe('the history sheet', () => {
     expect(s.calls).toEqual(['back', 'dismiss']);
   });
 
-  it('opens on its first row; closed, it is gone', async () => {
+  it('opens at 70 % of the height, on its first row, the list not yet scrolling; closed, it is gone', async () => {
     const s = sheet(['甲', '乙']);
     await advance(0);
     expect(document.activeElement).toBe(rows()[0]);
+    expect(document.querySelector<HTMLElement>('.history-inner')!.style.height).toBe('70dvh');
+    expect(document.querySelector<HTMLElement>('.history-list')!.dataset['scroll']).toBe('false');
     s.rerender(['甲', '乙'], false);
     await advance(1000);
     expect(screen.queryByTestId('history-sheet')).toBeNull();

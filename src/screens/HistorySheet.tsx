@@ -47,8 +47,6 @@ export function HistorySheet(props: HistorySheetProps) {
           className="sheet history-sheet"
           aria-describedby={undefined}
           data-testid="history-sheet"
-          // The home screen gives the focus back to the control that opened the sheet.
-          onCloseAutoFocus={(e) => e.preventDefault()}
           onEscapeKeyDown={(e) => {
             e.preventDefault();
             props.onBack();
@@ -124,9 +122,9 @@ function HistoryList({
   useEffect(() => {
     const at = refocusAt.current;
     refocusAt.current = null;
-    if (at === null || history.length === 0) return;
-    const rows = list.current?.querySelectorAll<HTMLElement>('.history-row');
-    rows?.[Math.min(at, history.length - 1)]?.focus();
+    if (at === null) return;
+    const rows = list.current!.querySelectorAll<HTMLElement>('.history-row');
+    rows[Math.min(at, history.length - 1)]!.focus();
   }, [history]);
   return (
     <ul
@@ -175,17 +173,12 @@ function HistoryRow({
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
   const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
+    clearTimeout(timer.current ?? undefined);
     timer.current = null;
     start.current = null;
   };
   // A row that goes away while pressed must not fire its long press afterwards.
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
-    },
-    [],
-  );
+  useEffect(() => () => clearTimeout(timer.current ?? undefined), []);
   return (
     <button
       type="button"

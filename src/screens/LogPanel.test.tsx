@@ -18,7 +18,7 @@ const log = () => screen.getByRole('log', { name: 'Quillet · 运行日志' });
 describe('the run log', () => {
   it('a named log region with every line, oldest first', () => {
     render(_buildLog(['09:00:00  一', '09:00:01  二'], new LogScroll()));
-    expect([...log().querySelectorAll('p')].map((p) => p.textContent)).toEqual([
+    expect(Array.from(log().querySelectorAll('p')).map((p) => p.textContent)).toEqual([
       '09:00:00  一',
       '09:00:01  二',
     ]);
@@ -43,6 +43,14 @@ describe('the run log', () => {
     expect(log().scrollTop).toBe(after);
   });
 
+  it('a log nobody has scrolled follows its newest line', () => {
+    const scroll = new LogScroll();
+    render(_buildLog(['一'], scroll));
+    layOut(log(), 400, 168, 0);
+    scroll.jumpToEnd();
+    expect(log().scrollTop).toBe(400);
+  });
+
   it('the list detaches when it goes away, and follows lines that change', () => {
     const scroll = new LogScroll();
     const view = render(<_LogPanel lines={['一']} scroll={scroll} />);
@@ -53,8 +61,10 @@ describe('the run log', () => {
     expect(log().textContent).toBe('二三');
     view.rerender(<_LogPanel lines={['二', '四']} scroll={scroll} />);
     expect(log().textContent).toBe('二四');
+    view.rerender(<_LogPanel lines={['五', '四']} scroll={scroll} />);
+    expect(log().textContent).toBe('五四');
     const other = new LogScroll();
-    view.rerender(<_LogPanel lines={['二', '四']} scroll={other} />);
+    view.rerender(<_LogPanel lines={['五', '四']} scroll={other} />);
     expect(scroll.hasClients).toBe(false);
     expect(other.hasClients).toBe(true);
     view.unmount();

@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, button } from '../../test/screens/screen_kit.tsx';
-import { Emitter } from '../base/event.ts';
+import { Emitter, type Event } from '../base/event.ts';
+import { toDisposable } from '../base/lifecycle.ts';
 import { VantorService } from '../link/vantor_service.ts';
 import type { BleCentral, BleDevice, ScanResult } from '../platform/ble.ts';
 import { configurePlatform, resetPlatform } from '../platform/registry.ts';
@@ -12,7 +13,16 @@ import { _ScanSheet } from './ScanSheet.tsx';
 class ScanList {
   scanResults: readonly ScanResult[] = [];
   private readonly changes = new Emitter<readonly ScanResult[]>();
-  readonly onScanResults = this.changes.event;
+  /** Subscriptions not yet let go. */
+  listening = 0;
+  readonly onScanResults: Event<readonly ScanResult[]> = (listener) => {
+    const sub = this.changes.event(listener);
+    this.listening++;
+    return toDisposable(() => {
+      this.listening--;
+      sub.dispose();
+    });
+  };
 
   publish(results: readonly ScanResult[]): void {
     this.scanResults = results;
@@ -107,6 +117,13 @@ describe('the scan sheet', () => {
     );
     expect(icons).toEqual(['mark', 'mark', 'bt']);
     expect(rows()[0]!.querySelector<HTMLElement>('.logo-mark')!.style.width).toBe('34px');
+  });
+
+  it('it follows the scan only while it is open', () => {
+    const s = sheet();
+    expect(scan.listening).toBe(1);
+    s.view.unmount();
+    expect(scan.listening).toBe(0);
   });
 
   it('a tap on a row picks its device', () => {

@@ -34,8 +34,6 @@ export function _ScanSheet({ open, service, note, onPick, onBack }: ScanSheetPro
           className="sheet scan-sheet"
           aria-describedby={undefined}
           data-testid="scan-sheet"
-          // The home screen gives the focus back to the control that opened the sheet.
-          onCloseAutoFocus={(e) => e.preventDefault()}
           onEscapeKeyDown={(e) => {
             e.preventDefault();
             onBack();

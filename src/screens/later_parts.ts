@@ -3,8 +3,8 @@
  * library) and the transient messages (with the toast library). They load in their own chunks
  * once the home screen is up, or at once when something asks for them first.
  */
-export const loadSheets = once(() => import('./sheets.ts'));
-export const loadToasts = once(() => import('./Toasts.tsx'));
+export const loadSheets = loadOnce(() => import('./sheets.ts'));
+export const loadToasts = loadOnce(() => import('./Toasts.tsx'));
 
 /** Starts both loads once the first frame is on screen. */
 export function preloadLaterParts(): void {
@@ -16,7 +16,8 @@ export function preloadLaterParts(): void {
   else setTimeout(start, 200);
 }
 
-function once<T>(load: () => Promise<T>): () => Promise<T> {
+/** One load for every caller; after a failure the next caller tries again. */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
   let pending: Promise<T> | null = null;
   return () => {
     pending ??= load().catch((err: unknown) => {

@@ -9,35 +9,30 @@ export function useModalPage(open: boolean, page: RefObject<HTMLElement | null>)
   const opener = useRef<HTMLElement | null>(null);
   // Before anything on top takes the focus: who had it.
   useLayoutEffect(() => {
-    const el = page.current;
-    if (!open || !el) return;
-    const active = el.ownerDocument.activeElement;
-    opener.current = active instanceof HTMLElement && el.contains(active) ? active : null;
-    el.setAttribute('inert', '');
-    return () => el.removeAttribute('inert');
+    if (!open) return;
+    const el = page.current!;
+    opener.current = el.ownerDocument.activeElement as HTMLElement | null;
+    el.toggleAttribute('inert', true);
+    return () => void el.toggleAttribute('inert', false);
   }, [open, page]);
   // After the sheet has let go of the focus (its own effects run first).
   useEffect(() => {
     if (!open) return;
-    return () => {
-      const back = opener.current;
-      opener.current = null;
-      if (back?.isConnected) back.focus({ preventScroll: true });
-    };
+    // A control that went away meanwhile takes no focus.
+    return () => opener.current?.focus();
   }, [open]);
 }
 
 const kTabbable =
   'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
-/** Tab and Shift+Tab go round the controls of `box` and never leave it. */
+/** Tab and Shift+Tab go round the controls of `box` (it has some) and never leave it. */
 export function keepTabInside(
   box: HTMLElement,
   event: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'preventDefault'>,
 ): void {
   if (event.key !== 'Tab') return;
   const stops = Array.from(box.querySelectorAll<HTMLElement>(kTabbable));
-  if (stops.length === 0) return;
   const first = stops[0]!;
   const last = stops[stops.length - 1]!;
   const active = box.ownerDocument.activeElement;

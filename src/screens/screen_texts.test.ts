@@ -51,6 +51,8 @@ describe('send bar status line', () => {
     [0.999, 0, 0, false, '发送中 99%'],
     [0.427, 120, 1500, true, '发送中 42% · 120 字 · 1500 字/分 · 已暂停'],
     [1, 5, 0, false, '发送中 100% · 5 字'],
+    [0.01, 1, 1, false, '发送中 1% · 1 字 · 1 字/分'],
+    [0.5, 0, 60, true, '发送中 50% · 60 字/分 · 已暂停'],
   ])('%d, %d chars, %d cpm, paused %s', (p, chars, cpm, paused, line) => {
     expect(sendStatusLine(p, chars, cpm, paused)).toBe(line);
   });

@@ -106,8 +106,8 @@ export function recordActions(): RecordedActions {
 }
 
 /** Renders what a `_build…` function returns. */
-export function show(node: React.ReactNode) {
-  return render(<>{node}</>);
+export function show(node: React.ReactElement) {
+  return render(node);
 }
 
 export function button(name: string | RegExp): HTMLButtonElement {
