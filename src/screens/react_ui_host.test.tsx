@@ -1,5 +1,5 @@
 /** @vitest-environment jsdom */
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../../test/screens/screen_kit.tsx';
 import { ReactUiHost } from './react_ui_host.ts';
@@ -10,9 +10,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Lets the toast library draw what it was given. */
-async function drawn(): Promise<void> {
-  for (let i = 0; i < 5; i++) await act(async () => {});
+/** Lets the host's chain of promises run to its end. */
+async function settled(): Promise<void> {
+  for (let i = 0; i < 10; i++) await act(async () => {});
+}
+
+/** Waits until the toast library has drawn this text. */
+async function drawn(text: string): Promise<void> {
+  await within(screen.getByRole('region', { name: '通知' })).findByText(text);
 }
 
 const region = () => screen.getByRole('region', { name: '通知' });
@@ -22,7 +27,7 @@ describe('transient messages', () => {
     render(<ToastArea />);
     await toastAreaMounted;
     act(() => showToast('连接失败：未找到设备'));
-    await drawn();
+    await drawn('连接失败：未找到设备');
     expect(region().textContent).toContain('连接失败：未找到设备');
     expect(region().querySelector('[data-sonner-toast]')!.className).toContain('toast');
     const list = region().querySelector<HTMLElement>('[data-sonner-toaster]')!;
@@ -35,12 +40,15 @@ describe('transient messages', () => {
     render(<ToastArea />);
     const host = new ReactUiHost();
     host.showTransientMessage('扫描失败: 蓝牙未打开');
-    await drawn();
+    await drawn('扫描失败: 蓝牙未打开');
     expect(region().textContent).toContain('扫描失败: 蓝牙未打开');
     host.dispose();
     expect(host.isMounted()).toBe(false);
     host.showTransientMessage('页面已关闭后的消息');
-    await drawn();
+    // A message shown after it comes through the same way: by then the other would be there.
+    await settled();
+    act(() => showToast('后来的消息'));
+    await drawn('后来的消息');
     expect(region().textContent).not.toContain('页面已关闭后的消息');
   });
 
@@ -49,7 +57,9 @@ describe('transient messages', () => {
     const host = new ReactUiHost();
     host.showTransientMessage('来不及显示');
     host.dispose();
-    await drawn();
+    await settled();
+    act(() => showToast('后来的消息'));
+    await drawn('后来的消息');
     expect(region().textContent).not.toContain('来不及显示');
   });
 });
