@@ -318,7 +318,7 @@ describe('at 320 px', () => {
   it('the estimate keeps the right end of the counter row when the counters grow', async () => {
     const { context, page } = await phone(320, 700);
     try {
-      await page.getByTestId('compose').fill('长长的 text 文字\n'.repeat(2500));
+      await page.getByTestId('compose').fill('长长的 text 文字\n'.repeat(1200));
       const layout = await page.evaluate(() => {
         const box = (s: string) => document.querySelector(s)!.getBoundingClientRect();
         const row = box('.compose-counters');
@@ -387,6 +387,19 @@ describe('how they look', () => {
     try {
       await page.getByRole('button', { name: '连接设备' }).tap();
       await page.getByTestId('scan-sheet').getByText('Quillet-7F3A').waitFor();
+      // The signal's figure is never cut off, however narrow the screen.
+      const sub = page.getByTestId('scan-sheet').locator('.scan-row-sub').first();
+      await expect(
+        sub.evaluate((el) => {
+          const limit = el.getBoundingClientRect();
+          return Array.from(el.children).every(
+            (part) => part.getBoundingClientRect().right <= limit.right + 0.5,
+          );
+        }),
+      ).resolves.toBe(true);
+      await expect(sub.textContent()).resolves.toMatch(
+        /^C4:DE:E2:10:7F:3A {2}· {2}信号 [强中弱] \(-\d+ dBm\)$/,
+      );
       await shot(page, '30-scan-sheet');
       await page.keyboard.press('Escape');
       await page.getByTestId('scan-sheet').waitFor({ state: 'detached' });

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../../test/screens/screen_kit.tsx';
 import { BackLayers, BackLayersContext } from './back_layers.ts';
-import { Dropdown, type DropdownEntry, labelParts } from './Dropdown.tsx';
+import { Dropdown, type DropdownEntry } from './Dropdown.tsx';
 
 afterEach(cleanup);
 
@@ -50,14 +50,6 @@ describe('a drop-down menu', () => {
     expect(button.getAttribute('aria-expanded')).toBe('false');
     expect(button.getAttribute('aria-haspopup')).toBe('listbox');
     expect(list()).toBeNull();
-  });
-
-  it.each([
-    ['普通  ·  约 769 字/分', ['普通  ·  ', '约 769 字/分']],
-    ['a  ·  b  ·  c', ['a  ·  ', 'b  ·  ', 'c']],
-    ['Win+Space（Win10/11 切英文布局，最彻底）', ['Win+Space（Win10/11 切英文布局，最彻底）']],
-  ])('label parts of %j', (label, parts) => {
-    expect(labelParts(label)).toEqual(parts);
   });
 
   it('a tap opens it on the chosen entry; a tap on an entry picks it and closes', async () => {

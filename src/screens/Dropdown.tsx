@@ -2,6 +2,7 @@ import { ChevronDown } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
 import { useBackLayer } from './back_layers.ts';
 import './Dropdown.css';
+import { labelParts } from './screen_texts.ts';
 
 export interface DropdownEntry {
   readonly value: number;
@@ -17,14 +18,6 @@ export interface DropdownProps {
   readonly onChange: (value: number) => void;
   readonly labelledBy: string;
   readonly testId: string;
-}
-
-const kPartEnd = '  ·  ';
-
-/** Parts of a label that wrap as a whole where they fit: "普通  ·  " | "约 769 字/分". */
-export function labelParts(label: string): string[] {
-  const parts = label.split(kPartEnd);
-  return parts.map((part, i) => (i < parts.length - 1 ? part + kPartEnd : part));
 }
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ScanResult } from '../platform/ble.ts';
 import { _isOurs, _nameOf, emptyScanText, resultSubtitle, strengthWord } from './scan_results.ts';
-import { historySubtitle, historyTitle, sendStatusLine } from './screen_texts.ts';
+import { historySubtitle, historyTitle, labelParts, sendStatusLine } from './screen_texts.ts';
 
 const result = (platformName: string, advertisedName = '', rssi = -50): ScanResult => ({
   device: { remoteId: 'AA:BB', platformName },
@@ -64,5 +64,15 @@ describe('history rows', () => {
     expect(historyTitle(sixty)).toBe(sixty);
     expect(historyTitle(`${sixty}y`)).toBe(`${sixty}…`);
     expect(historySubtitle(`${sixty}y`)).toBe('61 字符');
+  });
+});
+
+describe('texts that wrap between their parts', () => {
+  it.each([
+    ['普通  ·  约 769 字/分', ['普通  ·  ', '约 769 字/分']],
+    ['a  ·  b  ·  c', ['a  ·  ', 'b  ·  ', 'c']],
+    ['Win+Space（Win10/11 切英文布局，最彻底）', ['Win+Space（Win10/11 切英文布局，最彻底）']],
+  ])('label parts of %j', (label, parts) => {
+    expect(labelParts(label)).toEqual(parts);
   });
 });
