@@ -159,6 +159,36 @@ describe('from a finger', () => {
     }
   });
 
+  it('the scan sheet swiped down by its handle closes with no device', async () => {
+    const { context, page } = await phone(390, 844);
+    try {
+      await page.getByRole('button', { name: '连接设备' }).tap();
+      const sheet = page.getByTestId('scan-sheet');
+      await sheet.getByText('Quillet-7F3A').waitFor();
+      await expect.poll(async () => Math.round((await sheet.boundingBox())!.y)).toBe(Math.round(844 * 0.38));
+      const handle = (await sheet.locator('.sheet-handle').boundingBox())!;
+      const x = handle.x + handle.width / 2;
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: [{ x, y: handle.y + 2 }],
+      });
+      for (let dy = 20; dy <= 260; dy += 20)
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x, y: handle.y + 2 + dy }],
+        });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await sheet.waitFor({ state: 'detached' });
+      await expect(page.getByTestId('pill').textContent()).resolves.toBe('未连接');
+      // Closed, it opens again at once.
+      await page.getByRole('button', { name: '连接设备' }).tap();
+      await sheet.getByText('Quillet-7F3A').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
   it('every small control takes a tap within 22 px of its centre, both ways', async () => {
     const { context, page } = await phone(390, 844, { vantor_mode: 1 });
     try {
