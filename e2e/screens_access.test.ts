@@ -325,6 +325,15 @@ describe('from a keyboard', () => {
       await page.keyboard.press('End');
       await page.keyboard.press(' ');
       await expect(mode.textContent()).resolves.toBe('macOS');
+      // From a finger: a tap on an entry picks it, a tap beside the menu closes it unchanged.
+      await mode.tap();
+      await page.getByRole('option', { name: 'Linux' }).tap();
+      await expect(mode.textContent()).resolves.toBe('Linux');
+      await mode.tap();
+      await list.waitFor();
+      await page.locator('.advanced-hint').first().tap();
+      await list.waitFor({ state: 'detached' });
+      await expect(mode.textContent()).resolves.toBe('Linux');
       await expect(page.getByTestId('unicode-hint').textContent()).resolves.toBe(
         '你用的是 Linux/Mac 就选对应的一项。',
       );
