@@ -45,6 +45,15 @@ async function post(path: string, body: string): Promise<void> {
   if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
 }
 
+async function boardState(): Promise<{ board: { queue: number } }> {
+  return (await (await fetch(api('/emulator/state'))).json()) as { board: { queue: number } };
+}
+
+/** How many frames the board has received since the last reset. */
+async function frameCount(): Promise<number> {
+  return ((await (await fetch(api('/emulator/frames?since=0'))).json()) as { next: number }).next;
+}
+
 async function computerHas(test: (c: Computer) => boolean, what: string): Promise<Computer> {
   let last: Computer | undefined;
   await expect
@@ -230,10 +239,20 @@ describe('the home screen at a phone size', () => {
     await expect.poll(() => status.textContent()).toMatch(/ · 已暂停$/);
     await expect(page.getByTestId('pause').textContent()).resolves.toBe('继续');
     await shot('05-paused');
-    const frozen = (await computer()).typed.length;
+    // Paused, the app hands over no more frames: the board types what it holds, then the
+    // computer stops, short of the text, while the bar still says paused.
+    const framesAtPause = await frameCount();
+    await expect.poll(async () => (await boardState()).board.queue, { timeout: 20000 }).toBe(0);
+    const frozen = (await computer()).typed;
+    expect(await frameCount()).toBeLessThanOrEqual(framesAtPause + 1);
+    expect(frozen.length).toBeGreaterThan(0);
+    expect(frozen.length).toBeLessThan(360);
+    await expect(status.textContent()).resolves.toMatch(/ · 已暂停$/);
+    expect((await boardState()).board.queue).toBe(0);
+    expect((await computer()).typed).toBe(frozen);
     await page.getByTestId('pause').click();
     await expect.poll(() => status.textContent()).not.toMatch(/已暂停/);
-    await expect.poll(async () => (await computer()).typed.length).toBeGreaterThan(frozen);
+    await expect.poll(async () => (await computer()).typed.length).toBeGreaterThan(frozen.length);
     await page.getByTestId('stop').click();
     await page.getByTestId('send').waitFor();
     await waitForLogLine((l) => l === '已停止发送', 'the stop line');

@@ -90,6 +90,7 @@ export function _buildAdvanced(snap: HomeSnapshot, act: AdvancedActions) {
               '英文、数字、半角标点和中文走同一条 Alt+小键盘路，完全不产生键盘字母，电脑输入法无从拦截，字母不会再被拼音候选框吞掉。速度略慢但最稳。',
             value: snap.asciiAlt,
             onChange: (on) => act.setSetting('asciiAlt', on),
+            // Stryker disable next-line StringLiteral: an id for the browser tests, not shown
             testId: 'switch-ascii-alt',
           })}
           {snap.asciiAlt ? (
@@ -104,6 +105,7 @@ export function _buildAdvanced(snap: HomeSnapshot, act: AdvancedActions) {
                   '要打的文字含字母/数字时，自动先处理电脑输入法，避免英文被拼音吞掉。具体按键见下方「输入法切换方式」；不用就关掉本项。',
                 value: snap.disableIme,
                 onChange: (on) => act.setSetting('disableIme', on),
+                // Stryker disable next-line StringLiteral: an id for the browser tests, not shown
                 testId: 'switch-disable-ime',
               })}
               {_settingRow('输入法切换方式', (id) => (
@@ -123,6 +125,7 @@ export function _buildAdvanced(snap: HomeSnapshot, act: AdvancedActions) {
                 description: '部分输入法或状态未知时，单次切换不生效；连按两次保证切到另一侧。',
                 value: snap.imeDouble,
                 onChange: (on) => act.setSetting('imeDouble', on),
+                // Stryker disable next-line StringLiteral: an id for the browser tests, not shown
                 testId: 'switch-ime-double',
               })}
             </>

@@ -32,6 +32,7 @@ export function _transportChip(
   label: string,
   act: LinkChipActions,
 ) {
+  // Stryker disable next-line StringLiteral: an id for the browser tests, not shown
   return _chip(snap.transport === value, icon, label, () => act.setTransport(value), `link-${value}`);
 }
 

@@ -123,11 +123,12 @@ export function _buildCompose(snap: ComposeState, figures: ComposeFigures, act: 
         )}
       </div>
       <div className="compose-counters">
-        <_StatDot label="字符" number={st.chars} />
-        <_StatDot label="词" number={st.words} />
-        <_StatDot label="行" number={st.lines} />
-        <_StatDot label="字节" number={st.bytes} />
-        <span className="compose-gap" />
+        <span className="compose-stats">
+          <_StatDot label="字符" number={st.chars} />
+          <_StatDot label="词" number={st.words} />
+          <_StatDot label="行" number={st.lines} />
+          <_StatDot label="字节" number={st.bytes} />
+        </span>
         {T.length > 0 && (
           <span className="compose-estimate" data-testid="estimate" aria-busy={figures.estimatePending}>
             {figures.estimateLine}

@@ -1,6 +1,7 @@
 import { X } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { useBackLayer } from './back_layers.ts';
+import { keepTabInside } from './modal_page.ts';
 import './FullscreenEditor.css';
 
 export interface FullscreenEditorProps {
@@ -19,9 +20,8 @@ export interface FullscreenEditorProps {
 export function FullscreenEditor({ initial, onDone, onClose }: FullscreenEditorProps) {
   const field = useRef<HTMLTextAreaElement>(null);
   useBackLayer(true, onClose);
-  useEffect(() => {
-    field.current?.focus();
-  }, []);
+  // After the home screen has noted who opened the editor.
+  useEffect(() => field.current!.focus(), []);
   return (
     <div
       className="editor-backdrop"
@@ -29,7 +29,13 @@ export function FullscreenEditor({ initial, onDone, onClose }: FullscreenEditorP
         if (e.target === e.currentTarget) onClose();
       }}
     >
-      <div className="editor" role="dialog" aria-modal="true" aria-labelledby="editor-title">
+      <div
+        className="editor"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="editor-title"
+        onKeyDown={(e) => keepTabInside(e.currentTarget, e)}
+      >
         <div className="editor-bar">
           <button type="button" className="editor-close" aria-label="关闭" onClick={onClose}>
             <X size={22} aria-hidden="true" />

@@ -32,6 +32,7 @@ export function HistorySheet(props: HistorySheetProps) {
   return (
     <Drawer.Root
       open={props.open}
+      autoFocus
       onOpenChange={(next) => {
         if (!next) props.onDismiss();
       }}
@@ -63,13 +64,12 @@ export function HistorySheet(props: HistorySheetProps) {
               <div className="history-empty">暂无历史</div>
             ) : (
               <>
-                <ul className="history-list" data-scroll={atTop}>
-                  {props.history.map((entry) => (
-                    <li key={entry}>
-                      <HistoryRow entry={entry} onUse={props.onUse} onRemove={props.onRemove} />
-                    </li>
-                  ))}
-                </ul>
+                <HistoryList
+                  history={props.history}
+                  atTop={atTop}
+                  onUse={props.onUse}
+                  onRemove={props.onRemove}
+                />
                 <div className="history-clear">
                   <button type="button" className="outline-btn" onClick={props.onClear}>
                     清空历史
@@ -84,41 +84,115 @@ export function HistorySheet(props: HistorySheetProps) {
   );
 }
 
+/**
+ * A long press removes its row, and the row below slides into its place under the finger; the
+ * release that ends the press must not tap that row. The press says so here, and the next click
+ * in the list (or the next press, if the release brought no click) clears it.
+ */
+class PressGuard {
+  private swallowNextClick = false;
+
+  longPressed(): void {
+    this.swallowNextClick = true;
+  }
+
+  /** A new press begins: whatever the last one left is over. */
+  pressStarts(): void {
+    this.swallowNextClick = false;
+  }
+
+  /** True once for the click that ends a long press. */
+  takeClick(): boolean {
+    const swallow = this.swallowNextClick;
+    this.swallowNextClick = false;
+    return swallow;
+  }
+}
+
+function HistoryList({
+  history,
+  atTop,
+  onUse,
+  onRemove,
+}: Pick<HistorySheetProps, 'history' | 'onUse' | 'onRemove'> & { atTop: boolean }) {
+  const guard = useRef(new PressGuard()).current;
+  const list = useRef<HTMLUListElement>(null);
+  // A row removed from the keyboard hands the focus to the row that takes its place.
+  const refocusAt = useRef<number | null>(null);
+  useEffect(() => {
+    const at = refocusAt.current;
+    refocusAt.current = null;
+    if (at === null) return;
+    const rows = list.current!.querySelectorAll<HTMLElement>('.history-row');
+    rows[Math.min(at, history.length - 1)]!.focus();
+  }, [history]);
+  return (
+    <ul
+      ref={list}
+      className="history-list"
+      data-scroll={atTop}
+      onPointerDownCapture={() => guard.pressStarts()}
+      onClickCapture={(e) => {
+        if (guard.takeClick()) {
+          e.preventDefault();
+          e.stopPropagation();
+        }
+      }}
+    >
+      {history.map((entry, i) => (
+        <li key={entry}>
+          <HistoryRow
+            entry={entry}
+            onUse={onUse}
+            onRemove={onRemove}
+            onLongPress={() => guard.longPressed()}
+            onDeleteKey={() => {
+              refocusAt.current = i;
+              onRemove(entry);
+            }}
+          />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
 function HistoryRow({
   entry,
   onUse,
   onRemove,
+  onLongPress,
+  onDeleteKey,
 }: {
   entry: string;
   onUse: (entry: string) => void;
   onRemove: (entry: string) => void;
+  onLongPress: () => void;
+  onDeleteKey: () => void;
 }) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
-  const pressed = useRef(false);
   const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
+    clearTimeout(timer.current ?? undefined);
     timer.current = null;
     start.current = null;
   };
   // A row that goes away while pressed must not fire its long press afterwards.
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
-    },
-    [],
-  );
+  useEffect(() => () => clearTimeout(timer.current ?? undefined), []);
   return (
     <button
       type="button"
       className="history-row"
       data-testid="history-row"
+      aria-keyshortcuts="Delete"
       onPointerDown={(e) => {
-        pressed.current = false;
+        if (e.button !== 0) return;
+        cancel();
         start.current = { x: e.clientX, y: e.clientY };
         timer.current = setTimeout(() => {
           timer.current = null;
-          pressed.current = true;
+          start.current = null;
+          onLongPress();
           onRemove(entry);
         }, kLongPressMs);
       }}
@@ -132,15 +206,9 @@ function HistoryRow({
       onContextMenu={(e) => e.preventDefault()}
       // With a keyboard, Delete stands in for the long press.
       onKeyDown={(e) => {
-        if (e.key === 'Delete') onRemove(entry);
+        if (e.key === 'Delete') onDeleteKey();
       }}
-      onClick={() => {
-        if (pressed.current) {
-          pressed.current = false;
-          return;
-        }
-        onUse(entry);
-      }}
+      onClick={() => onUse(entry)}
     >
       <span className="history-row-title">{historyTitle(entry)}</span>
       <span className="history-row-sub">{historySubtitle(entry)}</span>

@@ -1,6 +1,7 @@
 import './theme.css';
 import './HomePage.css';
 import { lazy, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
 import type { _HomePageState } from '../app/home/home_page_state.ts';
 import type { HomeSnapshot } from '../app/home/home_snapshot.ts';
 import { Port } from '../base/codes.ts';
@@ -13,6 +14,7 @@ import { _buildHeader } from './Header.tsx';
 import { bindHomeActions } from './home_actions.ts';
 import { _buildLog } from './LogPanel.tsx';
 import { laterPartsWanted, loadEditor, loadSheets, loadToasts, preloadLaterParts } from './later_parts.ts';
+import { useModalPage } from './modal_page.ts';
 import type { ReactUiHost } from './react_ui_host.ts';
 import { _buildSendBar } from './SendBar.tsx';
 import { _buildStatus } from './StatusCard.tsx';
@@ -90,6 +92,8 @@ function HomeScreen({
   const act = useMemo(() => bindHomeActions(home), [home]);
   const [historyOpen, setHistoryOpen] = useState(false);
   const [editorText, setEditorText] = useState<string | null>(null);
+  const page = useRef<HTMLDivElement>(null);
+  useModalPage(scanOpen || historyOpen || editorText !== null, page);
 
   const closeScan = () => host.scanSheet.close(null);
   useBackLayer(scanOpen, closeScan);
@@ -126,7 +130,7 @@ function HomeScreen({
   );
 
   return (
-    <div className="home">
+    <div className="home" ref={page}>
       {header}
       <main className="home-scroll">
         <div className="home-sections">
@@ -166,18 +170,20 @@ function HomeScreen({
           />
         </Suspense>
       )}
-      {editorText !== null && (
-        <Suspense fallback={null}>
-          <FullscreenEditor
-            initial={editorText}
-            onDone={(text) => {
-              act.edit(text);
-              setEditorText(null);
-            }}
-            onClose={() => setEditorText(null)}
-          />
-        </Suspense>
-      )}
+      {editorText !== null &&
+        createPortal(
+          <Suspense fallback={null}>
+            <FullscreenEditor
+              initial={editorText}
+              onDone={(text) => {
+                act.edit(text);
+                setEditorText(null);
+              }}
+              onClose={() => setEditorText(null)}
+            />
+          </Suspense>,
+          document.body,
+        )}
     </div>
   );
 }

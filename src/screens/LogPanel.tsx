@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useId, useRef } from 'react';
 import type { LogScroll } from '../app/home/log_scroll.ts';
 import './LogPanel.css';
 
@@ -14,6 +14,7 @@ function LogPanelView({ lines, scroll }: LogPanelProps) {
   const list = useRef<HTMLDivElement>(null);
   // Whether the reader is at the end; a reader who scrolled up keeps their place.
   const following = useRef(true);
+  const titleId = useId();
   useEffect(
     () =>
       scroll.attach({
@@ -28,13 +29,17 @@ function LogPanelView({ lines, scroll }: LogPanelProps) {
     <section className="log-panel" aria-label="运行日志">
       <div className="log-header">
         <span className="log-dot" />
-        <span className="log-title">Quillet · 运行日志</span>
+        <span className="log-title" id={titleId}>
+          Quillet · 运行日志
+        </span>
       </div>
       <div className="log-divider" />
       <div
         className="log-list"
         ref={list}
         data-testid="log"
+        role="log"
+        aria-labelledby={titleId}
         onScroll={(e) => {
           const el = e.currentTarget;
           following.current = el.scrollHeight - el.scrollTop - el.clientHeight <= kStickSlackPx;

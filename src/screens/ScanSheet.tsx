@@ -6,6 +6,7 @@ import type { BleDevice, ScanResult } from '../platform/ble.ts';
 import { platformService } from '../platform/registry.ts';
 import { LogoMark } from './LogoMark.tsx';
 import { _isOurs, _nameOf, emptyScanText, resultSubtitle } from './scan_results.ts';
+import { labelParts } from './screen_texts.ts';
 import './ScanSheet.css';
 import './Sheet.css';
 
@@ -23,6 +24,7 @@ export function _ScanSheet({ open, service, note, onPick, onBack }: ScanSheetPro
   return (
     <Drawer.Root
       open={open}
+      autoFocus
       onOpenChange={(next) => {
         if (!next) onPick(null);
       }}
@@ -91,7 +93,13 @@ function _ScanSheetState({ note, onPick }: Omit<ScanSheetProps, 'open' | 'onBack
                   </span>
                   <span className="scan-row-texts">
                     <span className="scan-row-title">{_nameOf(r) || '(未命名)'}</span>
-                    <span className="scan-row-sub">{resultSubtitle(r)}</span>
+                    <span className="scan-row-sub">
+                      {labelParts(resultSubtitle(r)).map((part) => (
+                        <span className="scan-row-sub-part" key={part}>
+                          {part}
+                        </span>
+                      ))}
+                    </span>
                   </span>
                   <ChevronRight size={18} aria-hidden="true" />
                 </button>

@@ -57,6 +57,7 @@ export function _buildOverlayRow(overlayOn: boolean, toggle: (on: boolean) => vo
         description: '双击球一键发送剪贴板，左右口自动跟随 App 切换；首次开启需允许悬浮窗权限',
         value: overlayOn,
         onChange: toggle,
+        // Stryker disable next-line StringLiteral: an id for the browser tests, not shown
         testId: 'overlay-switch',
       })}
     </section>

@@ -14,6 +14,7 @@ export function ToastArea() {
     <Toaster
       theme="system"
       position="bottom-center"
+      customAriaLabel="通知"
       offset={{ bottom: 88 }}
       mobileOffset={{ bottom: 88, left: 16, right: 16 }}
     />

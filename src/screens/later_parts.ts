@@ -5,9 +5,9 @@
  * home screen is up and the page is idle, or at once when something asks for one of them first.
  * Until then the screen does not mount them at all.
  */
-export const loadSheets = once(() => import('./sheets.ts'));
-export const loadToasts = once(() => import('./Toasts.tsx'));
-export const loadEditor = once(() => import('./FullscreenEditor.tsx'));
+export const loadSheets = loadOnce(() => import('./sheets.ts'));
+export const loadToasts = loadOnce(() => import('./Toasts.tsx'));
+export const loadEditor = loadOnce(() => import('./FullscreenEditor.tsx'));
 
 const listeners = new Set<() => void>();
 let wanted = false;
@@ -47,7 +47,8 @@ export function preloadLaterParts(): () => void {
   return () => clearTimeout(timer);
 }
 
-function once<T>(load: () => Promise<T>): () => Promise<T> {
+/** One load for every caller; after a failure the next caller tries again. */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
   let pending: Promise<T> | null = null;
   return () => {
     want();

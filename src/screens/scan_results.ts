@@ -9,8 +9,8 @@ const kOurNames = ['键盘', 'keyboard', 'quillet', 'orlimo'];
 
 /** Whether a scan result looks like one of our boards, by its name. */
 export function _isOurs(result: ScanResult): boolean {
+  // An empty name contains none of them.
   const name = _nameOf(result).toLowerCase();
-  if (name === '') return false;
   return kOurNames.some((word) => name.includes(word));
 }
 

@@ -21,6 +21,16 @@ describe('the scan sheet', () => {
     expect(changes).toBeGreaterThanOrEqual(2);
   });
 
+  it('a listener that unsubscribed hears nothing more', async () => {
+    const gate = new ScanSheetGate();
+    let changes = 0;
+    const unsubscribe = gate.subscribe(() => changes++);
+    void gate.open();
+    unsubscribe();
+    gate.close(null);
+    expect(changes).toBe(1);
+  });
+
   it('a second close does nothing; once gone, requests settle at once with no device', async () => {
     const gate = new ScanSheetGate();
     const answer = gate.open();

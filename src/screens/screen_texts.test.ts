@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { ScanResult } from '../platform/ble.ts';
 import { _isOurs, _nameOf, emptyScanText, resultSubtitle, strengthWord } from './scan_results.ts';
-import { computerWaitLine, historySubtitle, historyTitle, sendStatusLine } from './screen_texts.ts';
+import {
+  computerWaitLine,
+  historySubtitle,
+  historyTitle,
+  labelParts,
+  sendStatusLine,
+} from './screen_texts.ts';
 
 const result = (platformName: string, advertisedName = '', rssi = -50): ScanResult => ({
   device: { remoteId: 'AA:BB', platformName },
@@ -51,6 +57,8 @@ describe('send bar status line', () => {
     [0.999, 0, 0, false, '发送中 99%'],
     [0.427, 120, 1500, true, '发送中 42% · 120 字 · 1500 字/分 · 已暂停'],
     [1, 5, 0, false, '发送中 100% · 5 字'],
+    [0.01, 1, 1, false, '发送中 1% · 1 字 · 1 字/分'],
+    [0.5, 0, 60, true, '发送中 50% · 60 字/分 · 已暂停'],
   ])('%d, %d chars, %d cpm, paused %s', (p, chars, cpm, paused, line) => {
     expect(sendStatusLine(p, chars, cpm, paused)).toBe(line);
   });
@@ -75,5 +83,15 @@ describe('history rows', () => {
     expect(historyTitle(sixty)).toBe(sixty);
     expect(historyTitle(`${sixty}y`)).toBe(`${sixty}…`);
     expect(historySubtitle(`${sixty}y`)).toBe('61 字符');
+  });
+});
+
+describe('texts that wrap between their parts', () => {
+  it.each([
+    ['普通  ·  约 769 字/分', ['普通  ·  ', '约 769 字/分']],
+    ['a  ·  b  ·  c', ['a  ·  ', 'b  ·  ', 'c']],
+    ['Win+Space（Win10/11 切英文布局，最彻底）', ['Win+Space（Win10/11 切英文布局，最彻底）']],
+  ])('label parts of %j', (label, parts) => {
+    expect(labelParts(label)).toEqual(parts);
   });
 });

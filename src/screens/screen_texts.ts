@@ -28,6 +28,17 @@ export function computerWaitLine(typingLeftMs: number | null, sentChars: number,
   return line;
 }
 
+const kPartEnd = '  ·  ';
+
+/**
+ * Parts of a text that wrap as a whole where they fit, each keeping the separator after it:
+ * "普通  ·  " | "约 769 字/分", so a narrow screen breaks the line between them, not inside a figure.
+ */
+export function labelParts(label: string): string[] {
+  const parts = label.split(kPartEnd);
+  return parts.map((part, i) => (i < parts.length - 1 ? part + kPartEnd : part));
+}
+
 export const kHistoryTitleMax = 60;
 
 /** A history row's title: the entry, cut after 60 UTF-16 code units with "…". */

@@ -1,0 +1,99 @@
+/** @vitest-environment jsdom */
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { button, figures, hasButton, show } from '../../test/screens/screen_kit.tsx';
+import { _buildCompose } from './ComposePanel.tsx';
+
+afterEach(cleanup);
+
+const kFull = figures({
+  stats: { chars: 12345, words: 678, lines: 9, bytes: 30001 },
+  estimateMs: 2400,
+  speedCpm: 769,
+  estimateLine: '约 2.4s · 769 字/分',
+  caption: 'COM 整段直传 · 不模拟键盘、不分段',
+});
+
+function compose(text: string, state: { connected?: boolean; sending?: boolean } = {}, fig = kFull) {
+  const calls: string[] = [];
+  const edits: string[] = [];
+  const actions = {
+    edit: (t: string) => {
+      calls.push('edit');
+      edits.push(t);
+    },
+    openFullscreen: () => calls.push('openFullscreen'),
+    openHistory: () => calls.push('openHistory'),
+    reFetch: () => calls.push('reFetch'),
+    releaseAll: () => calls.push('releaseAll'),
+  };
+  show(_buildCompose({ compose: text, connected: false, sending: false, ...state }, fig, actions));
+  return { calls, edits };
+}
+
+const field = () => screen.getByRole('textbox', { name: '要发送的文字' }) as HTMLTextAreaElement;
+const counters = () => ['字符', '词', '行', '字节'].map((l) => screen.getByTestId(`stat-${l}`).textContent);
+
+describe('the compose panel', () => {
+  it('with text: the field, the clear icon, counters, the estimate and the caption', () => {
+    compose('你好 world');
+    expect(field().value).toBe('你好 world');
+    expect(field().placeholder).toBe('在此输入，点击发送后出现在电脑光标处…');
+    expect(counters()).toEqual(['12345 字符', '678 词', '9 行', '30001 字节']);
+    expect(screen.getByTestId('estimate').textContent).toBe('约 2.4s · 769 字/分');
+    expect(screen.getByTestId('estimate').getAttribute('aria-busy')).toBe('false');
+    expect(screen.getByTestId('caption').textContent).toBe('COM 整段直传 · 不模拟键盘、不分段');
+    expect(hasButton('清空')).toBe(true);
+  });
+
+  it('empty: no clear icon, no estimate, no caption', () => {
+    compose('', {}, figures());
+    expect(counters()).toEqual(['0 字符', '0 词', '0 行', '0 字节']);
+    expect(screen.queryByTestId('estimate')).toBeNull();
+    expect(screen.queryByTestId('caption')).toBeNull();
+    expect(hasButton('清空')).toBe(false);
+  });
+
+  it('an estimate still waiting for its table says so', () => {
+    compose('中', {}, figures({ estimatePending: true, estimateLine: '约 …' }));
+    expect(screen.getByTestId('estimate').getAttribute('aria-busy')).toBe('true');
+    expect(screen.getByTestId('estimate').textContent).toBe('约 …');
+  });
+
+  it('each edit hands the new text over; the clear icon empties it', () => {
+    const act = compose('ab');
+    fireEvent.input(field(), { target: { value: 'abc' } });
+    expect(act.edits).toEqual(['abc']);
+    fireEvent.click(button('清空'));
+    expect(act.edits).toEqual(['abc', '']);
+  });
+
+  it.each([
+    [false, false, { 全屏: true, 历史: true, 重取: false, 松键: false }],
+    [true, false, { 全屏: true, 历史: true, 重取: true, 松键: true }],
+    [true, true, { 全屏: true, 历史: true, 重取: false, 松键: true }],
+    [false, true, { 全屏: true, 历史: true, 重取: false, 松键: false }],
+  ])('connected %s, sending %s: which small buttons work', (connected, sending, enabled) => {
+    compose('x', { connected, sending });
+    const shown = Object.fromEntries(Object.keys(enabled).map((l) => [l, !button(l).disabled]));
+    expect(shown).toEqual(enabled);
+  });
+
+  it.each([
+    ['全屏', 'openFullscreen'],
+    ['历史', 'openHistory'],
+    ['重取', 'reFetch'],
+    ['松键', 'releaseAll'],
+  ])('%s calls its operation', (label, call) => {
+    const act = compose('x', { connected: true });
+    fireEvent.click(button(label));
+    expect(act.calls).toEqual([call]);
+  });
+
+  it('greyed-out buttons do nothing', () => {
+    const act = compose('x', { connected: false });
+    fireEvent.click(button('重取'));
+    fireEvent.click(button('松键'));
+    expect(act.calls).toEqual([]);
+  });
+});

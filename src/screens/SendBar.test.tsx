@@ -1,0 +1,73 @@
+/** @vitest-environment jsdom */
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { button, hasButton, recordActions, show, snapshot } from '../../test/screens/screen_kit.tsx';
+import { Link } from '../base/codes.ts';
+import { _buildSendBar } from './SendBar.tsx';
+
+afterEach(cleanup);
+
+describe('the send bar, idle', () => {
+  it.each([
+    ['', Link.bluetooth, false, false],
+    ['', Link.bluetooth, true, false],
+    ['', Link.wifi, false, false],
+    ['text', Link.bluetooth, false, false],
+    ['text', Link.bluetooth, true, true],
+    ['text', Link.wifi, false, true],
+    ['text', Link.wifi, true, true],
+  ])(
+    'compose %j, link %i, connected %s: the send button enabled %s',
+    (compose, transport, connected, enabled) => {
+      const act = recordActions();
+      show(_buildSendBar(snapshot({ compose, transport, connected }), act));
+      const send = button('发送到Quillet');
+      expect(send.disabled).toBe(!enabled);
+      fireEvent.click(send);
+      expect(act.calls()).toEqual(enabled ? ['send'] : []);
+      expect(hasButton('暂停')).toBe(false);
+      expect(screen.queryByRole('progressbar')).toBeNull();
+    },
+  );
+});
+
+describe('the send bar, sending', () => {
+  it.each([
+    [{ progress: 0 }, '发送中 0%', 0, '0%', '暂停'],
+    [{ progress: 0.999, sentChars: 5 }, '发送中 99% · 5 字', 99, '99.9%', '暂停'],
+    [
+      { progress: 0.425, sentChars: 120, speedCpm: 1500, paused: true },
+      '发送中 42% · 120 字 · 1500 字/分 · 已暂停',
+      42,
+      '42.5%',
+      '继续',
+    ],
+    [{ progress: 1, sentChars: 30 }, '发送中 100% · 30 字', 100, '100%', '暂停'],
+    [{ progress: 1.2 }, '发送中 120%', 120, '100%', '暂停'],
+    [{ progress: -0.1 }, '发送中 -10%', -10, '0%', '暂停'],
+  ])('%o: %s', (change, line, now, width, pauseLabel) => {
+    show(_buildSendBar(snapshot({ sending: true, compose: 'x', ...change }), recordActions()));
+    expect(screen.getByTestId('send-status').textContent).toBe(line);
+    const bar = screen.getByRole('progressbar', { name: '发送进度' });
+    expect(bar.getAttribute('aria-valuenow')).toBe(String(now));
+    expect([bar.getAttribute('aria-valuemin'), bar.getAttribute('aria-valuemax')]).toEqual(['0', '100']);
+    expect((bar.firstElementChild as HTMLElement).style.width).toBe(width);
+    expect(button(pauseLabel).disabled).toBe(false);
+    expect(hasButton('发送到Quillet')).toBe(false);
+  });
+
+  it.each([
+    ['暂停', false, 'togglePause'],
+    ['继续', true, 'togglePause'],
+    ['停止', false, 'stop'],
+    ['停止', true, 'stop'],
+  ])('%s (paused %s) calls %s, on either link', (label, paused, call) => {
+    for (const transport of [Link.bluetooth, Link.wifi]) {
+      const act = recordActions();
+      show(_buildSendBar(snapshot({ sending: true, paused, transport }), act));
+      fireEvent.click(button(label));
+      expect(act.calls()).toEqual([call]);
+      cleanup();
+    }
+  });
+});
