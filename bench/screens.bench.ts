@@ -19,8 +19,8 @@ import { launchChromium } from '../e2e/chromium.ts';
 import { type BenchSite, median, percentile, seededRandom, startBenchSite } from './bench_pages.ts';
 
 const kColdLoads = 9;
-const kKeysPerRound = 40;
-const kRounds = 3;
+const kKeysPerRound = 10;
+const kRounds = 20;
 const kWarmupKeys = 8;
 const kGapMs = [25, 140] as const;
 
@@ -83,19 +83,32 @@ const kProbe = `(() => {
     if (at === null) return;
     // A frame callback runs before that frame is drawn; the message arrives once it has been.
     requestAnimationFrame(() => painted.port2.postMessage(at));
+    // Where the page shows counters: the first frame drawn with the new length. Every key adds
+    // one character, so the probe knows the length without reading the box. Both pages go
+    // through the same steps, and nothing is looked at before the keystroke's frame is drawn:
+    // right after it (a counter drawn in that frame already shows the length), then before each
+    // next frame.
     const counter = document.querySelector('[data-testid="stat-字符"]');
-    if (!counter) return;
-    const want = e.target.value.length + ' 字符';
-    const check = () => {
-      if (counter.textContent === want) counted.port2.postMessage(at);
-      else requestAnimationFrame(check);
+    const want = ++w.__length + ' 字符';
+    const shows = () => counter !== null && counter.textContent === want;
+    const beforeFrame = () => {
+      if (shows()) counted.port2.postMessage(at);
+      else if (counter !== null) requestAnimationFrame(beforeFrame);
     };
-    requestAnimationFrame(check);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (shows()) counted.port2.postMessage(at);
+        else if (counter !== null) requestAnimationFrame(beforeFrame);
+      }, 0),
+    );
   }, true);
 })();`;
 
-async function installProbe(page: Page): Promise<void> {
+async function installProbe(page: Page, length: number): Promise<void> {
   await page.evaluate(kProbe);
+  await page.evaluate((n) => {
+    (window as unknown as { __length: number }).__length = n;
+  }, length);
 }
 
 async function fillCompose(page: Page, text: string): Promise<void> {
@@ -170,11 +183,11 @@ export default async function run(): Promise<void> {
       text.length,
     );
     await appPage.waitForFunction(() => !document.querySelector('[data-testid=estimate][aria-busy=true]'));
-    await installProbe(appPage);
+    await installProbe(appPage, text.length);
     const barePage = await context.newPage();
     await barePage.goto(site.url('/app/bare-typing.html'));
     await fillCompose(barePage, text);
-    await installProbe(barePage);
+    await installProbe(barePage, text.length);
 
     const random = seededRandom(17);
     const appSamples: number[] = [];

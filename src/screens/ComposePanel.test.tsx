@@ -22,6 +22,10 @@ function compose(text: string, state: { connected?: boolean; sending?: boolean }
       calls.push('edit');
       edits.push(t);
     },
+    type: (t: string) => {
+      calls.push('type');
+      edits.push(t);
+    },
     openFullscreen: () => calls.push('openFullscreen'),
     openHistory: () => calls.push('openHistory'),
     reFetch: () => calls.push('reFetch'),
@@ -38,7 +42,7 @@ describe('the compose panel', () => {
   it('with text: the field, the clear icon, counters, the estimate and the caption', () => {
     compose('你好 world');
     expect(field().value).toBe('你好 world');
-    expect(field().placeholder).toBe('在此输入，点击发送后出现在电脑光标处…');
+    expect(field().hasAttribute('placeholder')).toBe(false);
     expect(counters()).toEqual(['12345 字符', '678 词', '9 行', '30001 字节']);
     expect(screen.getByTestId('estimate').textContent).toBe('约 2.4s · 769 字/分');
     expect(screen.getByTestId('estimate').getAttribute('aria-busy')).toBe('false');
@@ -48,6 +52,7 @@ describe('the compose panel', () => {
 
   it('empty: no clear icon, no estimate, no caption', () => {
     compose('', {}, figures());
+    expect(field().placeholder).toBe('在此输入，点击发送后出现在电脑光标处…');
     expect(counters()).toEqual(['0 字符', '0 词', '0 行', '0 字节']);
     expect(screen.queryByTestId('estimate')).toBeNull();
     expect(screen.queryByTestId('caption')).toBeNull();
@@ -60,12 +65,44 @@ describe('the compose panel', () => {
     expect(screen.getByTestId('estimate').textContent).toBe('约 …');
   });
 
-  it('each edit hands the new text over; the clear icon empties it', () => {
+  it('each keystroke hands the new text over as typing; the clear icon empties it as an edit', () => {
     const act = compose('ab');
     fireEvent.input(field(), { target: { value: 'abc' } });
     expect(act.edits).toEqual(['abc']);
     fireEvent.click(button('清空'));
     expect(act.edits).toEqual(['abc', '']);
+    expect(act.calls).toEqual(['type', 'edit']);
+  });
+
+  it('the box keeps its typing to itself, but for Escape, the back gesture', () => {
+    compose('ab');
+    const heard: string[] = [];
+    const hear = (e: Event) => heard.push(e instanceof KeyboardEvent ? `${e.type} ${e.key}` : e.type);
+    const types = [
+      'input',
+      'keydown',
+      'keypress',
+      'keyup',
+      'beforeinput',
+      'textInput',
+      'select',
+      'selectionchange',
+    ];
+    for (const type of types) document.addEventListener(type, hear);
+    try {
+      fireEvent.keyDown(field(), { key: 'a' });
+      fireEvent.keyPress(field(), { key: 'a', charCode: 97 });
+      fireEvent(field(), new Event('beforeinput', { bubbles: true }));
+      fireEvent(field(), new Event('textInput', { bubbles: true }));
+      fireEvent.input(field(), { target: { value: 'abc' } });
+      fireEvent.keyUp(field(), { key: 'a' });
+      fireEvent.select(field());
+      fireEvent(field(), new Event('selectionchange', { bubbles: true }));
+      fireEvent.keyDown(field(), { key: 'Escape' });
+    } finally {
+      for (const type of types) document.removeEventListener(type, hear);
+    }
+    expect(heard).toEqual(['keydown Escape']);
   });
 
   it.each([

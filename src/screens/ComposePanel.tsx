@@ -30,7 +30,10 @@ export function _textBtn(icon: ReactNode, label: string, action: (() => void) | 
 }
 
 export interface ComposeActions {
+  /** A text set by a control (the clear icon): drawn at once. */
   edit(text: string): void;
+  /** The box's own typing: the record takes it at once, the figures may be drawn a frame later. */
+  type(text: string): void;
   openFullscreen(): void;
   openHistory(): void;
   reFetch(): void;
@@ -43,8 +46,10 @@ export interface ComposeState {
   readonly sending: boolean;
 }
 
+const kPlaceholder = '在此输入，点击发送后出现在电脑光标处…';
+
 /** Events of the box's typing that nothing beyond the box listens for. */
-const kQuietEvents = ['beforeinput', 'keypress', 'keyup', 'select', 'selectionchange'] as const;
+const kQuietEvents = ['beforeinput', 'textInput', 'keypress', 'keyup', 'select', 'selectionchange'] as const;
 
 /**
  * The compose box. It keeps its own value while the user types, so a keystroke costs what it costs
@@ -74,10 +79,17 @@ function ComposeField({ text, onEdit }: { readonly text: string; readonly onEdit
       edit.current(shown.current);
     };
     const quiet = (e: Event) => e.stopPropagation();
+    // A key pressed in the box stays in it too, but for Escape, the back gesture of a desktop
+    // window. (React's own handler of key presses reads the box's selection on every one.)
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') e.stopPropagation();
+    };
     box.addEventListener('input', onInput);
+    box.addEventListener('keydown', onKey);
     for (const type of kQuietEvents) box.addEventListener(type, quiet);
     return () => {
       box.removeEventListener('input', onInput);
+      box.removeEventListener('keydown', onKey);
       for (const type of kQuietEvents) box.removeEventListener(type, quiet);
     };
   }, []);
@@ -92,7 +104,9 @@ function ComposeField({ text, onEdit }: { readonly text: string; readonly onEdit
       ref={field}
       className="compose-field"
       data-testid="compose"
-      placeholder="在此输入，点击发送后出现在电脑光标处…"
+      // Only an empty box shows its hint; a hint kept on a long text costs every keystroke a
+      // check of whether to show it.
+      placeholder={text.length === 0 ? kPlaceholder : undefined}
       defaultValue={initial.current}
       aria-label="要发送的文字"
     />
@@ -115,7 +129,7 @@ export function _buildCompose(snap: ComposeState, figures: ComposeFigures, act: 
   return (
     <section className="card compose" aria-label="输入">
       <div className="compose-field-wrap">
-        <ComposeField text={T} onEdit={act.edit} />
+        <ComposeField text={T} onEdit={act.type} />
         {T.length > 0 && (
           <button type="button" className="compose-clear" aria-label="清空" onClick={() => act.edit('')}>
             {kClearIcon}

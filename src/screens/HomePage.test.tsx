@@ -256,6 +256,54 @@ describe('the full-screen editor, on the home screen', () => {
   });
 });
 
+describe('typing into the compose box', () => {
+  const counted = () => screen.getByTestId('stat-字符').textContent;
+  const type = (value: string) => fireEvent.input(screen.getByTestId('compose'), { target: { value } });
+  // Frames are drawn when the test says so.
+  let frames: (() => void)[] = [];
+  beforeEach(() => {
+    frames = [];
+  });
+  async function typingHome(options: Parameters<typeof makeRig>[0] = {}): Promise<void> {
+    await home(options);
+    host.afterNextFrame = (callback) => frames.push(callback);
+  }
+  const frameDrawn = () =>
+    act(() => {
+      for (const callback of frames.splice(0)) callback();
+    });
+
+  it('the record takes each key at once; its figures are drawn once the frame is out', async () => {
+    await typingHome();
+    type('ab');
+    // The first text changes the controls: drawn at once.
+    expect(counted()).toBe('2 字符');
+    expect(hasButton('清空')).toBe(true);
+    type('abc');
+    type('abcd');
+    expect(rig.home.compose.text).toBe('abcd');
+    expect(counted()).toBe('2 字符');
+    await frameDrawn();
+    expect(counted()).toBe('4 字符');
+    // So does the key that empties the box.
+    type('');
+    expect(counted()).toBe('0 字符');
+    expect(hasButton('清空')).toBe(false);
+    expect(screen.getByRole('button', { name: '发送到Quillet' })).toHaveProperty('disabled', true);
+  });
+
+  it('a send tapped before the last key is drawn sends the whole text', async () => {
+    await typingHome({ stored: { vantor_mode: Port.com } });
+    await connect();
+    type('整段');
+    type('整段文字');
+    expect(counted()).toBe('2 字符');
+    fireEvent.click(button('发送到Quillet'));
+    await until(() => !rig.home.sending && rig.board.computer.comBytes > 0, 60_000);
+    expect(rig.board.computer.comText()).toBe('整段文字');
+  });
+});
+
 describe('the send bar on the emulated computer', () => {
   it('a paused send stops typing on the computer until 继续; then the text arrives whole', async () => {
     await home({ board: { writeLatencyMs: 20 }, stored: { vantor_mode: Port.usb, vantor_speed_index: 0 } });

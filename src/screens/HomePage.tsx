@@ -19,6 +19,7 @@ import type { ReactUiHost } from './react_ui_host.ts';
 import { _buildSendBar } from './SendBar.tsx';
 import { _buildStatus } from './StatusCard.tsx';
 import { _buildOverlayRow } from './SwitchRow.tsx';
+import { TypedRedraws } from './typed_redraws.ts';
 
 const ScanSheet = lazy(() => loadSheets().then((m) => ({ default: m._ScanSheet })));
 const HistorySheet = lazy(() => loadSheets().then((m) => ({ default: m._HistorySheet })));
@@ -83,7 +84,10 @@ function HomeScreen({
   /** The sheets may be mounted: they have been asked for. */
   later: boolean;
 }) {
-  const snap = useSyncExternalStore(home.subscribe, home.getSnapshot, () => firstFrame ?? home.getSnapshot());
+  // The box's own typing is drawn a frame late: the character first, then its figures.
+  const redraws = useMemo(() => new TypedRedraws((callback) => host.afterNextFrame(callback)), [host]);
+  const subscribe = useMemo(() => redraws.subscribe(home.subscribe), [redraws, home]);
+  const snap = useSyncExternalStore(subscribe, home.getSnapshot, () => firstFrame ?? home.getSnapshot());
   const scanOpen = useSyncExternalStore(
     host.scanSheet.subscribe,
     host.scanSheet.getSnapshot,
@@ -129,22 +133,12 @@ function HomeScreen({
     [frame, act, home.logScroll],
   );
 
-  return (
-    <div className="home" ref={page}>
-      {header}
-      <main className="home-scroll">
-        <div className="home-sections">
-          {upper}
-          {_buildCompose(snap, snap.figures, {
-            ...act,
-            openFullscreen: _openFullscreen,
-            openHistory: _openHistory,
-          })}
-          {lower}
-        </div>
-      </main>
-      {_buildSendBar(snap, act)}
-      {(later || scanOpen || historyOpen) && (
+  // Neither the send bar nor the sheets show the text beyond whether there is one: a keystroke
+  // leaves them as they are.
+  const sendBar = useMemo(() => _buildSendBar(frame, act), [frame, act]);
+  const sheets = useMemo(
+    () =>
+      (later || scanOpen || historyOpen) && (
         <Suspense fallback={null}>
           <ScanSheet
             open={scanOpen}
@@ -155,7 +149,7 @@ function HomeScreen({
           />
           <HistorySheet
             open={historyOpen}
-            history={snap.history}
+            history={frame.history}
             onUse={(entry) => {
               act.restoreHistoryEntry(entry);
               setHistoryOpen(false);
@@ -169,7 +163,32 @@ function HomeScreen({
             onBack={() => layers.back()}
           />
         </Suspense>
-      )}
+      ),
+    [later, scanOpen, historyOpen, frame.history, scanNote, home.service, host, layers, act],
+  );
+
+  return (
+    <div className="home" ref={page}>
+      {header}
+      <main className="home-scroll">
+        <div className="home-sections">
+          {upper}
+          {_buildCompose(snap, snap.figures, {
+            ...act,
+            type: (text) => {
+              // A key that empties the box, or the first text in it, changes what the controls
+              // offer (the send button, the clear icon) and is drawn at once.
+              if ((text.length === 0) !== (home.compose.text.length === 0)) act.edit(text);
+              else redraws.typed(() => act.edit(text));
+            },
+            openFullscreen: _openFullscreen,
+            openHistory: _openHistory,
+          })}
+          {lower}
+        </div>
+      </main>
+      {sendBar}
+      {sheets}
       {editorText !== null &&
         createPortal(
           <Suspense fallback={null}>
@@ -190,7 +209,8 @@ function HomeScreen({
 
 /**
  * The snapshot as the sections that do not show the compose text see it: the previous one as long
- * as nothing else has changed (lists compared item by item, since each snapshot copies them).
+ * as nothing else has changed (lists compared item by item, since each snapshot copies them). It
+ * does tell whether there is a text at all, which the send bar shows.
  */
 function useUnlessOnlyTyped(snap: HomeSnapshot): HomeSnapshot {
   const kept = useRef(snap);
@@ -201,6 +221,7 @@ function useUnlessOnlyTyped(snap: HomeSnapshot): HomeSnapshot {
 const kTextFields = new Set(['compose', 'figures', 'version']);
 
 function sameBesideText(a: HomeSnapshot, b: HomeSnapshot): boolean {
+  if ((a.compose.length === 0) !== (b.compose.length === 0)) return false;
   for (const key of Object.keys(b) as (keyof HomeSnapshot)[]) {
     if (kTextFields.has(key)) continue;
     const x = a[key];
