@@ -420,7 +420,8 @@ describe('the home screen at a phone size', () => {
     await compose.pressSequentially('ab c');
     await compose.press('Enter');
     await compose.pressSequentially('中');
-    await expect(counters()).resolves.toEqual(['6 字符', '3 词', '2 行', '8 字节']);
+    // The figures follow a key in the frame after the one that shows it.
+    await expect.poll(counters).toEqual(['6 字符', '3 词', '2 行', '8 字节']);
     await expect(page.getByTestId('estimate').textContent()).resolves.toBe('约 301ms · 1196 字/分');
     await expect(page.getByTestId('caption').textContent()).resolves.toBe(
       'COM 整段直传 · 不模拟键盘、不分段',
