@@ -296,6 +296,8 @@ describe('typing into the compose box', () => {
     await typingHome({ stored: { vantor_mode: Port.com } });
     await connect();
     type('整段');
+    // The first text offers the send button at once.
+    expect(button('发送到Quillet')).toHaveProperty('disabled', false);
     type('整段文字');
     expect(counted()).toBe('2 字符');
     fireEvent.click(button('发送到Quillet'));

@@ -17,7 +17,7 @@ function rig() {
   const frameDrawn = () => {
     for (const callback of frames.splice(0)) callback();
   };
-  return { redraws, subscribe, change, frameDrawn, draws, listeners };
+  return { redraws, subscribe, change, frameDrawn, draws, listeners, frames };
 }
 
 describe('typed redraws', () => {
@@ -29,12 +29,18 @@ describe('typed redraws', () => {
     expect(r.draws).toEqual([]);
     r.frameDrawn();
     expect(r.draws).toEqual(['draw']);
+    // The next key waits for the next frame, and only one frame is asked for.
+    r.redraws.typed(r.change);
+    r.redraws.typed(r.change);
+    expect(r.frames).toHaveLength(1);
+    r.frameDrawn();
+    expect(r.draws).toEqual(['draw', 'draw']);
 
     r.redraws.typed(r.change);
     r.change(); // a message from the computer, say
-    expect(r.draws).toEqual(['draw', 'draw']);
+    expect(r.draws).toEqual(['draw', 'draw', 'draw']);
     r.frameDrawn();
-    expect(r.draws).toEqual(['draw', 'draw']);
+    expect(r.draws).toEqual(['draw', 'draw', 'draw']);
   });
 
   it('a typed change waits even when the edit throws, and nothing waits after it', () => {
