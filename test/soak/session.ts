@@ -16,6 +16,7 @@
  */
 import { EmulatedBleCentral } from '../../emulator/ble_central.ts';
 import { EmulatedBoard } from '../../emulator/board.ts';
+import { noFaults } from '../../emulator/board_faults.ts';
 import type { WriteRecord } from '../../emulator/gatt_server.ts';
 import { type BoardHttpServer, startBoardHttpServer } from '../../emulator/http_api.ts';
 import { mulberry32 } from '../../emulator/random.ts';
@@ -516,17 +517,8 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
         },
       );
       if (!(await clock.until(() => done, 120_000, io))) violation('connecting never ended');
-      Object.assign(f, {
-        refuse: false,
-        timeout: false,
-        connectDelayMs: 0,
-        missingService: false,
-        missingRx: false,
-        missingTx: false,
-        txNoNotify: false,
-        notifySubscribeFails: false,
-        mtuRequestFails: false,
-      } satisfies Pick<typeof f, (typeof connectFaults)[number]>);
+      const none = noFaults();
+      Object.assign(f, Object.fromEntries(connectFaults.map((key) => [key, none[key]])));
     };
     const nextWrites = (n: number) => {
       const next = (board.writes.at(-1)?.connectionWrite ?? 0) + int(rng, 1, 20);
@@ -764,27 +756,10 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       restores.delete(kind);
       undo();
     }
-    Object.assign(board.faults, {
-      writeFailProbability: 0,
-      failWrites: [],
-      reportFailedProbability: 0,
-      reportFailedWrites: [],
-      loseProbability: 0,
-      loseWrites: [],
-      lateProbability: 0,
-      lateWrites: [],
-      stallWrites: false,
-      loseNextOk: false,
-      delayNextOkMs: undefined,
-      rebootAtFrame: undefined,
-      busyStorm: false,
-      dropLinkAtFrame: undefined,
-      malformedUtf8: 0,
-      refuse: false,
-      losePieces: undefined,
-      duplicatePieces: undefined,
-      reorderPieces: false,
-    });
+    // Every fault ends; the connection's own were over with their attempt, and how late a late
+    // write lands is the session's.
+    const { lateByMs: _sessions, ...none } = noFaults();
+    Object.assign(board.faults, none);
     central.setAdapterState('on');
     central.setPermitted(true);
     permissions.bluetooth = 'granted';
