@@ -19,6 +19,16 @@ export interface TestEmulator {
   close(): Promise<void>;
 }
 
+/** A request to the emulator's control API, with the origin its own pages send. */
+export async function postToEmulator(emulator: TestEmulator, path: string, body: string): Promise<void> {
+  const res = await fetch(new URL(path, emulator.url), {
+    method: 'POST',
+    body,
+    headers: { Origin: new URL(emulator.url).origin, 'Content-Type': 'text/plain' },
+  });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+}
+
 const kRoot = fileURLToPath(new URL('..', import.meta.url));
 const kLinePattern = /^Quillet emulator: (http:\/\/127\.0\.0\.1:(\d+)\/)$/m;
 

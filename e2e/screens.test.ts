@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium.ts';
-import { startTestEmulator, type TestEmulator } from './emulator_server.ts';
+import { postToEmulator, startTestEmulator, type TestEmulator } from './emulator_server.ts';
 
 // The app's home screen at a phone's size in Debian's Chromium, against the emulator server:
 // what a person taps, what the emulated computer receives, and the colours that carry meaning.
@@ -36,14 +36,7 @@ async function computer(): Promise<Computer> {
   return (await (await fetch(api('/emulator/computer'))).json()) as Computer;
 }
 
-async function post(path: string, body: string): Promise<void> {
-  const res = await fetch(api(path), {
-    method: 'POST',
-    body,
-    headers: { Origin: new URL(emulator.url).origin, 'Content-Type': 'text/plain' },
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-}
+const post = (path: string, body: string) => postToEmulator(emulator, path, body);
 
 async function boardState(): Promise<{ board: { queue: number } }> {
   return (await (await fetch(api('/emulator/state'))).json()) as { board: { queue: number } };

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium.ts';
-import { startTestEmulator, type TestEmulator } from './emulator_server.ts';
+import { postToEmulator, startTestEmulator, type TestEmulator } from './emulator_server.ts';
 
 // The home screen from a finger and from a keyboard, in Debian's Chromium against the emulator:
 // touch events (not the mouse) on the history sheet, the focus in and out of every sheet, the
@@ -19,14 +19,7 @@ function api(path: string): string {
   return new URL(path, emulator.url).href;
 }
 
-async function post(path: string, body: string): Promise<void> {
-  const res = await fetch(api(path), {
-    method: 'POST',
-    body,
-    headers: { Origin: new URL(emulator.url).origin, 'Content-Type': 'text/plain' },
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-}
+const post = (path: string, body: string) => postToEmulator(emulator, path, body);
 
 /** A phone of this size, touch first, with these settings stored (the app's typed values). */
 async function phone(

@@ -59,6 +59,19 @@ const sheetOf = (id: string) => screen.queryByTestId(id);
 const compose = () => (screen.getByTestId('compose') as HTMLTextAreaElement).value;
 const pressEscape = () => fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
 
+/** The two ways out of a sheet that leave it without choosing anything. */
+const kWaysOutOfASheet: [string, () => void][] = [
+  ['Escape (the back gesture)', pressEscape],
+  [
+    'a tap outside',
+    () => {
+      const overlay = document.querySelector('.sheet-overlay')!;
+      fireEvent.pointerDown(overlay, { button: 0 });
+      fireEvent.click(overlay);
+    },
+  ],
+];
+
 /** A tap on a control that also takes the focus, as a finger on a phone does. */
 function press(el: HTMLElement): void {
   el.focus();
@@ -96,17 +109,7 @@ describe('the scan sheet, on the home screen', () => {
     expect(screen.getByTestId('pill').textContent).toBe('已连接');
   });
 
-  it.each<[string, () => void]>([
-    ['Escape (the back gesture)', pressEscape],
-    [
-      'a tap outside',
-      () => {
-        const overlay = document.querySelector('.sheet-overlay')!;
-        fireEvent.pointerDown(overlay, { button: 0 });
-        fireEvent.click(overlay);
-      },
-    ],
-  ])(
+  it.each(kWaysOutOfASheet)(
     '%s: no device, nothing connects, the focus is back on the button; it opens again',
     async (_way, leave) => {
       await home();
@@ -188,17 +191,7 @@ describe('the history sheet, on the home screen', () => {
     expect(within(again).queryByRole('button', { name: '清空历史' })).toBeNull();
   });
 
-  it.each<[string, () => void]>([
-    ['Escape (the back gesture)', pressEscape],
-    [
-      'a tap outside',
-      () => {
-        const overlay = document.querySelector('.sheet-overlay')!;
-        fireEvent.pointerDown(overlay, { button: 0 });
-        fireEvent.click(overlay);
-      },
-    ],
-  ])('%s closes it with nothing changed', async (_way, leave) => {
+  it.each(kWaysOutOfASheet)('%s closes it with nothing changed', async (_way, leave) => {
     await home({ stored: kStored });
     fireEvent.input(screen.getByTestId('compose'), { target: { value: '草稿' } });
     await openHistory();
