@@ -1,9 +1,8 @@
 import type * as http from 'node:http';
-import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { kMaxRadioFrameBytes, kRadioPath } from '../src/platform/emulated/radio_protocol.ts';
+import { kMaxRadioFrameBytes } from '../src/platform/emulated/radio_protocol.ts';
 import type { EmulatedBoard } from './board.ts';
-import { requestTarget } from './http_reply.ts';
 import type { OwnOrigin } from './own_origin.ts';
 import { RadioSession } from './radio_session.ts';
 
@@ -45,14 +44,19 @@ export class RadioSocket {
     return [...this.sessions.values()].find((s) => s.holdsBoard)?.label ?? null;
   }
 
-  /** An HTTP upgrade: the radio socket for the server's own pages, refused otherwise. */
-  upgrade(req: http.IncomingMessage, socket: Socket, head: Buffer): void {
-    const { log } = this.options;
-    const path = requestTarget(req, this.origin.names[0] as string)?.pathname ?? '';
-    const own = this.origin.isOwnHost(req) && this.origin.isOwnOrigin(req);
-    if (path !== kRadioPath || !own) {
-      log(`refused a socket at ${path}${own ? '' : ` from ${req.headers.origin}`}`);
-      socket.end(`HTTP/1.1 ${own ? '404 Not Found' : '403 Forbidden'}\r\nConnection: close\r\n\r\n`);
+  /**
+   * An upgrade to the radio socket (`upgrades.ts` has sent every other upgrade on as a plain
+   * request): taken from the server's own pages, refused otherwise. The server has given the
+   * socket an error listener already; a refused one is answered and closed from this side.
+   */
+  upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (!this.origin.isOwnHost(req) || !this.origin.isOwnOrigin(req)) {
+      this.options.log(
+        `refused a radio socket from ${JSON.stringify(req.headers.origin ?? '')} under host ${JSON.stringify(req.headers.host ?? '')}`,
+      );
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      // Closed once the answer is out, whether or not the client ever closes its side.
+      socket.once('finish', () => socket.destroy());
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws));

@@ -1,5 +1,6 @@
 import * as http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import type { EmulatedBoard } from './board.ts';
 import { createControlApi } from './control_api.ts';
@@ -10,6 +11,7 @@ import { OwnOrigin } from './own_origin.ts';
 import { RadioSocket } from './radio_socket.ts';
 import { createRoutes } from './routes.ts';
 import { ServedBoard } from './served_board.ts';
+import { serveWithoutUpgrade, wantsRadioSocket } from './upgrades.ts';
 
 /**
  * The emulator as one server on loopback: the board's radio over a WebSocket, the board's HTTP
@@ -19,8 +21,9 @@ import { ServedBoard } from './served_board.ts';
  * This module puts the parts together and runs them; each part is a module of its own:
  * `routes.ts` (which part answers a request), `own_origin.ts` (who may ask), `control_api.ts`,
  * `live_updates.ts` (the computer page's pushes), `radio_socket.ts` (one radio session per tab),
- * `served_board.ts` (the board in service and its resets), `http_api.ts` (the board's HTTP API),
- * `pages.ts` and `static_files.ts`.
+ * `served_board.ts` (the board in service and its resets), `upgrades.ts` (which upgrades are the
+ * radio's, the others served as plain requests), `http_api.ts` (the board's HTTP API), `pages.ts`
+ * and `static_files.ts`.
  */
 
 export interface EmulatorServerOptions {
@@ -70,7 +73,13 @@ export async function startEmulatorServer(options: EmulatorServerOptions = {}): 
 
   const server = http.createServer((req, res) => void route(req, res));
   server.keepAliveTimeout = 10_000;
-  server.on('upgrade', (req, socket: Socket, head) => radio.upgrade(req, socket, head));
+  server.on('upgrade', (req, socket: Duplex, head: Buffer) => {
+    // From here the socket is this server's own to look after: a client that resets it ends
+    // this connection, never the server.
+    socket.on('error', () => socket.destroy());
+    if (wantsRadioSocket(req)) radio.upgrade(req, socket, head);
+    else serveWithoutUpgrade(server, req, socket, head);
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
