@@ -4,6 +4,7 @@ import type { BleCharacteristic, BleConnectionState, ScanResult } from '../src/p
 import { kErrNotConnected } from '../src/platform/emulated/radio_protocol.ts';
 import {
   EmulatedBleCentral,
+  kErrConnectCancelled,
   kErrConnectRefused,
   kErrConnectTimeout,
   kErrPermissionDenied,
@@ -155,6 +156,27 @@ describe('connections', () => {
     const result = central.connect(device, connectOptions).catch((err: Error) => err.message);
     await vi.advanceTimersByTimeAsync(15000);
     expect(await result).toBe(kErrConnectTimeout);
+  });
+
+  it('ends a connect to an address nobody answers at when it is cancelled, and its timer with it', async () => {
+    const central = new EmulatedBleCentral({ boards: [] });
+    const timers = vi.getTimerCount();
+    const outcomes: string[] = [];
+    for (const id of ['AA:BB:CC:DD:EE:01', 'aa:bb:cc:dd:ee:01', 'AA:BB:CC:DD:EE:02']) {
+      void central.connect(central.deviceFromId(id), connectOptions).catch((err: Error) => {
+        outcomes.push(`${id} ${err.message}`);
+      });
+    }
+    await central.disconnect(central.deviceFromId('AA:BB:CC:DD:EE:01'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcomes).toEqual([
+      `AA:BB:CC:DD:EE:01 ${kErrConnectCancelled}`,
+      `aa:bb:cc:dd:ee:01 ${kErrConnectCancelled}`,
+    ]);
+    central.setAdapterState('off');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcomes.at(-1)).toBe(`AA:BB:CC:DD:EE:02 ${kErrConnectCancelled}`);
+    expect(vi.getTimerCount()).toBe(timers);
   });
 
   it('knows a board by its address alone', () => {

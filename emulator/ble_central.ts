@@ -97,6 +97,8 @@ interface Entry {
 
 export class EmulatedBleCentral implements BleCentral {
   private readonly entries = new Map<string, Entry>();
+  /** Connects to addresses where nobody answers, by address in capitals: each fails when called. */
+  private readonly unanswered = new Map<string, Set<(err: Error) => void>>();
   private readonly supported: boolean;
   private readonly adapter: StateEmitter<BleAdapterState>;
   private readonly scanFirstMs: number;
@@ -170,6 +172,7 @@ export class EmulatedBleCentral implements BleCentral {
     this.adapter.set(state);
     if (state === 'on') return;
     this.endScan();
+    this.cancelUnanswered();
     for (const entry of this.entries.values()) {
       entry.connecting?.cancel();
       if (entry.connection.value === 'connected') {
@@ -279,10 +282,7 @@ export class EmulatedBleCentral implements BleCentral {
     if (entry?.connection.value === 'connected') return;
     if (entry?.connecting) return entry.connecting.promise;
     if (entry === undefined) {
-      // Nobody answers at that address.
-      await new Promise<void>((_, reject) => {
-        if (options.timeoutMs > 0) setTimeout(() => reject(new Error(kErrConnectTimeout)), options.timeoutMs);
-      });
+      await this.nobodyAnswers(device.remoteId.toUpperCase(), options.timeoutMs);
       return;
     }
     const pending = this.startConnect(entry, options.timeoutMs);
@@ -291,6 +291,34 @@ export class EmulatedBleCentral implements BleCentral {
       await pending.promise;
     } finally {
       if (entry.connecting === pending) entry.connecting = undefined;
+    }
+  }
+
+  /** A connect to an address where nobody answers: it times out, unless it is cancelled first. */
+  private nobodyAnswers(key: string, timeoutMs: number): Promise<void> {
+    return new Promise<void>((_, reject) => {
+      let waiting = this.unanswered.get(key);
+      if (waiting === undefined) {
+        waiting = new Set();
+        this.unanswered.set(key, waiting);
+      }
+      const all = waiting;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const fail = (err: Error): void => {
+        clearTimeout(timer);
+        all.delete(fail);
+        if (all.size === 0 && this.unanswered.get(key) === all) this.unanswered.delete(key);
+        reject(err);
+      };
+      all.add(fail);
+      if (timeoutMs > 0) timer = setTimeout(() => fail(new Error(kErrConnectTimeout)), timeoutMs);
+    });
+  }
+
+  private cancelUnanswered(key?: string): void {
+    const keys = key === undefined ? [...this.unanswered.keys()] : [key];
+    for (const k of keys) {
+      for (const fail of [...(this.unanswered.get(k) ?? [])]) fail(new Error(kErrConnectCancelled));
     }
   }
 
@@ -343,7 +371,10 @@ export class EmulatedBleCentral implements BleCentral {
 
   async disconnect(device: BleDevice): Promise<void> {
     const entry = this.entryOf(device);
-    if (entry === undefined) return;
+    if (entry === undefined) {
+      this.cancelUnanswered(device.remoteId.toUpperCase());
+      return;
+    }
     entry.connecting?.cancel();
     if (entry.connection.value !== 'connected') return;
     entry.board?.radioDisconnect();

@@ -40,6 +40,20 @@ export interface RadioSessionOptions {
 
 /** Longest wait the board side allows for one operation; a central asking for more gets this. */
 const kMaxWaitMs = 120_000;
+
+/**
+ * Longest address or UUID a request may name. A device address is 17 characters, a UUID 36; a
+ * longer one names nothing in range, and every lookup of it would cost its length.
+ */
+export const kMaxAddressLength = 64;
+
+/**
+ * Connects one socket may have under way at once. The app makes one at a time; past this the
+ * radio refuses, as a phone's stack does, so no client can pile up waits (each may last
+ * `kMaxWaitMs`). The devices a session follows are those it is connecting to or holds a link
+ * with, so this bounds them too.
+ */
+export const kMaxPendingConnects = 8;
 const kDefaultWriteWaitMs = 30_000;
 
 function clampWait(ms: number, fallback: number): number {
@@ -51,12 +65,16 @@ export class RadioSession {
   private board: EmulatedBoard;
   private central: EmulatedBleCentral;
   private readonly subs: BleSubscription[] = [];
-  private readonly watchedStates = new Set<string>();
+  /** The connection-state subscription of each device followed, by its address in capitals. */
+  private readonly watchedStates = new Map<string, BleSubscription>();
   private readonly watchedValues = new Set<string>();
   private readonly discovered = new Map<string, readonly BleService[]>();
   private scanEndTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
   private refusals = new Set<string>();
+  /** Connects under way, by device. */
+  private readonly connecting = new Map<string, number>();
+  private connectsUnderWay = 0;
 
   constructor(
     private readonly socket: RadioSocketLike,
@@ -72,6 +90,16 @@ export class RadioSession {
       protocol: kRadioProtocolVersion,
       adapterState: 'on',
     });
+  }
+
+  /** Connects under way on this socket. */
+  get pendingConnects(): number {
+    return this.connectsUnderWay;
+  }
+
+  /** Devices whose connection state this session follows (and tells its socket about). */
+  get watchedDevices(): number {
+    return this.watchedStates.size;
   }
 
   /** Whether this session's central holds the board's link. */
@@ -130,14 +158,17 @@ export class RadioSession {
   private release(tell: boolean): void {
     const central = this.central;
     clearTimeout(this.scanEndTimer);
-    const watched = [...this.watchedStates];
+    const watched = [...this.watchedStates.keys()];
     const held = watched.filter(
       (id) => central.knownConnectionState(central.deviceFromId(id)) === 'connected',
     );
     for (const sub of this.subs.splice(0)) void sub.cancel();
+    for (const sub of this.watchedStates.values()) void sub.cancel();
     this.watchedStates.clear();
     this.watchedValues.clear();
     this.discovered.clear();
+    this.connecting.clear();
+    this.connectsUnderWay = 0;
     if (tell) {
       for (const id of held) {
         const remoteId = central.deviceFromId(id).remoteId;
@@ -166,6 +197,7 @@ export class RadioSession {
     let request: RadioRequest;
     try {
       request = parseRadioRequest(text);
+      checkAddressLengths(request);
     } catch (err) {
       const e =
         err instanceof RadioProtocolError ? err : new RadioProtocolError('bad-message', String(err), null);
@@ -220,14 +252,27 @@ export class RadioSession {
         this.sendScanState();
         return null;
       case 'connect': {
+        if (this.connectsUnderWay >= kMaxPendingConnects) {
+          throw new RadioProtocolError(
+            'ble',
+            `${kMaxPendingConnects} connections are under way on this radio already: wait for one to end`,
+            request.id,
+          );
+        }
         const device = central.deviceFromId(request.remoteId);
+        const key = device.remoteId.toUpperCase();
         this.watchStates(device);
-        await central.connect(device, {
-          autoConnect: false,
-          timeoutMs: clampWait(request.timeoutMs, 15_000),
-        });
-        if (device.remoteId.toUpperCase() === this.board.address)
-          this.options.log(`${this.label}: connected to the board`);
+        this.connecting.set(key, (this.connecting.get(key) ?? 0) + 1);
+        this.connectsUnderWay++;
+        try {
+          await central.connect(device, {
+            autoConnect: false,
+            timeoutMs: clampWait(request.timeoutMs, 15_000),
+          });
+        } finally {
+          this.connectEnded(central, device);
+        }
+        if (key === this.board.address) this.options.log(`${this.label}: connected to the board`);
         return null;
       }
       case 'disconnect': {
@@ -295,13 +340,31 @@ export class RadioSession {
   private watchStates(device: BleDevice): void {
     const key = device.remoteId.toUpperCase();
     if (this.watchedStates.has(key)) return;
-    this.watchedStates.add(key);
-    this.subs.push(
+    this.watchedStates.set(
+      key,
       this.central.connectionStates(device, (state) => {
         if (state === 'disconnected') this.discovered.delete(key);
         this.send({ v: kRadioProtocolVersion, type: 'connection', remoteId: device.remoteId, state });
       }),
     );
+  }
+
+  /**
+   * A connect is over, one way or the other. A device that holds no link now, with no other
+   * connect to it under way, is no longer followed: its state cannot change until the next
+   * connect, which follows it again.
+   */
+  private connectEnded(central: EmulatedBleCentral, device: BleDevice): void {
+    const key = device.remoteId.toUpperCase();
+    // The socket closed or a reset replaced the central meanwhile: the counts and watches went.
+    if (this.closed || central !== this.central) return;
+    this.connectsUnderWay--;
+    const left = (this.connecting.get(key) ?? 1) - 1;
+    if (left > 0) this.connecting.set(key, left);
+    else this.connecting.delete(key);
+    if (left > 0 || central.knownConnectionState(device) === 'connected') return;
+    void this.watchedStates.get(key)?.cancel();
+    this.watchedStates.delete(key);
   }
 
   private watchValues(device: BleDevice, characteristic: BleCharacteristic): void {
@@ -338,5 +401,20 @@ export class RadioSession {
   private send(message: RadioServerMessage): void {
     if (this.closed) return;
     this.socket.send(JSON.stringify(message));
+  }
+}
+
+/** Refuses a request that names an address or a UUID longer than any there is. */
+function checkAddressLengths(request: RadioRequest): void {
+  const fields = request as unknown as Record<string, unknown>;
+  for (const field of ['remoteId', 'serviceUuid', 'uuid']) {
+    const value = fields[field];
+    if (typeof value === 'string' && value.length > kMaxAddressLength) {
+      throw new RadioProtocolError(
+        'bad-message',
+        `"${field}" is longer than ${kMaxAddressLength} characters`,
+        request.id,
+      );
+    }
   }
 }
