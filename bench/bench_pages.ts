@@ -64,7 +64,14 @@ export async function startBenchSite(): Promise<BenchSite> {
   if (!css) throw new Error('the build has no entry style sheet');
   writeFileSync(join(dir, 'bare-first.html'), kBareFirst);
   writeFileSync(join(dir, 'bare-typing.html'), bareTyping(css));
-  const server = await startEmulatorServer({ port: 0, fast: true, distDir: dir, log: () => {} });
+  // The benchmarks read every frame and write of a run.
+  const server = await startEmulatorServer({
+    port: 0,
+    fast: true,
+    distDir: dir,
+    log: () => {},
+    keptFrames: Number.POSITIVE_INFINITY,
+  });
   return {
     server,
     dir,

@@ -19,7 +19,12 @@ async function sleep(ms: number): Promise<void> {
 }
 
 async function run(paced: boolean): Promise<void> {
-  const board = new EmulatedBoard({ writeLatencyMs: kLatencyMs, rxWithResponse: !paced, mtuCeiling: 247 });
+  const board = new EmulatedBoard({
+    writeLatencyMs: kLatencyMs,
+    rxWithResponse: !paced,
+    mtuCeiling: 247,
+    keptFrames: Number.POSITIVE_INFINITY,
+  });
   const central = new EmulatedBleCentral({ boards: [board] });
   const host = new EmulatedNativeHost();
   resetPlatform();

@@ -70,6 +70,7 @@ async function measure(clock: EmulatedClock, route: Route, path: Path, mtu: numb
     writeLatencyMs: kLatencyMs,
     unicodeMode: 4,
     rxWithResponse: path !== 'no response',
+    keptFrames: Number.POSITIVE_INFINITY,
   });
   const central = new EmulatedBleCentral({ boards: [board], otherDevices: [] });
   const host = new EmulatedNativeHost();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { frames } from '../src/link/wire/protocol.ts';
-import type { ReceiptFate } from './board.ts';
+import { kDefaultKeptFrames, type ReceiptFate } from './board.ts';
 import { com, linked, text } from './testing/linked_board.ts';
 
 // The board as a whole: what it tells an observer it took, its restart, and the faults of its receipt.
@@ -107,5 +107,51 @@ describe('the receipt', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(lines.at(-1)).toBe('OK');
     }
+  });
+});
+
+describe('what the board keeps of its frames', () => {
+  const kept = 8;
+
+  it(`keeps the latest frames, writes and notifications (at least ${kept}, never twice as many) and counts them all`, async () => {
+    const { board, write } = await linked({ keptFrames: kept, instantTyping: true });
+    const numbers: number[] = [];
+    board.observe({ receipt: (w) => numbers.push(w?.number ?? -1) });
+    for (let i = 1; i <= 5 * kept + 3; i++) {
+      await write(com([i]));
+      expect(board.receivedFrames.length).toBeLessThan(2 * kept);
+      expect(board.frameLog.length).toBeLessThan(2 * kept);
+      expect(board.writes.length).toBeLessThan(2 * kept);
+    }
+    await write(frames.end());
+    expect(board.framesReceived).toBe(5 * kept + 4);
+    expect(board.writesMade).toBe(5 * kept + 4);
+    // The latest frames, numbered over the board's whole life, as they came.
+    const held = board.frameLog.map((f) => f.number);
+    expect(held.length).toBeGreaterThanOrEqual(kept);
+    expect(held).toEqual(Array.from({ length: held.length }, (_, i) => 5 * kept + 5 - held.length + i));
+    expect(board.receivedFrames.map((f) => f[1])).toEqual(board.frameLog.map((f) => f.value[1]));
+    expect(board.writes.map((w) => w.number)).toEqual(held);
+    // The receipt still names the write that brought the end frame.
+    expect(numbers).toEqual([5 * kept + 4]);
+    expect(board.notificationsSent).toBe(1);
+    expect(board.computer.comBytes).toBe(5 * kept + 3);
+  });
+
+  it('keeps every one when asked to', async () => {
+    const { board, write } = await linked({ keptFrames: Number.POSITIVE_INFINITY });
+    for (let i = 0; i < 3000; i++) await write(com([i & 0x7f]));
+    expect([board.receivedFrames.length, board.frameLog.length, board.writes.length]).toEqual([
+      3000, 3000, 3000,
+    ]);
+    expect(board.frameLog[0]?.number).toBe(1);
+  });
+
+  it(`keeps ${kDefaultKeptFrames} by default`, async () => {
+    const { board, write } = await linked();
+    for (let i = 0; i < 2 * kDefaultKeptFrames; i++) await write(frames.ping());
+    expect(board.framesReceived).toBe(2 * kDefaultKeptFrames);
+    expect(board.frameLog.length).toBeGreaterThanOrEqual(kDefaultKeptFrames);
+    expect(board.frameLog.length).toBeLessThan(2 * kDefaultKeptFrames);
   });
 });

@@ -4,7 +4,13 @@ import type { BoardHttpSide } from './board_api.ts';
 import { type BoardFaults, connectFault, damagedLine, damagedPieces, noFaults } from './board_faults.ts';
 import { altCodeChar, EmulatedComputer, type ImeToggle } from './computer.ts';
 import { interpretFrame } from './frame_interpreter.ts';
-import { type BoardRadioPeer, type FrameRecord, GattServer, type WriteRecord } from './gatt_server.ts';
+import {
+  type BoardRadioPeer,
+  type FrameRecord,
+  GattServer,
+  keepLatest,
+  type WriteRecord,
+} from './gatt_server.ts';
 import { MessageStore, messageLines } from './message_store.ts';
 import { TypingQueue } from './typing_queue.ts';
 
@@ -58,7 +64,16 @@ export interface BoardOptions {
    * watch it happen). Default false: the board types at its key delay in real time.
    */
   readonly instantTyping?: boolean;
+  /**
+   * How many of the latest frames, writes and notifications the board keeps in its logs (at
+   * least that many, never twice as many); their counts cover its whole life. Default
+   * `kDefaultKeptFrames`; `Infinity` keeps every one (a test that reads them all).
+   */
+  readonly keptFrames?: number;
 }
+
+/** Frames (and writes, and notifications) a board keeps unless told otherwise: a few MB at most. */
+export const kDefaultKeptFrames = 2048;
 
 const utf8 = new TextEncoder();
 
@@ -103,13 +118,16 @@ export class EmulatedBoard implements BoardHttpSide {
   /** Mutable: set a field to inject that fault. */
   readonly faults: BoardFaults = noFaults();
 
-  /** Every frame received over the radio, in order (copies). */
+  /**
+   * The latest frames received over the radio, in order (`keptFrames` of them at least, never
+   * twice as many; `framesReceived` counts them all). Copies made when they came: do not change them.
+   */
   readonly receivedFrames: Uint8Array[] = [];
-  /** The same frames with how they were written and when. */
+  /** The same frames with their numbers, how they were written and when. */
   readonly frameLog: readonly FrameRecord[];
-  /** Every write attempt that reached the board's radio. */
+  /** The latest write attempts that reached the board's radio (`writesMade` counts them all). */
   readonly writes: readonly WriteRecord[];
-  /** Every notification sent to the phone, as sent (after faults). */
+  /** The latest notifications sent to the phone, as sent, after faults (`notificationsSent` counts them all). */
   readonly notifications: readonly Uint8Array[];
   /** Every setting received, by key, last value wins. */
   readonly config = new Map<number, number>();
@@ -125,6 +143,7 @@ export class EmulatedBoard implements BoardHttpSide {
   private readonly powerOnConfig: ReadonlyMap<number, number>;
   /** "OK"s held back by a fault, until they are sent. */
   private readonly heldReceipts = new Set<ReturnType<typeof setTimeout>>();
+  private readonly keptFrames: number;
 
   constructor(options: BoardOptions = {}) {
     this.name = options.name ?? 'Quillet-7F3A';
@@ -139,6 +158,7 @@ export class EmulatedBoard implements BoardHttpSide {
     this.pieceSize = options.pieceSize;
     this.resendDelayMs = options.resendDelayMs ?? 20;
     this.instantTyping = options.instantTyping ?? false;
+    this.keptFrames = Math.max(1, options.keptFrames ?? kDefaultKeptFrames);
     this.config.set(kCfgKeyDelay, options.keyDelayMs ?? 8);
     this.config.set(kCfgUnicodeMode, options.unicodeMode ?? 4);
     this.powerOnConfig = new Map(this.config);
@@ -156,6 +176,7 @@ export class EmulatedBoard implements BoardHttpSide {
         rxWithoutResponse: this.rxWithoutResponse,
         writeLatencyMs: () => this.writeLatencyMs,
         seed: options.seed ?? 1,
+        kept: this.keptFrames,
       },
       {
         frameReceived: (frame, write) => this.receiveFrame(frame, write),
@@ -227,8 +248,23 @@ export class EmulatedBoard implements BoardHttpSide {
     for (const observer of this.observers) event(observer);
   }
 
+  /** The write of that number, while the log still keeps it. */
   private writeRecord(number: number | undefined): WriteRecord | undefined {
-    return number === undefined ? undefined : this.writes[number - 1];
+    const first = this.writes[0]?.number;
+    return number === undefined || first === undefined ? undefined : this.writes[number - first];
+  }
+
+  /** Frames received over the radio, write attempts and notifications sent, over the board's life. */
+  get framesReceived(): number {
+    return this.gatt.framesDelivered;
+  }
+
+  get writesMade(): number {
+    return this.gatt.writesMade;
+  }
+
+  get notificationsSent(): number {
+    return this.gatt.notificationsSent;
   }
 
   // ---- settings and state tests read
@@ -264,7 +300,7 @@ export class EmulatedBoard implements BoardHttpSide {
     return this.gatt.mtu;
   }
 
-  /** Every notification decoded as UTF-8 (malformed bytes replaced). */
+  /** The notifications kept, decoded as UTF-8 (malformed bytes replaced). */
   notifiedLines(): string[] {
     const decoder = new TextDecoder('utf-8');
     return this.notifications.map((value) => decoder.decode(value));
@@ -390,7 +426,7 @@ export class EmulatedBoard implements BoardHttpSide {
   // ---- frames
 
   private receiveFrame(frame: Uint8Array, write: WriteRecord): void {
-    this.receivedFrames.push(frame);
+    keepLatest(this.receivedFrames, frame, this.keptFrames);
     const action = interpretFrame(frame);
     switch (action.kind) {
       case 'type':

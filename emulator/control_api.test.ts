@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { kDefaultKeptFrames } from './board.ts';
 import { kMaxControlBodyBytes } from './control_api.ts';
 import { b64, client, json, linkUp, server, startServerForEachTest, write } from './testing/server_rig.ts';
 
@@ -128,5 +129,24 @@ describe('the control API', () => {
     await fetch(new URL('/echo', server.url), { method: 'POST', body: 'live' });
     await read(/"com":"live"/);
     controller.abort();
+  });
+});
+
+describe('the frames the board received', () => {
+  it('are the latest it keeps, numbered over its life, with the count of all of them', async () => {
+    const board = server.board;
+    board.radioConnect({ notify() {}, linkDropped() {} });
+    const total = 2 * kDefaultKeptFrames + 5;
+    for (let i = 0; i < total; i++)
+      await board.radioWrite(Uint8Array.of(0x11), { withoutResponse: true, timeoutMs: 0 });
+    const { body } = await json('/emulator/frames?since=0');
+    const numbers = (body['frames'] as { number: number }[]).map((f) => f.number);
+    expect(body['next']).toBe(total);
+    expect(numbers.length).toBeGreaterThanOrEqual(kDefaultKeptFrames);
+    expect(numbers.length).toBeLessThan(2 * kDefaultKeptFrames);
+    expect(numbers.at(-1)).toBe(total);
+    expect((await json(`/emulator/frames?since=${total - 2}`)).body['frames']).toHaveLength(2);
+    expect((await json('/emulator/computer')).body['frames']).toBe(total);
+    expect((await json('/emulator/state')).body['frames']).toBe(total);
   });
 });

@@ -114,7 +114,10 @@ function replyPieces(res: http.ServerResponse, type: string, pieces: readonly (s
   res.end();
 }
 
-/** `GET /emulator/frames?since=N`: the frames after number N, and the number to ask from next. */
+/**
+ * `GET /emulator/frames?since=N`: the frames after number N that the board still keeps (its
+ * latest), and the number to ask from next: the count of all it received.
+ */
 function framesSince(served: ServedBoard, sinceText: string): unknown {
   if (!/^\d{1,15}$/.test(sinceText)) throw new Refusal(400, '"since" must be a frame number ≥ 0');
   const since = Number(sinceText);
@@ -127,7 +130,7 @@ function framesSince(served: ServedBoard, sinceText: string): unknown {
       withoutResponse: f.withoutResponse,
       at: f.at,
     }));
-  return { frames, next: log.length };
+  return { frames, next: served.board.framesReceived };
 }
 
 function resetOptionsOf(raw: string): ResetOptions {

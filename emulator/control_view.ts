@@ -34,7 +34,7 @@ export function computerSummary(board: EmulatedBoard): ComputerSummary {
     typed: board.computer.typed,
     com: new TextDecoder('utf-8').decode(com),
     comBase64: Buffer.from(com).toString('base64'),
-    frames: board.receivedFrames.length,
+    frames: board.framesReceived,
     connected: board.isLinked,
     mtu: board.mtu,
   };
@@ -102,7 +102,7 @@ export function boardSnapshot(
     comBase64: Buffer.from(com).toString('base64'),
     comBytes: pc.comBytes,
     comFrom: pc.comBytes - com.length,
-    frames: board.receivedFrames.length,
+    frames: board.framesReceived,
     connected: board.isLinked,
     mtu: board.mtu,
     ime: {

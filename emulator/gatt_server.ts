@@ -79,6 +79,17 @@ export interface GattOptions {
   readonly writeLatencyMs: () => number;
   /** Seed of the random source behind probabilistic write failures. */
   readonly seed: number;
+  /** How many of the latest writes, frames and notifications the logs keep (see `keepLatest`). */
+  readonly kept: number;
+}
+
+/**
+ * Adds an entry to a log that keeps the latest `kept` of them: once it holds twice as many, it is
+ * cut back to the latest `kept` at once, so each entry costs the same however long the board runs.
+ */
+export function keepLatest<T>(log: T[], entry: T, kept: number): void {
+  log.push(entry);
+  if (log.length >= 2 * kept) log.splice(0, log.length - kept);
 }
 
 /** What the GATT side tells the board it belongs to. */
@@ -94,12 +105,16 @@ export interface GattEvents {
 }
 
 export class GattServer {
-  /** Every write attempt that reached the board's radio. */
+  /** The latest write attempts that reached the board's radio (`keepLatest`). */
   readonly writes: WriteRecord[] = [];
-  /** Every frame delivered, with how it was written and when. */
+  /** The latest frames delivered, with how they were written and when. */
   readonly frameLog: FrameRecord[] = [];
-  /** Every notification sent to the phone, as sent. */
+  /** The latest notifications sent to the phone, as sent. */
   readonly notifications: Uint8Array[] = [];
+  /** Write attempts, frames delivered and notifications sent, over the board's whole life. */
+  writesMade = 0;
+  framesDelivered = 0;
+  notificationsSent = 0;
   /** Links made so far. */
   connections = 0;
 
@@ -249,7 +264,8 @@ export class GattServer {
   /** One notification on TX, as given, when the phone listens. */
   notify(value: Uint8Array): void {
     if (!this.isNotifying) return;
-    this.notifications.push(value);
+    this.notificationsSent++;
+    keepLatest(this.notifications, value, this.options.kept);
     this.peer?.notify(value.slice());
   }
 
@@ -262,14 +278,14 @@ export class GattServer {
     options: { readonly withoutResponse: boolean; readonly timeoutMs: number },
   ): Promise<void> {
     const record: WriteRecord = {
-      number: this.writes.length + 1,
+      number: ++this.writesMade,
       connectionWrite: this.peer === undefined ? 0 : ++this.connectionWrites,
       value: value.slice(),
       withoutResponse: options.withoutResponse,
       exceedsMtu: value.length > this.negotiatedMtu - 3,
       outcome: 'pending',
     };
-    this.writes.push(record);
+    keepLatest(this.writes, record, this.options.kept);
     if (this.peer === undefined) {
       record.outcome = 'not-connected';
       return Promise.reject(new Error(kErrNotConnected));
@@ -299,15 +315,20 @@ export class GattServer {
       const late = fault === 'late' && Number.isFinite(timeoutMs);
       if (late) latency = timeoutMs + this.faults.lateByMs;
       let done = false;
+      // One copy of the bytes, made when the write came, serves every log and the board.
       const deliver = () => {
-        this.frameLog.push({
-          number: this.frameLog.length + 1,
-          value: value.slice(),
-          withoutResponse: options.withoutResponse,
-          at: Date.now(),
-        });
+        keepLatest(
+          this.frameLog,
+          {
+            number: ++this.framesDelivered,
+            value: record.value,
+            withoutResponse: options.withoutResponse,
+            at: Date.now(),
+          },
+          this.options.kept,
+        );
         this.connectionFrames++;
-        this.events.frameReceived(value.slice(), record);
+        this.events.frameReceived(record.value, record);
       };
       const afterDelivery = () => {
         if (link !== this.link) return;

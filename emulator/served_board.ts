@@ -18,10 +18,12 @@ export class ServedBoard {
   /**
    * @param fast typing takes no time (the server's `--fast`), unless a reset says otherwise
    * @param boardHttp the board's HTTP API, whose faults a reset sets
+   * @param keptFrames how many of their latest frames the boards keep (absent: the board's own)
    */
   constructor(
     private readonly fast: boolean,
     private readonly boardHttp: BoardHttpHandler,
+    private readonly keptFrames?: number,
   ) {
     this.current = this.make();
     this.detach = this.current.onChange(() => this.changed());
@@ -72,6 +74,7 @@ export class ServedBoard {
       writeLatencyMs: fast ? 0 : 4,
       ...reset?.board,
       instantTyping: fast,
+      ...(this.keptFrames === undefined ? {} : { keptFrames: this.keptFrames }),
     });
     if (reset) Object.assign(board.faults, faultsFrom(reset));
     return board;

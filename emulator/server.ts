@@ -35,6 +35,11 @@ export interface EmulatorServerOptions {
   readonly distDir?: string;
   /** Where log lines go. Default: standard output. */
   readonly log?: (line: string) => void;
+  /**
+   * How many of the latest frames, writes and notifications each board keeps (`BoardOptions`).
+   * Default: the board's own; `Infinity` for a benchmark or test that reads them all.
+   */
+  readonly keptFrames?: number;
 }
 
 export interface EmulatorServer {
@@ -57,7 +62,7 @@ export async function startEmulatorServer(options: EmulatorServerOptions = {}): 
   let port = 0;
   const origin = new OwnOrigin(kHost, () => port);
   const boardHttp = createBoardHttpHandler(() => served.board, { keepRequests: false });
-  const served = new ServedBoard(fast, boardHttp);
+  const served = new ServedBoard(fast, boardHttp, options.keptFrames);
   const snapshot = (): LiveSnapshot =>
     boardSnapshot(served.board, {
       central: radio.holder,

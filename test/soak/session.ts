@@ -234,6 +234,8 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     writeLatencyMs: pick(rng, [0, 0, 2, 5, 8, 15]),
     unicodeMode,
     seed: seed ^ 0x5eed,
+    // The report counts what became of every write of the session.
+    keptFrames: Number.POSITIVE_INFINITY,
   });
   const ledger = new Ledger(board, () => clock.now);
   const mirror = new MessageMirror();
