@@ -16,8 +16,8 @@ import {
   type ScanResult,
 } from '../src/platform/ble.ts';
 import { kErrNotConnected } from '../src/platform/emulated/radio_protocol.ts';
-import type { EmulatedBoard } from './board.ts';
-import { kGenericAccessUuid } from './gatt_server.ts';
+import { type EmulatedBoard, kDefaultKeptFrames } from './board.ts';
+import { keepLatest, kGenericAccessUuid } from './gatt_server.ts';
 import { mulberry32 } from './random.ts';
 
 /**
@@ -114,7 +114,10 @@ export class EmulatedBleCentral implements BleCentral {
   private readonly scanEmitter = new Emitter<readonly ScanResult[]>();
   readonly onScanResults: Event<readonly ScanResult[]> = this.scanEmitter.event;
 
-  /** Scans started, MTU requests (the values asked for) and priority requests, for tests. */
+  /**
+   * Scans started, MTU requests (the latest values asked for: a socket's central lives as long as
+   * its socket) and priority requests, for tests.
+   */
   scansStarted = 0;
   readonly mtuRequests: number[] = [];
   priorityRequests = 0;
@@ -394,7 +397,7 @@ export class EmulatedBleCentral implements BleCentral {
   }
 
   async requestMtu(device: BleDevice, mtu: number): Promise<number> {
-    this.mtuRequests.push(mtu);
+    keepLatest(this.mtuRequests, mtu, kDefaultKeptFrames);
     const entry = this.connected(device);
     if (entry.board) return entry.board.radioRequestMtu(mtu);
     entry.mtu = Math.max(23, Math.min(mtu, 185));

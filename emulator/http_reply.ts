@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type * as http from 'node:http';
-import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
+import { brotliCompress, gzip, constants as zlibConstants } from 'node:zlib';
 
 /**
  * How the emulator's server answers and reads HTTP, for every route it serves: the board's API,
@@ -178,30 +178,50 @@ const kCacheControl: Readonly<Record<Freshness, string>> = {
   revalidate: 'no-cache',
 };
 
-/** One body in every coding asked for so far, made once. */
+/**
+ * A body in a coding, made on the thread pool: compression never runs on the event loop, where
+ * Brotli's best quality would hold every other request up for as long as a large file takes.
+ */
+export function compressed(body: Buffer, coding: 'br' | 'gzip'): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const done = (err: Error | null, out: Buffer) => (err ? reject(err) : resolve(out));
+    if (coding === 'br') {
+      brotliCompress(
+        body,
+        {
+          params: {
+            [zlibConstants.BROTLI_PARAM_QUALITY]: 11,
+            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.byteLength,
+          },
+        },
+        done,
+      );
+    } else gzip(body, { level: 9 }, done);
+  });
+}
+
+/** Where a coding of a body may come from before it is made here: a copy the build wrote. */
+export type BuiltCopies = Partial<Record<'br' | 'gzip', () => Promise<Buffer | undefined>>>;
+
+/** One body in every coding asked for so far, each made (or read) once. */
 class Encodings {
-  private readonly made = new Map<ContentCoding, Buffer>();
+  private readonly made = new Map<ContentCoding, Promise<Buffer>>();
 
   constructor(
     readonly identity: Buffer,
     /** The content's tag, quotes included. */
     readonly etag: string,
   ) {
-    this.made.set('identity', identity);
+    this.made.set('identity', Promise.resolve(identity));
   }
 
-  get(coding: ContentCoding): Buffer {
+  get(coding: ContentCoding, built?: BuiltCopies): Promise<Buffer> {
     let body = this.made.get(coding);
     if (!body) {
-      body =
-        coding === 'br'
-          ? brotliCompressSync(this.identity, {
-              params: {
-                [zlibConstants.BROTLI_PARAM_QUALITY]: 11,
-                [zlibConstants.BROTLI_PARAM_SIZE_HINT]: this.identity.byteLength,
-              },
-            })
-          : gzipSync(this.identity, { level: 9 });
+      const wanted = coding as 'br' | 'gzip';
+      body = (async () => (await built?.[wanted]?.()) ?? compressed(this.identity, wanted))();
+      // A coding that could not be made is tried again on the next request.
+      body.catch(() => this.made.delete(coding));
       this.made.set(coding, body);
     }
     return body;
@@ -249,9 +269,10 @@ function notModified(req: http.IncomingMessage, etag: string, lastModified: Date
  * Accept-Encoding` either way, so a shared cache keeps the codings apart), tagged with its
  * content's hash for each coding, answered 304 when the client's copy is the same, cached by the
  * client for good (`immutable`) or until it has checked again (`revalidate`). HEAD gets the
- * headers alone.
+ * headers alone. A coding is taken from the copy the build wrote when there is one (`built`),
+ * made on the thread pool otherwise, and kept for the next request either way.
  */
-export function replyFile(
+export async function replyFile(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   file: {
@@ -259,8 +280,9 @@ export function replyFile(
     readonly body: Buffer;
     readonly freshness: Freshness;
     readonly lastModified?: Date;
+    readonly built?: BuiltCopies;
   },
-): void {
+): Promise<void> {
   const encodings = encodingsOf(file.body);
   const compressible = isCompressible(file.type);
   const coding = compressible ? negotiateCoding(req.headers['accept-encoding']) : 'identity';
@@ -277,7 +299,7 @@ export function replyFile(
     res.end();
     return;
   }
-  const body = encodings.get(coding);
+  const body = await encodings.get(coding, file.built);
   headers['Content-Type'] = file.type;
   headers['Content-Length'] = body.byteLength;
   if (coding !== 'identity') headers['Content-Encoding'] = coding;

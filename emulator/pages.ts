@@ -72,6 +72,11 @@ export async function servePage(
 }
 
 /** A page, its style or its script: compressed when the client takes it, checked again on each use. */
-function page(req: http.IncomingMessage, res: http.ServerResponse, type: string, body: string): void {
-  replyFile(req, res, { type, body: Buffer.from(body, 'utf8'), freshness: 'revalidate' });
+function page(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  type: string,
+  body: string,
+): Promise<void> {
+  return replyFile(req, res, { type, body: Buffer.from(body, 'utf8'), freshness: 'revalidate' });
 }

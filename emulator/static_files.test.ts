@@ -1,12 +1,21 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { negotiateCoding } from './http_reply.ts';
-import { freshnessOf, safeJoin } from './static_files.ts';
+import { freshnessOf, precompressFolder, safeJoin } from './static_files.ts';
 import { restartServer, server, startServerForEachTest } from './testing/server_rig.ts';
+
+// Nothing the server sends is compressed on its event loop: the synchronous forms fail here.
+vi.mock('node:zlib', async (original) => {
+  const zlib = await original<typeof import('node:zlib')>();
+  const onTheLoop = (): never => {
+    throw new Error('compressed on the event loop');
+  };
+  return { ...zlib, brotliCompressSync: onTheLoop, gzipSync: onTheLoop, deflateSync: onTheLoop };
+});
 
 startServerForEachTest();
 
@@ -235,3 +244,70 @@ it.each([
 ])('negotiateCoding(%j) is %s', (header, coding) => {
   expect(negotiateCoding(header)).toBe(coding);
 });
+
+describe('files compressed when the app was built', () => {
+  let dist: string;
+  const script = `export const text = ${JSON.stringify('y'.repeat(5000))};`;
+
+  beforeEach(async () => {
+    dist = await mkdtemp(join(tmpdir(), 'quillet-dist-'));
+    await mkdir(join(dist, 'assets'));
+    await writeFile(join(dist, 'assets', 'index-CJyvaVNE.js'), script);
+    await restartServer({ distDir: dist });
+  });
+
+  afterEach(async () => {
+    await rm(dist, { recursive: true, force: true });
+  });
+
+  it('go as they were written beside the file, compressed by nobody at the time of asking', async () => {
+    // A copy that only its bytes tell apart from one the server would make.
+    const built = (await original()).brotliCompressSync(Buffer.from(script), {});
+    await writeFile(join(dist, 'assets', 'index-CJyvaVNE.js.br'), built);
+    const res = await raw('/app/assets/index-CJyvaVNE.js', { 'accept-encoding': 'br' });
+    expect([res.status, res.headers['content-encoding']]).toEqual([200, 'br']);
+    expect(res.body.equals(built)).toBe(true);
+    const gzip = await raw('/app/assets/index-CJyvaVNE.js', { 'accept-encoding': 'gzip' });
+    expect(gunzipSync(gzip.body).toString()).toBe(script);
+  });
+
+  it('are not taken when the file is newer than its compressed copy', async () => {
+    const stale = (await original()).brotliCompressSync(Buffer.from('export const old = 1;'), {});
+    await writeFile(join(dist, 'assets', 'index-CJyvaVNE.js.br'), stale);
+    const past = new Date(Date.now() - 60_000);
+    await utimes(join(dist, 'assets', 'index-CJyvaVNE.js.br'), past, past);
+    const res = await raw('/app/assets/index-CJyvaVNE.js', { 'accept-encoding': 'br' });
+    expect(brotliDecompressSync(res.body).toString()).toBe(script);
+  });
+});
+
+it('the build writes a Brotli copy beside each text file the app loads, and of nothing else', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'quillet-build-'));
+  try {
+    await mkdir(join(dir, 'assets'));
+    const files: [string, string | Buffer, boolean][] = [
+      ['index.html', `<!doctype html>${'<p>首屏</p>'.repeat(200)}`, true],
+      ['assets/index-CJyvaVNE.js', `export const a = ${JSON.stringify('a'.repeat(3000))};`, true],
+      ['assets/index-CJyvaVNE.css', `.a{color:red}${'.b{margin:0}'.repeat(200)}`, true],
+      ['assets/index-CJyvaVNE.js.map', JSON.stringify({ mappings: 'A'.repeat(5000) }), false],
+      ['assets/tiny-CJyvaVNE.js', 'export {};', false],
+      ['assets/icon.png', Buffer.alloc(4000, 7), false],
+    ];
+    for (const [name, body] of files) await writeFile(join(dir, name), body);
+    const made = await precompressFolder(dir);
+    expect(made.files).toBe(files.filter(([, , copied]) => copied).length);
+    for (const [name, body, copied] of files) {
+      const copy = await readFile(join(dir, `${name}.br`)).catch(() => undefined);
+      expect([name, copy !== undefined]).toEqual([name, copied]);
+      if (copy) expect(brotliDecompressSync(copy).equals(Buffer.from(body))).toBe(true);
+    }
+    // Run again on a folder that has the copies: no copy of a copy.
+    expect((await precompressFolder(dir)).files).toBe(made.files);
+    expect((await readdir(dir)).filter((f) => f.endsWith('.br.br'))).toEqual([]);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+/** The real zlib, for making fixtures (the module's synchronous compressors fail in this file). */
+const original = () => vi.importActual<typeof import('node:zlib')>('node:zlib');

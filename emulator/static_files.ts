@@ -1,12 +1,22 @@
-import { readFile, realpath, stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { readdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
 import type * as http from 'node:http';
 import { basename, extname, join, relative, resolve, sep } from 'node:path';
-import { type Freshness, kTextType, refusedUnlessRead, reply, replyFile } from './http_reply.ts';
+import {
+  compressed,
+  type Freshness,
+  isCompressible,
+  kTextType,
+  refusedUnlessRead,
+  reply,
+  replyFile,
+} from './http_reply.ts';
 
 /**
  * Files of one folder over HTTP, and nothing outside it: the request path is decoded, split and
  * checked segment by segment, and the file found is resolved through its links and must still
- * lie inside the folder. Text files go compressed to a client that takes it; the build's hashed
+ * lie inside the folder. Text files go compressed to a client that takes it (Brotli from the copy
+ * the build wrote beside the file, `precompressFolder`, when there is one); the build's hashed
  * assets are cached for good, everything else (the page above all) is checked again on each use.
  */
 
@@ -76,15 +86,75 @@ export async function serveStatic(
     const realRoot = await realpath(root);
     const real = await realpath(file);
     if (!info.isFile() || !(real === realRoot || real.startsWith(realRoot + sep))) return notFound(res);
-    replyFile(req, res, {
+    await replyFile(req, res, {
       type: kContentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
       body: await readFile(real),
       freshness: freshnessOf(relative(realRoot, real)),
       lastModified: info.mtime,
+      built: { br: () => builtCopy(real, info) },
     });
   } catch {
     const hint =
       urlPath === '/' || urlPath === '/index.html' ? 'the app is not built: run npm run build' : 'not found';
     notFound(res, hint);
   }
+}
+
+// ---- compressed copies written at build time ------------------------------------------------
+
+/** The suffix of the Brotli copy the build writes beside a file. */
+export const kBuiltBrotliSuffix = '.br';
+
+/** Below this a file is compressed when first asked for, in no time. */
+const kSmallestCopied = 1024;
+
+/**
+ * Whether the build writes a compressed copy of a file: text the app loads, of some size. Source
+ * maps are left out: only a debugger asks for them, and the folder goes whole into the Android
+ * app, which would carry the copies for nothing.
+ */
+export function getsBuiltCopy(name: string, size: number): boolean {
+  const ext = extname(name).toLowerCase();
+  const type = kContentTypes[ext];
+  return type !== undefined && ext !== '.map' && isCompressible(type) && size >= kSmallestCopied;
+}
+
+/** The Brotli copy of a file, if the build wrote one after the file's last change. */
+async function builtCopy(file: string, info: Stats): Promise<Buffer | undefined> {
+  try {
+    const copy = file + kBuiltBrotliSuffix;
+    const copyInfo = await stat(copy);
+    return copyInfo.isFile() && copyInfo.mtimeMs >= info.mtimeMs ? await readFile(copy) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * After a build: writes a Brotli copy (best quality) beside every file that gets one, on the
+ * thread pool, a few at a time. Answers how many files and bytes went in and how many came out.
+ */
+export async function precompressFolder(
+  dir: string,
+): Promise<{ readonly files: number; readonly bytes: number; readonly compressedBytes: number }> {
+  const names = (await readdir(dir, { recursive: true, withFileTypes: true }))
+    .filter((e) => e.isFile() && !e.name.endsWith(kBuiltBrotliSuffix))
+    .map((e) => join(e.parentPath, e.name));
+  let files = 0;
+  let bytes = 0;
+  let compressedBytes = 0;
+  const queue = [...names];
+  const worker = async (): Promise<void> => {
+    for (let name = queue.shift(); name !== undefined; name = queue.shift()) {
+      const body = await readFile(name);
+      if (!getsBuiltCopy(name, body.byteLength)) continue;
+      const copy = await compressed(body, 'br');
+      await writeFile(name + kBuiltBrotliSuffix, copy);
+      files++;
+      bytes += body.byteLength;
+      compressedBytes += copy.byteLength;
+    }
+  };
+  await Promise.all(Array.from({ length: 4 }, worker));
+  return { files, bytes, compressedBytes };
 }
