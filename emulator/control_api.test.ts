@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { kDefaultKeptFrames } from './board.ts';
 import { kMaxControlBodyBytes } from './control_api.ts';
-import { b64, client, json, linkUp, server, startServerForEachTest, write } from './testing/server_rig.ts';
+import { computerSummary } from './control_view.ts';
+import {
+  b64,
+  client,
+  json,
+  linkUp,
+  server,
+  startServerForEachTest,
+  until,
+  write,
+} from './testing/server_rig.ts';
 
 startServerForEachTest();
 
@@ -148,5 +158,34 @@ describe('the frames the board received', () => {
     expect((await json(`/emulator/frames?since=${total - 2}`)).body['frames']).toHaveLength(2);
     expect((await json('/emulator/computer')).body['frames']).toBe(total);
     expect((await json('/emulator/state')).body['frames']).toBe(total);
+  });
+});
+
+describe('the whole of the computer, however long', () => {
+  it('is streamed in pieces, byte for byte the JSON of the whole, and the raw text and bytes as they are', async () => {
+    const typed = `"引号" \\ 和\n${'长文'.repeat(40_000)}\u2028末尾`;
+    const com = Uint8Array.of(
+      ...Buffer.from('整个 COM 输出 😀'),
+      0xff,
+      0xe4,
+      0xb8,
+      0x00,
+      ...new Uint8Array(70_000).fill(0x41),
+    );
+    server.board.typeText(typed);
+    server.board.echo(com);
+    await until(() => server.board.computer.typedLength === typed.length, 'the text typed');
+
+    const whole = await fetch(new URL('/emulator/computer', server.url));
+    expect(whole.headers.get('transfer-encoding')).toBe('chunked');
+    expect(whole.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await whole.text()).toBe(JSON.stringify(computerSummary(server.board)));
+
+    const text = await fetch(new URL('/emulator/computer/typed', server.url));
+    expect(text.headers.get('transfer-encoding')).toBe('chunked');
+    // What the board typed (its Chinese mode enters what GBK lacks as "?").
+    expect(await text.text()).toBe(server.board.computer.typed);
+    const bytes = await fetch(new URL('/emulator/computer/com', server.url));
+    expect(Buffer.from(await bytes.arrayBuffer()).equals(Buffer.from(com))).toBe(true);
   });
 });

@@ -1,7 +1,8 @@
 import type * as http from 'node:http';
-import { computerSummary, type LiveSnapshot, summaryFits } from './control_view.ts';
+import { computerSummary, computerSummaryJson, type LiveSnapshot, summaryFits } from './control_view.ts';
 import {
   BodyTooLarge,
+  kJsonType,
   kNoStore,
   kTextType,
   Refusal,
@@ -14,6 +15,7 @@ import type { LiveUpdates } from './live_updates.ts';
 import type { OwnOrigin } from './own_origin.ts';
 import { OptionError, parseResetOptions, type ResetOptions } from './reset_options.ts';
 import type { ServedBoard } from './served_board.ts';
+import { textSlices, writeChunks } from './streamed_answers.ts';
 
 /**
  * The control API under /emulator/, JSON over HTTP, for tests, automation and the computer page:
@@ -64,11 +66,11 @@ export function createControlApi(parts: ControlApiParts): ControlApi {
             413,
             'too much for one answer: read /emulator/computer/typed and /emulator/computer/com',
           );
-        return replyJson(res, 200, computerSummary(served.board));
+        return streamed(res, kJsonType, computerSummaryJson(served.board));
       case 'GET /emulator/computer/typed':
-        return replyPieces(res, kTextType, served.board.computer.typedPieces());
+        return streamed(res, kTextType, textSlices([...served.board.computer.typedPieces()]));
       case 'GET /emulator/computer/com':
-        return replyPieces(res, 'application/octet-stream', served.board.computer.comPieces());
+        return streamed(res, 'application/octet-stream', [...served.board.computer.comPieces()]);
       case 'GET /emulator/state':
         return replyJson(res, 200, snapshot());
       case 'GET /emulator/frames':
@@ -104,14 +106,17 @@ export function createControlApi(parts: ControlApiParts): ControlApi {
   };
 }
 
-/** The whole of a long output, written as the pieces it is kept in (no one string holds it). */
-function replyPieces(res: http.ServerResponse, type: string, pieces: readonly (string | Uint8Array)[]): void {
-  let length = 0;
-  const bodies = pieces.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : p));
-  for (const b of bodies) length += b.byteLength;
-  res.writeHead(200, { 'Content-Type': type, 'Content-Length': length, ...kNoStore });
-  for (const b of bodies) res.write(b);
-  res.end();
+/**
+ * The whole of a long output, written a slice at a time as the client reads it (chunked: its
+ * length is not counted first), from the pieces it is kept in: no one string holds it.
+ */
+function streamed(
+  res: http.ServerResponse,
+  type: string,
+  chunks: Iterable<string | Uint8Array>,
+): Promise<void> {
+  res.writeHead(200, { 'Content-Type': type, ...kNoStore });
+  return writeChunks(res, chunks);
 }
 
 /**

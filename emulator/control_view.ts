@@ -1,4 +1,5 @@
 import type { EmulatedBoard } from './board.ts';
+import { base64Chunks, jsonStringChunks, utf8Text } from './streamed_answers.ts';
 
 /** What the control API and the computer page show of the board and its computer. */
 
@@ -38,6 +39,27 @@ export function computerSummary(board: EmulatedBoard): ComputerSummary {
     connected: board.isLinked,
     mtu: board.mtu,
   };
+}
+
+/**
+ * `computerSummary` as JSON, in chunks: byte for byte `JSON.stringify(computerSummary(board))`
+ * of the board as it is when the first chunk is taken, without a string as long as the answer
+ * (three times the text and the COM output). The text and the output are pieces that never
+ * change once made; a copy of their list holds them as they are while the answer goes out.
+ */
+export function* computerSummaryJson(board: EmulatedBoard): Generator<string> {
+  const pc = board.computer;
+  const typed = [...pc.typedPieces()];
+  const com = [...pc.comPieces()];
+  const tail = `,"frames":${board.framesReceived},"connected":${board.isLinked},"mtu":${board.mtu}}`;
+  yield '{"typed":';
+  yield* jsonStringChunks(typed);
+  yield ',"com":';
+  yield* jsonStringChunks(utf8Text(com));
+  yield ',"comBase64":"';
+  yield* base64Chunks(com);
+  yield '"';
+  yield tail;
 }
 
 /** How much of the screen, the COM output and the candidate window each push carries. */

@@ -93,7 +93,7 @@ describe('a request that asks for an upgrade nobody needs is served as it is', (
   ])('from %s: every route answers as without the header', async (_who, upgrade) => {
     server.board.computerSends('给手机');
     const cases: [string, string, string, RegExp][] = [
-      ['GET', '/emulator/computer', '', /^HTTP\/1\.1 200 [\s\S]*"typed":""/],
+      ['GET', '/emulator/state', '', /^HTTP\/1\.1 200 [\s\S]*"typed":""/],
       ['GET', '/status', '', /^HTTP\/1\.1 200 [\s\S]*\r\n\r\nq=0$/],
       ['GET', '/receive', '', /^HTTP\/1\.1 200 [\s\S]*\r\n\r\n给手机$/],
       ['POST', '/echo', 'h2c body', /^HTTP\/1\.1 200 [\s\S]*\r\n\r\nOK$/],
