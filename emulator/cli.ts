@@ -1,7 +1,8 @@
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { EmulatedBoard } from './board.ts';
-import { startBoardHttpServer } from './http_api.ts';
+import { type BoardHttpServer, startBoardHttpServer } from './http_api.ts';
+import { networkApiRefusal } from './own_origin.ts';
 
 /**
  * The board's HTTP API alone, from the command line, for trying the app's Wi-Fi link from a real
@@ -14,6 +15,10 @@ import { startBoardHttpServer } from './http_api.ts';
  * only under its own names. It prints the address to put into the app's board address. Every
  * line typed on standard input is sent by the emulated computer to the phone; on Ctrl+C it
  * prints what was typed on the computer and what came out of its COM port.
+ *
+ * On the network, any page the phone's owner opens could otherwise reach it too: it answers only
+ * at an address (or the name it was started under), refuses what a browser marks as sent by a
+ * page of another origin (`networkApiRefusal`), and keeps no request body it does not take.
  */
 
 export interface CliOptions {
@@ -58,6 +63,28 @@ export function parseCliArgs(argv: readonly string[]): CliOptions {
   return options;
 }
 
+/** The board and its HTTP API, served as the command line serves them. */
+export async function startCliServer(
+  options: CliOptions,
+): Promise<BoardHttpServer & { readonly board: EmulatedBoard }> {
+  const board = new EmulatedBoard(options.keyDelayMs === undefined ? {} : { keyDelayMs: options.keyDelayMs });
+  const names = isAnyAddress(options.host) ? [] : [options.host];
+  const server = await startBoardHttpServer({
+    board,
+    port: options.port,
+    host: options.host,
+    keepRequests: false,
+    refuse: (req) => networkApiRefusal(req, names),
+  });
+  if (options.slowTypingMs) server.faults.slowTyping(options.slowTypingMs);
+  return Object.assign(server, { board });
+}
+
+/** "0.0.0.0" and "::" listen everywhere and are no name of the machine. */
+function isAnyAddress(host: string): boolean {
+  return host === '0.0.0.0' || host === '::' || host === '[::]';
+}
+
 async function main(): Promise<void> {
   let options: CliOptions;
   try {
@@ -67,9 +94,8 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const board = new EmulatedBoard(options.keyDelayMs === undefined ? {} : { keyDelayMs: options.keyDelayMs });
-  const server = await startBoardHttpServer({ board, port: options.port, host: options.host });
-  if (options.slowTypingMs) server.faults.slowTyping(options.slowTypingMs);
+  const server = await startCliServer(options);
+  const { board } = server;
   console.log(`board HTTP API at ${server.url}`);
   console.log(`board address for the app: ${server.hostAndPort}`);
   console.log('type a line to have the computer send it to the phone; Ctrl+C ends');

@@ -117,16 +117,28 @@ export interface BoardHttpServer {
   /** What the app puts into its host setting: "127.0.0.1:<port>". */
   readonly hostAndPort: string;
   readonly faults: BoardHttpFaults;
-  /** Every request the server has read, oldest first. */
+  /** Every request the server has read, oldest first (none unless `keepRequests`). */
   readonly requests: RecordedRequest[];
   close(): Promise<void>;
 }
 
-export interface BoardHttpServerOptions {
+export interface BoardHttpServerOptions extends BoardHttpHandlerOptions {
   readonly board: BoardHttpSide;
   /** 0 or absent: a free port. */
   readonly port?: number;
   readonly host?: string;
+}
+
+export interface BoardHttpHandlerOptions {
+  /**
+   * Every request is recorded, body and all, in `requests` (tests read them). Default true;
+   * false keeps none, and reads no body the board does not take.
+   */
+  readonly keepRequests?: boolean;
+  /** Who is refused before anything is read: the status and the reason, or undefined to serve. */
+  readonly refuse?: (
+    req: http.IncomingMessage,
+  ) => { readonly status: number; readonly reason: string } | undefined;
 }
 
 /**
@@ -198,6 +210,13 @@ class SlowFeeder {
 /** The four paths of the board's API. */
 export const kBoardHttpPaths: readonly string[] = ['/type', '/echo', '/status', '/receive'];
 
+const kNoBody = new Uint8Array(0);
+
+/** The requests whose body the board takes: the text to type, the bytes for the COM port. */
+function takesBody(method: string, path: string): boolean {
+  return method === 'POST' && (path === '/type' || path === '/echo');
+}
+
 export interface BoardHttpHandler {
   readonly faults: BoardHttpFaults;
   readonly requests: RecordedRequest[];
@@ -216,7 +235,7 @@ export interface BoardHttpHandler {
  */
 export function createBoardHttpHandler(
   board: () => BoardHttpSide,
-  options: { readonly keepRequests?: boolean } = {},
+  options: BoardHttpHandlerOptions = {},
 ): BoardHttpHandler {
   const faults = new BoardHttpFaults();
   const requests: RecordedRequest[] = [];
@@ -255,8 +274,20 @@ export function createBoardHttpHandler(
       send(res, 400, 'bad request target');
       return;
     }
+    const refusal = options.refuse?.(req);
+    if (refusal !== undefined) {
+      req.resume();
+      send(res, refusal.status, refusal.reason);
+      return;
+    }
     const path = url.pathname;
     const method = req.method ?? 'GET';
+    if (!keepRequests && !takesBody(method, path)) {
+      // Nothing here reads it: it is let through unread, and the answer need not wait for it.
+      req.resume();
+      answer(req, res, method, path, kNoBody);
+      return;
+    }
     readBody(req, kMaxRequestBytes, { refuseDeclared: false }).then(
       (body) => answer(req, res, method, path, body),
       (err) => {
@@ -301,7 +332,7 @@ export function createBoardHttpHandler(
 export async function startBoardHttpServer(options: BoardHttpServerOptions): Promise<BoardHttpServer> {
   const { board } = options;
   const host = options.host ?? '127.0.0.1';
-  const handler = createBoardHttpHandler(() => board);
+  const handler = createBoardHttpHandler(() => board, options);
   const { faults, requests } = handler;
   const server = http.createServer(handler.handle);
   // Longer than the phone's own idle drop, so the phone is the one to hang up.

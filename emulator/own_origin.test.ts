@@ -79,3 +79,28 @@ it.each([
   const taken = status === 200 && path.includes('receive');
   expect(server.board.takeMessageForHttp()).toBe(taken ? undefined : 'one');
 });
+
+it('compares whole origins: one that only begins or ends like its own is another', async () => {
+  const own = `http://127.0.0.1:${server.port}`;
+  const cases: [string, number][] = [
+    [own, 200],
+    [`http://localhost:${server.port}`, 200],
+    [`${own}0`, 403],
+    [`${own}.evil.example`, 403],
+    [`${own}@evil.example`, 403],
+    [`${own}/`, 403],
+    [`${own}/path`, 403],
+    [`${own}, http://evil.example`, 403],
+    [`https://127.0.0.1:${server.port}`, 403],
+    [`http://evil.example#${own}`, 403],
+    ['null', 403],
+    ['', 403],
+  ];
+  const answers: [string, number][] = [];
+  for (const [origin] of cases) {
+    const res = await ask('POST', '/echo', { Host: `127.0.0.1:${server.port}`, Origin: origin }, 'x');
+    answers.push([origin, res.status]);
+  }
+  expect(answers).toEqual(cases);
+  expect(server.board.computer.comText()).toBe('xx');
+});
