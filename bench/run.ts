@@ -22,6 +22,7 @@ const benches: readonly Bench[] = [
   { name: 'fuzz', load: () => import('./fuzz.bench.ts') },
   { name: 'screens', load: () => import('./screens.bench.ts') },
   { name: 'lighthouse', load: () => import('./lighthouse.bench.ts') },
+  { name: 'emulator abuse', load: () => import('./emulator_abuse.bench.ts') },
 ];
 
 const filter = process.argv[2] ?? '';

@@ -20,7 +20,13 @@ import { RadioSession } from './radio_session.ts';
 export const kMaxRadioBufferedBytes = 4 * 1024 * 1024;
 
 export class RadioSocket {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: kMaxRadioFrameBytes });
+  // One message of a socket per turn of the event loop: a tab that sends thousands at once
+  // (they arrive together) waits its turn with everything else instead of holding the server.
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: kMaxRadioFrameBytes,
+    allowSynchronousEvents: false,
+  });
   private readonly sessions = new Map<WebSocket, RadioSession>();
   private opened = 0;
 

@@ -75,7 +75,35 @@ class StalledResponse extends EventEmitter {
   }
 }
 
+/** A response whose client takes everything at once: as the socket's next tick says so. */
+class EagerResponse extends StalledResponse {
+  constructor(private readonly room: boolean) {
+    super();
+  }
+  override write(chunk: string | Uint8Array): boolean {
+    super.write(chunk);
+    if (!this.room) process.nextTick(() => this.emit('drain'));
+    return this.room;
+  }
+}
+
 describe('writing a long answer', () => {
+  it.each([
+    ['takes every write', true],
+    ['says it read each write on the next tick', false],
+  ])('lets the event loop go round after each megabyte when the client %s', async (_what, room) => {
+    const res = new EagerResponse(room);
+    let writtenAtTurn: number | undefined;
+    setImmediate(() => {
+      writtenAtTurn = res.written;
+    });
+    const chunks = Array.from({ length: 200 }, () => 'x'.repeat(50_000));
+    await writeChunks(res as unknown as http.ServerResponse, chunks);
+    expect(res.ended).toBe(true);
+    expect(res.written).toBe(10_000_000);
+    expect(writtenAtTurn).toBeLessThanOrEqual(1024 * 1024 + 50_000);
+  });
+
   it('writes no further while the client reads nothing, and goes on when it does', async () => {
     const res = new StalledResponse();
     let made = 0;

@@ -70,8 +70,9 @@ const kBytesPerTurn = 1024 * 1024;
 
 /**
  * Writes the chunks as the body of an answer whose head is written already, then ends it:
- * no further while the client has not read what waits for it, one turn of the event loop after
- * each megabyte. Stops when the client goes.
+ * no further while the client has not read what waits for it, and one turn of the event loop
+ * after each megabyte however fast it reads (a socket that takes every write at once says so on
+ * the next tick, and would otherwise never let the loop go round). Stops when the client goes.
  */
 export async function writeChunks(
   res: http.ServerResponse,
@@ -80,12 +81,10 @@ export async function writeChunks(
   let sinceTurn = 0;
   for (const chunk of chunks) {
     if (res.destroyed) return;
+    const room = res.write(chunk);
     sinceTurn += chunk.length;
-    if (!res.write(chunk)) {
-      const goOn = await drainedOrGone(res);
-      if (!goOn) return;
-      sinceTurn = 0;
-    } else if (sinceTurn >= kBytesPerTurn) {
+    if (!room && !(await drainedOrGone(res))) return;
+    if (sinceTurn >= kBytesPerTurn) {
       await new Promise((resolve) => setImmediate(resolve));
       sinceTurn = 0;
     }
