@@ -14,7 +14,7 @@
  *   addresses 30,000 characters long;
  * - the first Brotli answer of the app's largest source map and of the harness page's script;
  * - `GET /emulator/computer` with the COM output near the answer's limit, once and eight at once;
- * - 20,000 frames over the radio, and what the board keeps of them;
+ * - 20,000 and then 60,000 frames over the radio, and what the board keeps of them;
  * - the command line's API: 200 requests of 4 MB to a path it does not serve, and requests that a
  *   browser marks as coming from another site.
  */
@@ -356,7 +356,6 @@ async function computerAnswers(host: Host): Promise<void> {
 }
 
 async function frameLogs(host: Host): Promise<void> {
-  const frames = 20_000;
   const radio = await Radio.open(host.port);
   await radio.ask('connect', { remoteId: kBoard, timeoutMs: 15_000 });
   await radio.ask('requestMtu', { remoteId: kBoard, mtu: 247 });
@@ -364,18 +363,23 @@ async function frameLogs(host: Host): Promise<void> {
   await radio.ask('notify', { remoteId: kBoard, ...kTx });
   // A frame the board records and otherwise ignores: what is held is the log alone.
   const value = Buffer.from([0x7f, ...new Array<number>(243).fill(0x20)]).toString('base64');
+  const send = async (frames: number) => {
+    for (let i = 0; i < frames; i += 100) {
+      const ids = Array.from({ length: 100 }, () =>
+        radio.send('write', { remoteId: kBoard, ...kUart, value, withoutResponse: true, timeoutMs: 5000 }),
+      );
+      await Promise.all(ids.map((id) => radio.answer(id)));
+    }
+  };
   const before = await host.stats();
-  for (let i = 0; i < frames; i += 100) {
-    const ids = Array.from({ length: 100 }, () =>
-      radio.send('write', { remoteId: kBoard, ...kUart, value, withoutResponse: true, timeoutMs: 5000 }),
-    );
-    await Promise.all(ids.map((id) => radio.answer(id)));
-  }
-  const after = await host.stats();
-  const grew = after.heapBytes + after.bufferBytes - before.heapBytes - before.bufferBytes;
+  const grown = (s: Stats) => s.heapBytes + s.bufferBytes - before.heapBytes - before.bufferBytes;
+  await send(20_000);
+  const first = await host.stats();
+  await send(40_000);
+  const then = await host.stats();
   console.log(
-    `${frames.toLocaleString('en-US')} frames of 244 bytes over the radio: the board holds ${mb(grew)} more ` +
-      `(${Math.round(grew / frames)} B per frame)`,
+    `frames of 244 bytes over the radio: the board holds ${mb(grown(first))} more after 20,000 ` +
+      `(${Math.round(grown(first) / 20_000)} B per frame), ${mb(grown(then))} after 60,000`,
   );
   await radio.close();
 }

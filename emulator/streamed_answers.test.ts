@@ -2,7 +2,14 @@ import { EventEmitter } from 'node:events';
 import type * as http from 'node:http';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { base64Chunks, jsonStringChunks, textSlices, utf8Text, writeChunks } from './streamed_answers.ts';
+import {
+  base64Chunks,
+  jsonStringChunks,
+  kBytesPerTurn,
+  textSlices,
+  utf8Text,
+  writeChunks,
+} from './streamed_answers.ts';
 
 // Long answers made a slice at a time must be, byte for byte, what the whole would have made.
 
@@ -91,7 +98,7 @@ describe('writing a long answer', () => {
   it.each([
     ['takes every write', true],
     ['says it read each write on the next tick', false],
-  ])('lets the event loop go round after each megabyte when the client %s', async (_what, room) => {
+  ])('lets the event loop go round after each few hundred KB when the client %s', async (_what, room) => {
     const res = new EagerResponse(room);
     let writtenAtTurn: number | undefined;
     setImmediate(() => {
@@ -101,7 +108,7 @@ describe('writing a long answer', () => {
     await writeChunks(res as unknown as http.ServerResponse, chunks);
     expect(res.ended).toBe(true);
     expect(res.written).toBe(10_000_000);
-    expect(writtenAtTurn).toBeLessThanOrEqual(1024 * 1024 + 50_000);
+    expect(writtenAtTurn).toBeLessThanOrEqual(kBytesPerTurn + 50_000);
   });
 
   it('writes no further while the client reads nothing, and goes on when it does', async () => {

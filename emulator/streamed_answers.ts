@@ -65,13 +65,16 @@ export function* base64Chunks(pieces: Iterable<Uint8Array>): Generator<string> {
   if (carry.length > 0) yield Buffer.from(carry).toString('base64');
 }
 
-/** Bytes written between two turns of the event loop, however fast the client reads. */
-const kBytesPerTurn = 1024 * 1024;
+/**
+ * Bytes (or UTF-16 units) written between two turns of the event loop, however fast the client
+ * reads: about a millisecond's work, so that even several long answers at once leave room.
+ */
+export const kBytesPerTurn = 256 * 1024;
 
 /**
  * Writes the chunks as the body of an answer whose head is written already, then ends it:
  * no further while the client has not read what waits for it, and one turn of the event loop
- * after each megabyte however fast it reads (a socket that takes every write at once says so on
+ * after each `kBytesPerTurn` however fast it reads (a socket that takes every write at once says so on
  * the next tick, and would otherwise never let the loop go round). Stops when the client goes.
  */
 export async function writeChunks(
