@@ -1,6 +1,5 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import type { EmulatedBoard } from './board.ts';
 import { createControlApi } from './control_api.ts';
@@ -11,7 +10,7 @@ import { OwnOrigin } from './own_origin.ts';
 import { RadioSocket } from './radio_socket.ts';
 import { createRoutes } from './routes.ts';
 import { ServedBoard } from './served_board.ts';
-import { serveWithoutUpgrade, wantsRadioSocket } from './upgrades.ts';
+import { trackResponse, upgradeListener } from './upgrades.ts';
 
 /**
  * The emulator as one server on loopback: the board's radio over a WebSocket, the board's HTTP
@@ -76,15 +75,15 @@ export async function startEmulatorServer(options: EmulatorServerOptions = {}): 
   const control = createControlApi({ served, live, origin, snapshot, log });
   const route = createRoutes({ origin, boardHttp, control, distDir, log });
 
-  const server = http.createServer((req, res) => void route(req, res));
-  server.keepAliveTimeout = 10_000;
-  server.on('upgrade', (req, socket: Duplex, head: Buffer) => {
-    // From here the socket is this server's own to look after: a client that resets it ends
-    // this connection, never the server.
-    socket.on('error', () => socket.destroy());
-    if (wantsRadioSocket(req)) radio.upgrade(req, socket, head);
-    else serveWithoutUpgrade(server, req, socket, head);
+  const server = http.createServer((req, res) => {
+    trackResponse(req, res);
+    void route(req, res);
   });
+  server.keepAliveTimeout = 10_000;
+  server.on(
+    'upgrade',
+    upgradeListener(server, (req, socket, head) => radio.upgrade(req, socket, head)),
+  );
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -122,3 +122,25 @@ describe('a request that asks for an upgrade nobody needs is served as it is', (
     expect(received).toMatch(/^HTTP\/1\.1 404 /);
   });
 });
+
+describe('a connection that keeps asking for upgrades', () => {
+  it('is served request after request, and the server adds nothing to it per request', async () => {
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(w.name);
+    process.on('warning', onWarning);
+    try {
+      // Pipelined, some asking for the upgrade and some not: the answers come in their order.
+      const asks = Array.from({ length: 24 }, (_, i) =>
+        head('GET', i % 3 === 0 ? '/nothing' : '/status', i % 2 === 0 ? h2c : {}),
+      );
+      const last = head('GET', '/status', { ...h2c, Connection: 'Upgrade, HTTP2-Settings, close' });
+      const { received } = await exchange(asks.join('') + last);
+      const want = [...Array.from({ length: 24 }, (_, i) => (i % 3 === 0 ? 404 : 200)), 200];
+      expect(received.match(/HTTP\/1\.1 \d+/g)).toEqual(want.map((n) => `HTTP/1.1 ${n}`));
+      await turns();
+      expect(warnings).not.toContain('MaxListenersExceededWarning');
+    } finally {
+      process.off('warning', onWarning);
+    }
+  });
+});
