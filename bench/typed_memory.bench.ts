@@ -12,6 +12,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import type { EmulatedComputer } from '../emulator/computer.ts';
 
 const kChildFlag = '--typed-memory-child';
 
@@ -19,7 +20,8 @@ type Store = 'computer' | 'naive' | 'flat';
 type Script = 'latin' | 'chinese';
 
 const kChars = 4_000_000;
-const kMiddleEdits = 2_000;
+/** Characters typed in the middle of the text, each followed by a cursor move away and back. */
+const kMiddleEdits = 20_000;
 
 function collect(): void {
   setFlagsFromString('--expose-gc');
@@ -42,8 +44,36 @@ function flatText(script: Script): string {
 interface ChildResult {
   bytesPerChar: number;
   ms: number;
-  /** For the computer only: ms for `kMiddleEdits` characters typed in the middle of the text. */
-  middleMs?: number;
+  /** For the computer only: µs per character typed in the middle, and per arrow key. */
+  middleUs?: number;
+  arrowUs?: number;
+}
+
+const kDown = 0x51;
+const kLeft = 0x50;
+const kRight = 0x4f;
+
+/**
+ * Walks the cursor to the middle of the text line by line, then types there, moving the cursor
+ * away and back after each character, so that each one is an edit of a piece in the middle.
+ */
+function editInTheMiddle(pc: EmulatedComputer): Pick<ChildResult, 'middleUs' | 'arrowUs'> {
+  pc.tapKeys(0x01, 0x4a); // Ctrl+Home
+  const lines = Math.floor(kChars / 61 / 2);
+  const t0 = performance.now();
+  for (let i = 0; i < lines; i++) pc.tapKeys(0, kDown);
+  const arrowUs = ((performance.now() - t0) * 1000) / lines;
+  const before = pc.typedLength;
+  const t1 = performance.now();
+  for (let i = 0; i < kMiddleEdits; i++) {
+    pc.enterDirect('x');
+    pc.tapKeys(0, kLeft);
+    pc.tapKeys(0, kRight);
+  }
+  const middleUs = ((performance.now() - t1) * 1000) / kMiddleEdits;
+  if (pc.typedLength !== before + kMiddleEdits || pc.cursor < kChars / 3)
+    throw new Error('the edits went wrong');
+  return { middleUs, arrowUs };
 }
 
 /** Child side: builds one store, measures its heap, prints the figures as JSON. */
@@ -52,8 +82,7 @@ async function child(store: Store, script: Script): Promise<ChildResult> {
   collect();
   const before = process.memoryUsage().heapUsed;
   const t0 = performance.now();
-  let keep: unknown;
-  let middleMs: number | undefined;
+  let keep: EmulatedComputer | string;
   if (store === 'computer') {
     const pc = new EmulatedComputer();
     for (let i = 0; i < kChars; i++) pc.enterDirect(charAt(script, i));
@@ -67,21 +96,8 @@ async function child(store: Store, script: Script): Promise<ChildResult> {
   }
   const ms = performance.now() - t0;
   collect();
-  const after = process.memoryUsage().heapUsed;
-  if (store === 'computer') {
-    const pc = keep as InstanceType<typeof EmulatedComputer>;
-    if (pc.typedLength !== kChars) throw new Error('the computer lost characters');
-    // Characters typed in the middle, one edit site after another across the text.
-    const left = 0x50; // ArrowLeft
-    const t1 = performance.now();
-    for (let i = 0; i < kMiddleEdits; i++) {
-      for (let k = 0; k < 997; k++) pc.tapKeys(0, left);
-      pc.enterDirect('x');
-    }
-    middleMs = performance.now() - t1;
-    if (pc.typedLength !== kChars + kMiddleEdits) throw new Error('the computer lost characters');
-  }
-  return { bytesPerChar: (after - before) / kChars, ms, ...(middleMs === undefined ? {} : { middleMs }) };
+  const bytesPerChar = (process.memoryUsage().heapUsed - before) / kChars;
+  return typeof keep === 'string' ? { bytesPerChar, ms } : { bytesPerChar, ms, ...editInTheMiddle(keep) };
 }
 
 function inChild(store: Store, script: Script): ChildResult {
@@ -110,10 +126,9 @@ export default function run(): void {
         `  ÷ grown a character at a time ${naive.bytesPerChar.toFixed(2)} B/char = ${(ours.bytesPerChar / naive.bytesPerChar).toFixed(3)}`,
     );
     console.log(
-      `${''.padEnd(13)} typing ${(ours.ms / (kChars / 1e6)).toFixed(0)} ms per M characters at the end` +
-        (ours.middleMs === undefined
-          ? ''
-          : `; ${kMiddleEdits} characters typed in the middle, 997 arrow keys apart: ${ours.middleMs.toFixed(0)} ms`),
+      `${''.padEnd(13)} typing at the end ${((ours.ms * 1000) / kChars).toFixed(2)} µs per character;` +
+        ` in the middle, with a cursor move away and back after each, ${ours.middleUs?.toFixed(2)} µs;` +
+        ` Down through the lines ${ours.arrowUs?.toFixed(2)} µs per key`,
     );
   }
 }
