@@ -38,15 +38,24 @@ export interface EditPlan {
   readonly state: EditorState;
 }
 
-function commonPrefix(a: string, b: string, limit: number): number {
+/**
+ * Units the two texts share at their start, up to `limit`. With `likely` (a length they most
+ * probably share, from where the edit was made), that much is compared in one native step first,
+ * so a keystroke in a long field does not walk all of it.
+ */
+function commonPrefix(a: string, b: string, limit: number, likely = 0): number {
   let n = 0;
+  const skip = Math.min(limit, likely) - 1;
+  if (skip > 0 && a.startsWith(b.slice(0, skip))) n = skip;
   while (n < limit && a.charCodeAt(n) === b.charCodeAt(n)) n++;
   return n;
 }
 
-function commonSuffix(a: string, b: string): number {
-  const limit = Math.min(a.length, b.length);
+/** Units the two texts share at their end, up to `limit`; `likely` as for `commonPrefix`. */
+function commonSuffix(a: string, b: string, limit: number, likely = 0): number {
   let n = 0;
+  const skip = Math.min(limit, likely) - 1;
+  if (skip > 0 && a.endsWith(b.slice(b.length - skip))) n = skip;
   while (n < limit && a.charCodeAt(a.length - 1 - n) === b.charCodeAt(b.length - 1 - n)) n++;
   return n;
 }
@@ -62,10 +71,20 @@ export function changedPart(
   after: string,
   caret?: { readonly start: number; readonly end: number },
 ): { readonly start: number; readonly suffix: number } {
-  let suffix = commonSuffix(before, after);
-  if (caret !== undefined) suffix = Math.min(suffix, after.length - caret.end);
-  let start = commonPrefix(before, after, Math.min(before.length, after.length) - suffix);
-  if (caret !== undefined) start = Math.min(start, caret.start);
+  const shorter = Math.min(before.length, after.length);
+  const suffix = commonSuffix(
+    before,
+    after,
+    caret === undefined ? shorter : Math.min(shorter, after.length - caret.end),
+    caret === undefined ? 0 : after.length - caret.end,
+  );
+  const limit = shorter - suffix;
+  const start = commonPrefix(
+    before,
+    after,
+    caret === undefined ? limit : Math.min(limit, caret.start),
+    caret?.start ?? 0,
+  );
   return { start, suffix };
 }
 
