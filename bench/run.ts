@@ -18,6 +18,7 @@ const benches: readonly Bench[] = [
   { name: 'gbk', load: () => import('./gbk.bench.ts') },
   { name: 'typed memory', load: () => import('./typed_memory.bench.ts') },
   { name: 'live plan', load: () => import('./live_plan.bench.ts') },
+  { name: 'live scripts', load: () => import('./live_scripts.bench.ts') },
   { name: 'sender', load: () => import('./sender.bench.ts') },
   { name: 'throughput', load: () => import('./throughput.bench.ts') },
   { name: 'page throughput', load: () => import('./page_throughput.bench.ts') },

@@ -180,8 +180,9 @@ export function planEdit(from: EditorState, target: EditTarget, touchesCaret = t
     const part = changedPart(before, after, touchesCaret ? { start, end } : undefined);
     let p = part.start;
     let s = part.suffix;
-    // Both ends of the change on character boundaries of both texts: the cursor can only stop there.
-    while (p > 0 && !(ed.graphemes.isBoundary(p) && targetGraphemes.isBoundary(p))) p--;
+    // The cursor can only stop on character boundaries: the start of the change is one in the old
+    // text (where the cursor goes to edit), its end in both (where the cursor goes, and leaves).
+    while (p > 0 && !ed.graphemes.isBoundary(p)) p--;
     while (
       s > 0 &&
       !(ed.graphemes.isBoundary(before.length - s) && targetGraphemes.isBoundary(after.length - s))
