@@ -150,15 +150,15 @@ class Editor {
     this.out.keys(key, false, 1);
   }
 
-  /** Types at the cursor, which must be bare; the text becomes `text`, the cursor `cursor`. */
-  typed(chars: string, text: string, cursor: number): void {
+  /** Types at the cursor, over the selection if there is one; the text becomes `text`. */
+  typed(chars: string, text: Graphemes, cursor: number): void {
     this.out.text(chars);
     this.becomes(text, cursor);
   }
 
   /** After a deletion or typing: the new text, with a bare cursor. */
-  becomes(text: string, cursor: number): void {
-    if (text !== this.g.text) this.g = new Graphemes(text);
+  becomes(text: Graphemes, cursor: number): void {
+    this.g = text;
     this.anchor = cursor;
     this.cursor = cursor;
   }
@@ -192,8 +192,8 @@ export function planEdit(from: EditorState, target: EditTarget, touchesCaret = t
     const inserted = after.slice(p, after.length - s);
     if (endBefore > p) deletePart(ed, p, endBefore, inserted !== '');
     else ed.caretTo(p);
-    if (inserted !== '') ed.typed(inserted, after, p + inserted.length);
-    else ed.becomes(after, p);
+    if (inserted !== '') ed.typed(inserted, targetGraphemes, p + inserted.length);
+    else ed.becomes(targetGraphemes, p);
   }
 
   if (start === end) ed.caretTo(start);

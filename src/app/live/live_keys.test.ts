@@ -62,9 +62,30 @@ describe('the key bar', () => {
     ['Right at the end', 'ab|', 'ArrowRight', 0, tap(0, 0x4f)],
     ['Shift+Left', 'abc|', 'ArrowLeft', 0x02, { field: 'ab[c]', inputType: null }],
     ['Up keeps the column', 'abc\nxy|z', 'ArrowUp', 0, { field: 'ab|c\nxyz', inputType: null }],
-    ['Up on the first line', 'ab|c\nxyz', 'ArrowUp', 0, tap(0, 0x52)],
+    [
+      'Up on the first line goes to the start',
+      'ab|c\nxyz',
+      'ArrowUp',
+      0,
+      { field: '|abc\nxyz', inputType: null },
+    ],
+    ['Up at the start', '|abc\nxyz', 'ArrowUp', 0, tap(0, 0x52)],
     ['Down onto a shorter line', 'abc|\nx\nz', 'ArrowDown', 0, { field: 'abc\nx|\nz', inputType: null }],
-    ['Down on the last line', 'abc\nx|yz', 'ArrowDown', 0, tap(0, 0x51)],
+    [
+      'Down on the last line goes to the end',
+      'abc\nx|yz',
+      'ArrowDown',
+      0,
+      { field: 'abc\nxyz|', inputType: null },
+    ],
+    ['Down at the end', 'abc\nxyz|', 'ArrowDown', 0, tap(0, 0x51)],
+    [
+      'Shift+Down on the last line selects to the end',
+      'abc\nx|yz',
+      'ArrowDown',
+      0x02,
+      { field: 'abc\nx[yz]', inputType: null },
+    ],
     ['Home in a line', 'ab\ncd|', 'Home', 0, { field: 'ab\n|cd', inputType: null }],
     ['Home at the start of a line already', 'ab\n|cd', 'Home', 0, { kind: 'none' }],
     ['Home at the start', '|abc', 'Home', 0, tap(0, 0x4a)],
@@ -96,7 +117,10 @@ describe('the key bar', () => {
     const side = liveChange(startLive(at('old\n|')), at('old\nnew|'), 'insertText').side;
     expect(shown(barKeyOutcome(side, at('old\n|new'), 'Backspace', 0))).toEqual(tap(0, 0x2a));
     expect(shown(barKeyOutcome(side, at('old\n|new'), 'ArrowLeft', 0))).toEqual(tap(0, 0x50));
-    expect(shown(barKeyOutcome(side, at('old\nne|w'), 'ArrowUp', 0))).toEqual(tap(0, 0x52));
+    expect(shown(barKeyOutcome(side, at('old\nne|w'), 'ArrowUp', 0))).toEqual({
+      field: 'old\n|new',
+      inputType: null,
+    });
     expect(shown(barKeyOutcome(side, at('old\nnew|'), 'Home', 0))).toEqual({
       field: 'old\n|new',
       inputType: null,

@@ -25,7 +25,11 @@ export type LiveKeyOutcome =
   | { readonly kind: 'field'; readonly state: FieldState; readonly inputType: string | null }
   /** The field lets the browser perform it (a physical key): its input and selection events follow. */
   | { readonly kind: 'browser' }
-  /** The key belongs to the input method's open composition (Escape dismisses its candidates). */
+  /**
+   * The key belongs to the input method (its open composition, or a soft keyboard's key that
+   * names nothing, keyCode 229): leave it alone; what it changes comes as input events. Escape
+   * here dismisses the candidates and is never the app's back.
+   */
   | { readonly kind: 'ime' }
   /** One tap on the computer, and the stretch ends. */
   | { readonly kind: 'computer'; readonly combo: KeyCombo }
@@ -70,7 +74,7 @@ function lineEnd(text: string, at: number): number {
   return end < 0 ? text.length : end;
 }
 
-/** The key's moving end of the selection, the other being fixed: a field without direction moves its end. */
+/** The ends of the selection that Shift keeps and moves: the end moves unless it was made backwards. */
 function focusOf(
   field: FieldState,
   direction: 'forward' | 'backward' | 'none',
@@ -132,15 +136,22 @@ export function editInField(
     }
     case 'ArrowUp':
     case 'ArrowDown': {
+      // Over logical lines; on the first (last) line the cursor goes to the start (end), as a
+      // browser's field does, and only from there does the key go to the computer.
       const up = key === 'ArrowUp';
       const at = shift ? focus : up ? start : end;
+      if (up ? at <= from : at >= text.length) return 'computer';
       const ls = lineStart(text, at);
-      if (up ? ls <= from : lineEnd(text, at) >= text.length) return 'computer';
-      const column = g.count(ls, at);
-      const target = up ? lineStart(text, ls - 1) : lineEnd(text, at) + 1;
-      let to = target;
-      for (let n = 0; n < column && to < lineEnd(text, target); n++) to = next(to);
-      to = Math.max(to, from);
+      let to: number;
+      if (up && ls <= from) to = from;
+      else if (!up && lineEnd(text, at) >= text.length) to = text.length;
+      else {
+        const column = g.count(ls, at);
+        const target = up ? lineStart(text, ls - 1) : lineEnd(text, at) + 1;
+        to = target;
+        for (let n = 0; n < column && to < lineEnd(text, target); n++) to = next(to);
+        to = Math.max(to, from);
+      }
       return { state: shift ? selected(field, anchor, to) : selected(field, to, to), inputType: null };
     }
     case 'Home':
