@@ -16,6 +16,9 @@ interface Bench {
 const benches: readonly Bench[] = [
   { name: 'framing', load: () => import('./framing.bench.ts') },
   { name: 'gbk', load: () => import('./gbk.bench.ts') },
+  { name: 'typed memory', load: () => import('./typed_memory.bench.ts') },
+  { name: 'live plan', load: () => import('./live_plan.bench.ts') },
+  { name: 'live scripts', load: () => import('./live_scripts.bench.ts') },
   { name: 'sender', load: () => import('./sender.bench.ts') },
   { name: 'throughput', load: () => import('./throughput.bench.ts') },
   { name: 'page throughput', load: () => import('./page_throughput.bench.ts') },

@@ -1,9 +1,13 @@
 import iconv from 'iconv-lite';
+import { comboText } from '../src/link/wire/hid_keys.ts';
 import { kKeyEscape, kKeySpace, kModCtrl, kModGui, kModShift } from '../src/link/wire/protocol.ts';
+import { type Selection, TextEditor, typedChar } from './text_editor.ts';
 
 /**
- * The computer the board is plugged into: a text cursor fed by the USB keyboard, a COM port, and
- * an input method that can sit in Chinese mode and swallow Latin keys into its candidate window.
+ * The computer the board is plugged into: a text field with a cursor and a selection fed by the
+ * USB keyboard (typing, the editing keys, Shift-selection), a COM port, and an input method that
+ * can sit in Chinese mode and swallow Latin keys into its candidate window. Key combinations the
+ * text field has no use for (Ctrl+C, Alt+Tab, F5) are shown as pressed.
  */
 
 /** Key combinations an input method may listen to for switching between Chinese and English. */
@@ -44,6 +48,13 @@ export class EmulatedInputMethod {
     this.toggles = [...toggles];
   }
 
+  /** Backspace while the candidate window holds letters takes the last of them. */
+  backspace(): boolean {
+    if (this.candidates === '') return false;
+    this.candidates = this.candidates.slice(0, -1);
+    return true;
+  }
+
   /** Whether a character typed by key is swallowed; swallowed ones join the candidates. */
   swallows(ch: string): boolean {
     if (!this.chinese || !/^[A-Za-z0-9]$/.test(ch)) return false;
@@ -70,21 +81,19 @@ export class EmulatedInputMethod {
   }
 }
 
-/** Length of one stored piece of the text at the cursor, in UTF-16 units. */
-const kTextPieceUnits = 64 * 1024;
+/** How many of the last combinations pressed the computer shows. */
+export const kPressedShown = 12;
+
+const kBackspace = 0x2a;
 
 export class EmulatedComputer {
   readonly ime: EmulatedInputMethod;
   /** Every key combination tapped, in order. */
   readonly keyTaps: KeyTap[] = [];
 
-  /**
-   * The text at the cursor in pieces of at most `kTextPieceUnits`: however much is typed, its end
-   * is read without copying the whole of it, and no single string outgrows what a string holds.
-   */
-  private readonly textPieces: string[] = [];
-  private text = '';
-  private textUnits = 0;
+  /** The text field with the focus: its text, cursor and selection. */
+  private readonly editor = new TextEditor();
+  private readonly pressedTexts: string[] = [];
   private com: Uint8Array[] = [];
   private comLength = 0;
   private readonly messageListeners = new Set<(text: string) => void>();
@@ -94,34 +103,59 @@ export class EmulatedComputer {
     this.ime = new EmulatedInputMethod(options.imeChinese ?? false, options.imeToggles ?? ['ctrl+space']);
   }
 
-  /** What has arrived at the text cursor (the whole of it: a copy, as long as the text). */
+  /** The text of the field (the whole of it: a copy, as long as the text). */
   get typed(): string {
-    return this.textPieces.join('') + this.text;
+    return this.editor.text.text();
   }
 
-  /** Length of the text at the cursor, in UTF-16 units. */
+  /** Length of the text, in UTF-16 units. */
   get typedLength(): number {
-    return this.textUnits;
+    return this.editor.text.length;
   }
 
-  /** The text at the cursor in order, as pieces (for writing it out without one long string). */
+  /** The text in order, as pieces (for writing it out without one long string). */
   typedPieces(): readonly string[] {
-    return this.text === '' ? this.textPieces : [...this.textPieces, this.text];
+    return this.editor.text.pieceList();
   }
 
   /**
-   * The last `units` UTF-16 units of the text at the cursor, or a little less so that it does not
-   * begin in the middle of a character.
+   * The last `units` UTF-16 units of the text, or a little less so that it does not begin in the
+   * middle of a character.
    */
   typedTail(units: number): string {
-    let tail = this.text;
-    for (let i = this.textPieces.length - 1; i >= 0 && tail.length < units; i--)
-      tail = this.textPieces[i] + tail;
-    if (tail.length <= units) return tail;
-    let from = tail.length - units;
-    const unit = tail.charCodeAt(from);
-    if (unit >= 0xdc00 && unit <= 0xdfff) from++;
-    return tail.slice(from);
+    return this.editor.text.tail(units);
+  }
+
+  /**
+   * At most `units` UTF-16 units of the text around the cursor, and where they begin: the end of
+   * the text while the cursor is in its last half window, else a window with the cursor in its
+   * middle. It never begins inside a character.
+   */
+  typedAround(units: number): { readonly text: string; readonly from: number } {
+    const text = this.editor.text;
+    if (text.length <= units) return { text: text.text(), from: 0 };
+    let from = Math.max(0, Math.min(text.length - units, this.cursor - Math.floor(units / 2)));
+    const first = text.after(from, 1).charCodeAt(0);
+    if (first >= 0xdc00 && first <= 0xdfff) from++;
+    return { text: text.slice(from, from + units), from };
+  }
+
+  /** The cursor, as a UTF-16 offset into the text. */
+  get cursor(): number {
+    return this.editor.cursor;
+  }
+
+  /** The selected part of the text (UTF-16 offsets; start equals end when nothing is selected). */
+  get selection(): Selection {
+    return this.editor.selection;
+  }
+
+  /**
+   * The last combinations pressed that did not type or edit ("Ctrl+C", "Alt+Tab", "Esc"), oldest
+   * first, at most `kPressedShown`.
+   */
+  get pressed(): readonly string[] {
+    return this.pressedTexts;
   }
 
   /** Bytes that came out of the COM port. */
@@ -173,9 +207,8 @@ export class EmulatedComputer {
 
   /** Forgets what was typed and what came out of the COM port (the input method keeps its state). */
   clear(): void {
-    this.textPieces.length = 0;
-    this.text = '';
-    this.textUnits = 0;
+    this.editor.clear();
+    this.pressedTexts.length = 0;
     this.com = [];
     this.comLength = 0;
     this.keyTaps.length = 0;
@@ -194,23 +227,14 @@ export class EmulatedComputer {
 
   /** A character typed by its key: Latin letters and digits may end up in the input method. */
   typeKey(ch: string): void {
-    if (!this.ime.swallows(ch)) this.append(ch);
+    if (!this.ime.swallows(ch)) this.editor.type(ch);
     this.changed();
   }
 
   /** A character entered without letter keys (Alt code, Unicode entry): the input method never sees it. */
   enterDirect(ch: string): void {
-    this.append(ch);
+    this.editor.type(ch);
     this.changed();
-  }
-
-  private append(ch: string): void {
-    this.text += ch;
-    this.textUnits += ch.length;
-    if (this.text.length >= kTextPieceUnits) {
-      this.textPieces.push(this.text);
-      this.text = '';
-    }
   }
 
   /**
@@ -222,11 +246,32 @@ export class EmulatedComputer {
     this.enterDirect(altCodeChar(code));
   }
 
+  /**
+   * A key combination pressed and released. A key that types a character types it as any key
+   * does (the input method may take it); Backspace takes a letter back from the input method's
+   * candidates while it holds some; the text field acts on its editing keys; everything else,
+   * Escape and the input method's switching keys included, is shown as pressed (the input method
+   * still acts on those).
+   */
   tapKeys(modifiers: number, key?: number): void {
     const tap = { modifiers, key };
     this.keyTaps.push(tap);
-    this.ime.tap(tap);
+    const ch = typedChar(modifiers, key);
+    if (ch !== undefined && ch !== '\n' && ch !== '\t') {
+      this.typeKey(ch);
+      return;
+    }
+    if (!(modifiers === 0 && key === kBackspace && this.ime.backspace())) {
+      const switched = this.ime.tap(tap);
+      if (switched || !this.editor.press(modifiers, key))
+        this.showPressed(comboText({ modifiers, usage: key }));
+    }
     this.changed();
+  }
+
+  private showPressed(text: string): void {
+    this.pressedTexts.push(text);
+    if (this.pressedTexts.length > kPressedShown) this.pressedTexts.shift();
   }
 
   comReceive(bytes: Uint8Array): void {

@@ -73,10 +73,19 @@ export const kLiveCandidateUnits = 256;
  * `GET /emulator/computer`.
  */
 export interface LiveSnapshot {
-  /** The end of the text at the cursor: its last `kLiveTypedUnits` UTF-16 units at most. */
+  /**
+   * The text around the cursor, at most `kLiveTypedUnits` UTF-16 units: the end of the text
+   * while the cursor is near it.
+   */
   readonly typed: string;
   /** Length of the whole text at the cursor, in UTF-16 units. */
   readonly typedLength: number;
+  /** Where `typed` begins in the whole text; the cursor and the selection in the whole text. */
+  readonly typedFrom: number;
+  readonly cursor: number;
+  readonly selection: { readonly start: number; readonly end: number };
+  /** The last key combinations pressed that the text did not act on ("Ctrl+C"), oldest first. */
+  readonly pressed: readonly string[];
   /** The end of the COM output (its last `kLiveComBytes` bytes at most), as text and as Base64. */
   readonly com: string;
   readonly comBase64: string;
@@ -117,9 +126,14 @@ export function boardSnapshot(
   const pc = board.computer;
   const com = pc.comTail(kLiveComBytes);
   const candidates = pc.ime.candidates;
+  const around = pc.typedAround(kLiveTypedUnits);
   return {
-    typed: pc.typedTail(kLiveTypedUnits),
+    typed: around.text,
     typedLength: pc.typedLength,
+    typedFrom: around.from,
+    cursor: pc.cursor,
+    selection: pc.selection,
+    pressed: [...pc.pressed],
     com: new TextDecoder('utf-8').decode(com),
     comBase64: Buffer.from(com).toString('base64'),
     comBytes: pc.comBytes,

@@ -2,7 +2,8 @@ import { decodeBase64 } from '../../src/base/base64.ts';
 import type { LiveSnapshot } from '../control_view.ts';
 
 /**
- * The emulated computer as a live panel: the text at its cursor with the input method's state,
+ * The emulated computer as a live panel: its text with the cursor and the selection, the key
+ * combinations last pressed that typed nothing, the input method's state,
  * what came out of its COM port (as text or hex), the board's state, a box to send a message
  * back to the phone, the "clipboard" field the send ball reads, and a button that clears it all.
  * Updates arrive as server-sent events; nothing polls.
@@ -42,6 +43,37 @@ export function hexDump(bytes: Uint8Array, offset = 0): string {
   return lines.join('\n');
 }
 
+/**
+ * The text shown on the computer's screen: the part before the selection, the selection marked,
+ * the part after, with the cursor at the selection's moving end. Offsets are into the whole text;
+ * the part shown begins at `from`.
+ */
+export function screenNodes(
+  text: string,
+  from: number,
+  cursor: number,
+  selection: { readonly start: number; readonly end: number },
+  caret: Node,
+): (Node | string)[] {
+  const clip = (n: number) => Math.max(0, Math.min(text.length, n - from));
+  const start = clip(selection.start);
+  const end = clip(selection.end);
+  const at = clip(cursor);
+  if (start === end) return [text.slice(0, at), caret, text.slice(at)];
+  const marked = el('mark', { className: 'selection', textContent: text.slice(start, end) });
+  const before = text.slice(0, start);
+  const after = text.slice(end);
+  return at <= start ? [before, caret, marked, after] : [before, marked, caret, after];
+}
+
+/** Scrolls a box so that a mark inside it (the cursor) is in view. */
+function bringIntoView(box: HTMLElement, mark: HTMLElement): void {
+  const top = mark.offsetTop;
+  const bottom = top + mark.offsetHeight;
+  if (top < box.scrollTop) box.scrollTop = Math.max(0, top - 12);
+  else if (bottom > box.scrollTop + box.clientHeight) box.scrollTop = bottom - box.clientHeight + 12;
+}
+
 /** Keeps a scrolled box at its end when it was there before the update. */
 function keepAtEnd(box: HTMLElement, update: () => void): void {
   const atEnd = box.scrollHeight - box.scrollTop - box.clientHeight < 24;
@@ -78,6 +110,9 @@ export function mountComputer(root: HTMLElement): void {
   typed.dataset['empty'] = '光标在这里：USB 口打的字会出现在这里';
   typed.dataset['testid'] = 'typed';
   const candidates = el('div', { className: 'candidates' });
+  const pressed = el('div', { className: 'pressed' });
+  pressed.dataset['testid'] = 'pressed';
+  const caret = el('span', { className: 'caret' });
   const typedPanel = el(
     'section',
     { className: 'panel' },
@@ -89,6 +124,7 @@ export function mountComputer(root: HTMLElement): void {
     ),
     typed,
     candidates,
+    pressed,
   );
 
   // COM port
@@ -151,6 +187,8 @@ export function mountComputer(root: HTMLElement): void {
   root.append(computer);
 
   let last: LiveSnapshot | null = null;
+  /** The cursor and length last drawn: the screen follows the cursor only when one of them moves. */
+  let drawnAt = '';
 
   const draw = (s: LiveSnapshot): void => {
     last = s;
@@ -175,10 +213,19 @@ export function mountComputer(root: HTMLElement): void {
       el('span', { className: 'hint', textContent: '输入法吞下的字母' }),
     );
 
-    keepAtEnd(typed, () => {
-      typed.classList.toggle('empty', s.typed === '');
-      typed.replaceChildren(s.typed, el('span', { className: 'caret' }));
-    });
+    typed.classList.toggle('empty', s.typedLength === 0);
+    typed.classList.toggle('cut', s.typedFrom > 0);
+    typed.replaceChildren(...screenNodes(s.typed, s.typedFrom, s.cursor, s.selection, caret));
+    const at = `${s.cursor} ${s.typedLength}`;
+    if (at !== drawnAt) bringIntoView(typed, caret);
+    drawnAt = at;
+    pressed.classList.toggle('show', s.pressed.length > 0);
+    pressed.replaceChildren(
+      el('span', { className: 'label', textContent: '按下的组合键' }),
+      ...s.pressed.map((combo, i) =>
+        el('kbd', { className: i === s.pressed.length - 1 ? 'latest' : '', textContent: combo }),
+      ),
+    );
     drawCom(s);
     if (document.activeElement !== clipboard && clipboard.value !== s.clipboard)
       clipboard.value = s.clipboard;
