@@ -16,6 +16,7 @@ interface Bench {
 const benches: readonly Bench[] = [
   { name: 'framing', load: () => import('./framing.bench.ts') },
   { name: 'gbk', load: () => import('./gbk.bench.ts') },
+  { name: 'typed as', load: () => import('./typed_as.bench.ts') },
   { name: 'sender', load: () => import('./sender.bench.ts') },
   { name: 'throughput', load: () => import('./throughput.bench.ts') },
   { name: 'page throughput', load: () => import('./page_throughput.bench.ts') },
