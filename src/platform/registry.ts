@@ -3,6 +3,7 @@ import type { BleCentral } from './ble.ts';
 import type { HttpClientFactory } from './http.ts';
 import type { AppLifecycle } from './lifecycle.ts';
 import type { PermissionService } from './permissions.ts';
+import type { RecordStore } from './records.ts';
 import type { KeyValueStoreProvider } from './store.ts';
 
 /**
@@ -13,7 +14,10 @@ export interface PlatformServices {
   readonly ble: BleCentral;
   readonly native: NativeHost;
   readonly http: HttpClientFactory;
+  /** The small settings. */
   readonly store: KeyValueStoreProvider;
+  /** The texts that can be large: history, draft, the send in progress. */
+  readonly records: RecordStore;
   readonly permissions: PermissionService;
   readonly lifecycle: AppLifecycle;
 }

@@ -6,6 +6,7 @@ import { Preferences } from '@capacitor/preferences';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { NativeSettings } from 'capacitor-native-settings';
 import type { AdapterSet } from '../adapter_set.ts';
+import { IndexedDbRecordStore } from '../web/indexeddb_records.ts';
 import { backButton, CapacitorAppLifecycle } from './app_lifecycle.ts';
 import { CapacitorBleCentral } from './ble_central.ts';
 import { CapacitorNativeHost, QuilletNative } from './native_channels.ts';
@@ -14,8 +15,8 @@ import { CapacitorPermissionService } from './permissions.ts';
 import { PreferencesStore } from './preferences_store.ts';
 
 /**
- * The Android app's adapters, on Capacitor and its plugins: BLE on BleClient, the store on
- * Preferences, lifecycle and back on App, HTTP on the native client, the notification permission
+ * The Android app's adapters, on Capacitor and its plugins: BLE on BleClient, the settings on
+ * Preferences and the texts in the WebView's IndexedDB, lifecycle and back on App, HTTP on the native client, the notification permission
  * on LocalNotifications, the phone's maker on Device and its Wi-Fi settings page on
  * NativeSettings; the send ball and the native frame writer on the app's own QuilletNative plugin,
  * when the APK carries it.
@@ -31,6 +32,7 @@ export async function createAndroidAdapterSet(): Promise<AdapterSet> {
       native,
       http: nativeHttpClientFactory(CapacitorHttp, { beforeRequest: (url) => native.bindToHostOf(url) }),
       store: new PreferencesStore(Preferences),
+      records: new IndexedDbRecordStore(),
       permissions: new CapacitorPermissionService(ble, LocalNotifications),
       lifecycle: new CapacitorAppLifecycle(App),
     },

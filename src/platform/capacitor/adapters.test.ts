@@ -8,6 +8,7 @@ import {
 } from '../../native/channels.ts';
 import { PlatformException } from '../../native/method_channel.ts';
 import { configurePlatform } from '../registry.ts';
+import { kStoreFailureText } from '../store_failure.ts';
 import { installFakeNativeBridge, NativeRejection } from '../testing/fake_native_bridge.ts';
 import { scriptDevice } from '../testing/system_side.ts';
 import { LocalStorageStore, type StorageLike } from '../web/local_storage_store.ts';
@@ -65,7 +66,11 @@ describe('preferences store', () => {
   it('reads back, typed, what the web store wrote for the same keys (same strings under the same group)', async () => {
     const prefs = scriptPreferences();
     const local = new Map<string, string>();
-    const storage: StorageLike = { getItem: (k) => local.get(k) ?? null, setItem: (k, v) => local.set(k, v) };
+    const storage: StorageLike = {
+      getItem: (k) => local.get(k) ?? null,
+      setItem: (k, v) => local.set(k, v),
+      removeItem: (k) => local.delete(k),
+    };
     const web = await new LocalStorageStore(undefined, () => storage).open();
     for (const [key, type, value] of values)
       await (web as never as Record<string, (k: string, v: unknown) => Promise<void>>)[`set${type}`]!(
@@ -99,6 +104,7 @@ describe('preferences store', () => {
     const web = await new LocalStorageStore(undefined, () => ({
       getItem: (k) => local.get(k) ?? null,
       setItem: () => {},
+      removeItem: () => {},
     })).open();
     for (const [key, type, value] of values) {
       expect(
@@ -123,9 +129,48 @@ describe('preferences store', () => {
       throw new NativeRejection('storage unavailable');
     });
     const store = new PreferencesStore(Preferences);
-    await expect(store.open()).rejects.toThrow('storage unavailable');
+    // The plugin's own text stays on the failure as its cause; the log gets the Chinese one.
+    const failure = await store.open().catch((err: unknown) => err);
+    expect(failure).toMatchObject({ kind: 'unavailable', message: kStoreFailureText.unavailable });
+    expect(String((failure as Error).cause)).toContain('storage unavailable');
     scriptPreferences();
     await expect(store.open()).resolves.toBe(store);
+  });
+
+  it('answers each key on its own: a stray value and a refused write cost only their key', async () => {
+    const prefs = scriptPreferences();
+    const store = await new PreferencesStore(Preferences).open();
+    prefs.set('quillet/vantor_mode', 'USB');
+    prefs.set('quillet/vantor_speed_index', '{"t":"i","v":3}');
+    expect(await store.read('vantor_mode', 'int')).toMatchObject({
+      ok: false,
+      problem: { kind: 'wrongType', key: 'vantor_mode', message: '存储的 vantor_mode 不是整数' },
+    });
+    expect(await store.read('vantor_speed_index', 'int')).toEqual({ ok: true, value: 3 });
+    bridge.on('Preferences', 'set', (o) => {
+      if (o['key'] === 'vantor_history') throw new NativeRejection('Failed to write');
+      prefs.set(`quillet/${o['key']}`, String(o['value']));
+    });
+    expect(await store.write('vantor_history', 'stringList', ['a'])).toMatchObject({
+      ok: false,
+      problem: { kind: 'unavailable', key: 'vantor_history' },
+    });
+    expect(await store.write('vantor_mode', 'int', 1)).toEqual({ ok: true });
+    expect(prefs.get('quillet/vantor_mode')).toBe('{"t":"i","v":1}');
+  });
+
+  it('removes a key through the plugin', async () => {
+    const prefs = scriptPreferences();
+    bridge.on('Preferences', 'remove', (o) => {
+      prefs.delete(`quillet/${o['key']}`);
+    });
+    const store = await new PreferencesStore(Preferences).open();
+    await store.write('vantor_history', 'stringList', ['a']);
+    expect(await store.remove('vantor_history')).toEqual({ ok: true });
+    expect(prefs.has('quillet/vantor_history')).toBe(false);
+    expect(bridge.callsTo('Preferences', 'remove').map((c) => c.options)).toEqual([
+      { key: 'vantor_history' },
+    ]);
   });
 });
 

@@ -2,6 +2,7 @@ import type { AdapterSet } from '../adapter_set.ts';
 import type { BoardUuids } from '../ble.ts';
 import { escapeAsBack } from '../web/back_keys.ts';
 import { fetchHttpClientFactory } from '../web/fetch_http_client.ts';
+import { IndexedDbRecordStore } from '../web/indexeddb_records.ts';
 import { LocalStorageStore } from '../web/local_storage_store.ts';
 import { NativeFrameWriter } from './native_writer.ts';
 import { PageNativeHost } from './page_native_host.ts';
@@ -13,7 +14,7 @@ import { SocketBleCentral } from './socket_central.ts';
  * The adapters of a page served by the board emulator: Bluetooth over the emulator's radio
  * socket, Wi-Fi to the emulator's copy of the board's HTTP API on the same origin (so both links
  * reach one board and one computer), the page's own native host with its floating send ball,
- * permissions that a phone has granted, localStorage for the settings.
+ * permissions that a phone has granted, localStorage for the settings and IndexedDB for the texts.
  */
 export async function createEmulatorAdapterSet(origin: string, board: BoardUuids): Promise<AdapterSet> {
   const ble = new SocketBleCentral(origin);
@@ -27,6 +28,7 @@ export async function createEmulatorAdapterSet(origin: string, board: BoardUuids
       native,
       http: fetchHttpClientFactory,
       store: new LocalStorageStore(),
+      records: new IndexedDbRecordStore(),
       permissions: new ScriptedPermissionService(),
       lifecycle,
     },

@@ -1,4 +1,14 @@
-import type { KeyValueStore, KeyValueStoreProvider } from '../store.ts';
+import {
+  doneOrThrow,
+  type KeyValueStore,
+  type KeyValueStoreProvider,
+  type ReadOutcome,
+  type StoredType,
+  type StoredValueOf,
+  valueOrThrow,
+  type WriteOutcome,
+} from '../store.ts';
+import { StoredValueTypeError, StoreFailure, type StoreFailureKind } from '../store_failure.ts';
 
 export type StoredValue =
   | { readonly type: 'string'; readonly value: string }
@@ -6,11 +16,19 @@ export type StoredValue =
   | { readonly type: 'bool'; readonly value: boolean }
   | { readonly type: 'stringList'; readonly value: readonly string[] };
 
-type StoredType = StoredValue['type'];
-type ValueOf = { [K in StoredType]: Extract<StoredValue, { type: K }>['value'] };
-
-/** What a failure can hit: opening the store, or reading / writing one key. */
-export type StoreFault = { readonly on: 'open' } | { readonly on: 'read' | 'write'; readonly key: string };
+/**
+ * What a failure can hit: opening the store, or reading / writing / removing one key (every key
+ * when `key` is left out). With a `kind`, the store fails as a real one does with that kind; without
+ * one, the `get…`/`set…` members fail with a plain error ("cannot write <key>"), which `read` and
+ * `write` report as a store that is unavailable.
+ */
+export type StoreFault =
+  | { readonly on: 'open'; readonly kind?: StoreFailureKind }
+  | {
+      readonly on: 'read' | 'write' | 'remove';
+      readonly key?: string;
+      readonly kind?: StoreFailureKind;
+    };
 
 /**
  * A typed key-value store in memory, for tests and the browser demo without persistence. Reading a
@@ -22,6 +40,8 @@ export class InMemoryKeyValueStore implements KeyValueStoreProvider, KeyValueSto
   private readonly faults: StoreFault[] = [];
   /** Every completed write, in order: key and value. */
   readonly writes: { key: string; value: StoredValue }[] = [];
+  /** Every completed removal, in order. */
+  readonly removals: string[] = [];
   opens = 0;
 
   constructor(initial?: Readonly<Record<string, string | number | boolean | readonly string[]>>) {
@@ -58,56 +78,114 @@ export class InMemoryKeyValueStore implements KeyValueStoreProvider, KeyValueSto
 
   async open(): Promise<KeyValueStore> {
     this.opens++;
-    if (this.faults.some((f) => f.on === 'open')) throw new Error('key-value store unavailable');
+    const fault = this.faults.find((f) => f.on === 'open');
+    if (fault) throw fault.kind ? new StoreFailure(fault.kind) : new Error('key-value store unavailable');
     return this;
   }
 
+  async read<T extends StoredType>(key: string, type: T): Promise<ReadOutcome<StoredValueOf<T>>> {
+    const failure = this.faultOn('read', key);
+    if (failure) return { ok: false, problem: typed(failure, key) };
+    const entry = this.entries.get(key);
+    if (!entry) return { ok: true, value: null };
+    if (entry.type !== type) return { ok: false, problem: new StoredValueTypeError(key, type) };
+    const value = entry.type === 'stringList' ? [...entry.value] : entry.value;
+    return { ok: true, value: value as StoredValueOf<T> };
+  }
+
+  async write<T extends StoredType>(key: string, type: T, value: StoredValueOf<T>): Promise<WriteOutcome> {
+    if (!fits(type, value)) return { ok: false, problem: new StoredValueTypeError(key, type) };
+    const failure = this.faultOn('write', key);
+    if (failure) return { ok: false, problem: typed(failure, key) };
+    const stored = { type, value: Array.isArray(value) ? [...value] : value } as StoredValue;
+    this.entries.set(key, stored);
+    this.writes.push({ key, value: stored });
+    return { ok: true };
+  }
+
+  async remove(key: string): Promise<WriteOutcome> {
+    const failure = this.faultOn('remove', key);
+    if (failure) return { ok: false, problem: typed(failure, key) };
+    this.entries.delete(key);
+    this.removals.push(key);
+    return { ok: true };
+  }
+
   getString(key: string): Promise<string | null> {
-    return this.read(key, 'string');
+    return this.legacyRead(key, 'string');
   }
 
   getInt(key: string): Promise<number | null> {
-    return this.read(key, 'int');
+    return this.legacyRead(key, 'int');
   }
 
   getBool(key: string): Promise<boolean | null> {
-    return this.read(key, 'bool');
+    return this.legacyRead(key, 'bool');
   }
 
-  async getStringList(key: string): Promise<string[] | null> {
-    const list = await this.read(key, 'stringList');
-    return list === null ? null : [...list];
+  getStringList(key: string): Promise<string[] | null> {
+    return this.legacyRead(key, 'stringList');
   }
 
   setString(key: string, value: string): Promise<void> {
-    return this.write(key, { type: 'string', value });
+    return this.legacyWrite(key, 'string', value);
   }
 
   setInt(key: string, value: number): Promise<void> {
-    if (!Number.isInteger(value)) return Promise.reject(new TypeError(`${key}: ${value} is not an integer`));
-    return this.write(key, { type: 'int', value });
+    return this.legacyWrite(key, 'int', value);
   }
 
   setBool(key: string, value: boolean): Promise<void> {
-    return this.write(key, { type: 'bool', value });
+    return this.legacyWrite(key, 'bool', value);
   }
 
   setStringList(key: string, value: readonly string[]): Promise<void> {
-    return this.write(key, { type: 'stringList', value: [...value] });
+    return this.legacyWrite(key, 'stringList', [...value]);
   }
 
-  private async read<T extends StoredType>(key: string, type: T): Promise<ValueOf[T] | null> {
-    if (this.faults.some((f) => f.on === 'read' && f.key === key)) throw new Error(`cannot read ${key}`);
-    const entry = this.entries.get(key);
-    if (!entry) return null;
-    if (entry.type !== type) throw new TypeError(`${key} holds a ${entry.type}, not a ${type}`);
-    return entry.value as ValueOf[T];
+  /** The fault that hits this step, as the error a platform would raise. */
+  private faultOn(on: 'read' | 'write' | 'remove', key: string): Error | undefined {
+    const fault = this.faults.find((f) => f.on === on && (f.key === undefined || f.key === key));
+    if (!fault) return undefined;
+    const verb = on === 'read' ? 'read' : on === 'write' ? 'write' : 'remove';
+    return fault.kind ? new StoreFailure(fault.kind, key) : new Error(`cannot ${verb} ${key}`);
   }
 
-  private async write(key: string, value: StoredValue): Promise<void> {
-    if (this.faults.some((f) => f.on === 'write' && f.key === key)) throw new Error(`cannot write ${key}`);
-    this.entries.set(key, value);
-    this.writes.push({ key, value });
+  // The rejecting members keep the plain error of a fault given without a kind, as tests of the
+  // app's older load and save expect it.
+  private async legacyRead<T extends StoredType>(key: string, type: T): Promise<StoredValueOf<T> | null> {
+    const failure = this.faultOn('read', key);
+    if (failure) throw failure;
+    return valueOrThrow(await this.read(key, type));
+  }
+
+  private async legacyWrite<T extends StoredType>(
+    key: string,
+    type: T,
+    value: StoredValueOf<T>,
+  ): Promise<void> {
+    if (fits(type, value)) {
+      const failure = this.faultOn('write', key);
+      if (failure) throw failure;
+    }
+    doneOrThrow(await this.write(key, type, value));
+  }
+}
+
+function typed(failure: Error, key: string): StoreFailure {
+  return failure instanceof StoreFailure ? failure : new StoreFailure('unavailable', key, { cause: failure });
+}
+
+function fits(type: StoredType, value: unknown): boolean {
+  switch (type) {
+    case 'string':
+      return typeof value === 'string';
+    case 'int':
+      return Number.isInteger(value);
+    case 'bool':
+      return typeof value === 'boolean';
+    case 'stringList':
+      return Array.isArray(value) && value.every((s) => typeof s === 'string');
   }
 }
 

@@ -20,6 +20,27 @@ describe('fault injection of the in-memory store', () => {
     expect(store.opens).toBe(2);
   });
 
+  it('a fault with a kind fails as a real store does; one without is an unavailable store to the typed members', async () => {
+    const store = new InMemoryKeyValueStore({ a: 'x', b: 'y' });
+    store
+      .fail({ on: 'write', kind: 'quota' })
+      .fail({ on: 'remove', key: 'b' })
+      .fail({ on: 'read', key: 'a' });
+    expect(await store.write('any', 'bool', true)).toMatchObject({
+      ok: false,
+      problem: { kind: 'quota', key: 'any' },
+    });
+    await expect(store.setBool('other', true)).rejects.toMatchObject({ kind: 'quota', key: 'other' });
+    expect(await store.read('a', 'string')).toMatchObject({
+      ok: false,
+      problem: { kind: 'unavailable', key: 'a' },
+    });
+    expect(await store.remove('b')).toMatchObject({ ok: false, problem: { kind: 'unavailable' } });
+    expect([store.peek('b'), store.writes, store.removals]).toEqual(['y', [], []]);
+    store.fail({ on: 'open', kind: 'blocked' });
+    await expect(store.open()).rejects.toMatchObject({ kind: 'blocked' });
+  });
+
   it('a list read back is a copy', async () => {
     const store = new InMemoryKeyValueStore({ l: ['a'] });
     const list = (await store.getStringList('l'))!;

@@ -5,6 +5,7 @@ import { escapeAsBack } from './back_keys.ts';
 import { DocumentLifecycle } from './document_lifecycle.ts';
 import { fetchHttpClientFactory } from './fetch_http_client.ts';
 import { historyBack, mergeBacks } from './history_back.ts';
+import { IndexedDbRecordStore } from './indexeddb_records.ts';
 import { LocalStorageStore } from './local_storage_store.ts';
 import { NoBluetoothCentral, type PageFacts, pageFacts, whyNoWebBluetooth } from './no_bluetooth_central.ts';
 import { WebBluetoothCentral } from './web_bluetooth_central.ts';
@@ -14,9 +15,9 @@ import { WebPermissionService } from './web_permissions.ts';
 export const kWebScanNote = '浏览器只把你在它的设备选择框里选中的那块板子列在这里';
 
 /**
- * A browser's own adapters with a real board: Web Bluetooth, localStorage and fetch. There is no
- * native side: every channel fails as an absent one does, so frames go through Web Bluetooth's
- * own writes and there is no send ball. The board's HTTP API is reached with fetch, which works
+ * A browser's own adapters with a real board: Web Bluetooth, localStorage (settings), IndexedDB
+ * (texts) and fetch. There is no native side: every channel fails as an absent one does, so frames
+ * go through Web Bluetooth's own writes and there is no send ball. The board's HTTP API is reached with fetch, which works
  * only if the board allows the page's origin (the Android app has no such limit).
  *
  * A browser without Web Bluetooth (`bluetooth` null) gets the same set with a central that says
@@ -38,6 +39,7 @@ export async function createWebBluetoothAdapterSet(
       native: new AbsentNativeHost(),
       http: fetchHttpClientFactory,
       store: new LocalStorageStore(),
+      records: new IndexedDbRecordStore(),
       permissions: new WebPermissionService(),
       lifecycle: new DocumentLifecycle(),
     },

@@ -1,3 +1,5 @@
+import { type StoredType, StoredValueTypeError } from '../store_failure.ts';
+
 /**
  * How a typed value is kept as text, the same in the browser's localStorage and in the phone's
  * preferences, so either store reads back what the other wrote under the same key: a JSON object
@@ -9,21 +11,39 @@ export type TypedValue =
 
 export type TypeTag = TypedValue['t'];
 
+/** The tag each stored type is kept under. */
+export const kTypeTags: { readonly [T in StoredType]: TypeTag } = Object.freeze({
+  string: 's',
+  int: 'i',
+  bool: 'b',
+  stringList: 'l',
+});
+
+const kTypeOfTag: { readonly [T in TypeTag]: StoredType } = Object.freeze({
+  s: 'string',
+  i: 'int',
+  b: 'bool',
+  l: 'stringList',
+});
+
 export function encodeTyped(value: TypedValue): string {
   return JSON.stringify(value);
 }
 
-/** The value of the wanted type; reading a value as another type fails, as on the phone. */
+/**
+ * The value of the wanted type; a value of another type, or text that is no typed value at all,
+ * fails with a `StoredValueTypeError` (a `TypeError`), as on the phone.
+ */
 export function decodeTyped(key: string, raw: string, type: TypeTag): TypedValue['v'] {
   let entry: unknown;
   try {
     entry = JSON.parse(raw);
   } catch {
-    throw new TypeError(`${key} holds no typed value`);
+    throw new StoredValueTypeError(key, kTypeOfTag[type]);
   }
   const typed = entry as Partial<TypedValue> | null;
   if (!typed || typeof typed !== 'object' || typed.t !== type || !fits(typed as TypedValue)) {
-    throw new TypeError(`${key} holds another type of value`);
+    throw new StoredValueTypeError(key, kTypeOfTag[type]);
   }
   return (typed as TypedValue).v;
 }
@@ -41,6 +61,13 @@ function fits(entry: TypedValue): boolean {
   }
 }
 
+/** A value fit to be kept under the type, as its typed form; a non-integer for `int` is not. */
+export function typedValueOf(key: string, type: StoredType, value: unknown): TypedValue {
+  const entry = { t: kTypeTags[type], v: Array.isArray(value) ? [...value] : value } as TypedValue;
+  if (!fits(entry)) throw new StoredValueTypeError(key, type);
+  return entry;
+}
+
 export function checkInteger(key: string, value: number): void {
-  if (!Number.isInteger(value)) throw new TypeError(`${key}: ${value} is not an integer`);
+  if (!Number.isInteger(value)) throw new StoredValueTypeError(key, 'int');
 }

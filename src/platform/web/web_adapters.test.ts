@@ -42,6 +42,7 @@ it('the localStorage store keeps its keys under its prefix', async () => {
   const storage = {
     getItem: (k: string) => map.get(k) ?? null,
     setItem: (k: string, v: string) => map.set(k, v),
+    removeItem: (k: string) => map.delete(k),
   };
   const store = await new LocalStorageStore('quillet.', () => storage).open();
   await store.setString('vantor_wifi_ip', '10.0.0.1');
