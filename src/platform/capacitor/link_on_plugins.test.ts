@@ -37,6 +37,7 @@ function scriptBoard(b: FakeNativeBridge, mtu = 247): string[] {
     if (o['value'] === '15') queueMicrotask(() => notify('4f4b'));
   };
   b.on('BluetoothLe', 'initialize', () => undefined)
+    .on('BluetoothLe', 'isEnabled', () => ({ value: true }))
     .on('BluetoothLe', 'stopLEScan', () => undefined)
     .on('BluetoothLe', 'connect', () => undefined)
     .on('BluetoothLe', 'disconnect', () => undefined)
@@ -181,7 +182,7 @@ describe('the link on the plugins', () => {
     });
     const { service, links, board } = start();
     const failure = await settle(service.connect(board)).catch((e: Error) => e.message);
-    expect(failure).toBe('设备未连接（Not connected to device.）');
+    expect(failure).toBe('设备未连接');
     // Tried once more after the pause, as any failed discovery is.
     expect(bridge.callsTo('BluetoothLe', 'getServices')).toHaveLength(2);
     expect(links.at(-1)).toBe(false);

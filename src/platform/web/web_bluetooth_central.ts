@@ -15,7 +15,7 @@ import {
   bleSubscriptionOf,
   type ScanResult,
 } from '../ble.ts';
-import { SerialQueue } from './serial_queue.ts';
+import { SerialQueue } from '../serial_queue.ts';
 import { kMsgLinkLost, webBluetoothError } from './web_bluetooth_errors.ts';
 
 /**
