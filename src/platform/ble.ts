@@ -1,3 +1,4 @@
+import { AppError } from '../base/async.ts';
 import type { Event } from '../base/event.ts';
 import type { Disposable } from '../base/lifecycle.ts';
 
@@ -41,6 +42,11 @@ export interface BleService {
 export interface BoardUuids {
   readonly service: string;
   readonly rx: string;
+  /**
+   * What the names boards advertise begin with (case-sensitive), for a device chooser that can
+   * narrow its list to them; absent: such a chooser lists every device.
+   */
+  readonly namePrefixes?: readonly string[];
 }
 
 export type BleConnectionState = 'connected' | 'disconnected';
@@ -89,6 +95,17 @@ export type BleFailureReason =
 /** An adapter's failure that carries its reason (the message stays the one to show). */
 export interface BleReasoned {
   readonly bleReason: BleFailureReason;
+}
+
+/** A failure of an adapter of the app's own making, with its reason; the text form is the app's. */
+export class BleError extends AppError implements BleReasoned {
+  constructor(
+    message: string,
+    readonly bleReason: BleFailureReason,
+  ) {
+    super(message);
+    this.name = 'BleError';
+  }
 }
 
 /** The reason of a failed BLE operation; 'other' for any failure that names none. */

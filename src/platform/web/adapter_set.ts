@@ -33,7 +33,11 @@ export async function createWebBluetoothAdapterSet(
     place: 'web-bluetooth',
     services: {
       ble: bluetooth
-        ? new WebBluetoothCentral({ bluetooth, boardService: board.service })
+        ? new WebBluetoothCentral({
+            bluetooth,
+            boardService: board.service,
+            ...(board.namePrefixes ? { namePrefixes: board.namePrefixes } : {}),
+          })
         : new NoBluetoothCentral(whyNoWebBluetooth(page)),
       native: new AbsentNativeHost(),
       http: fetchHttpClientFactory,
