@@ -3,13 +3,14 @@ import { CapacitorHttp } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
-import { BleClient } from '@capacitor-community/bluetooth-le';
+import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import { NativeSettings } from 'capacitor-native-settings';
 import type { AdapterSet } from '../adapter_set.ts';
 import { backButton, CapacitorAppLifecycle } from './app_lifecycle.ts';
 import { CapacitorBleCentral } from './ble_central.ts';
 import { CapacitorNativeHost, QuilletNative } from './native_channels.ts';
 import { nativeHttpClientFactory } from './native_http_client.ts';
+import type { PluginPermissions } from './permission_states.ts';
 import { CapacitorPermissionService } from './permissions.ts';
 import { PreferencesStore } from './preferences_store.ts';
 
@@ -31,7 +32,12 @@ export async function createAndroidAdapterSet(): Promise<AdapterSet> {
       native,
       http: nativeHttpClientFactory(CapacitorHttp, { beforeRequest: (url) => native.bindToHostOf(url) }),
       store: new PreferencesStore(Preferences),
-      permissions: new CapacitorPermissionService(ble, LocalNotifications),
+      permissions: new CapacitorPermissionService(ble, LocalNotifications, {
+        // Capacitor's own method of every plugin with permissions, left out of the plugin's types.
+        blePermissions: BluetoothLe as unknown as PluginPermissions,
+        sdkInt,
+        settings: NativeSettings,
+      }),
       lifecycle: new CapacitorAppLifecycle(App),
     },
     boardAddress: null,
