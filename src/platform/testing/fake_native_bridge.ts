@@ -177,6 +177,21 @@ export const kNativePlugins: Record<string, readonly string[]> = {
   Device: ['getId', 'getInfo', 'getBatteryInfo', 'getLanguageCode', 'getLanguageTag'],
   NativeSettings: ['open', 'openAndroid'],
   QuilletNative: ['invoke', 'reply'],
+  CapacitorWifiConnect: [
+    'checkPermission',
+    'requestPermission',
+    'disconnect',
+    'getSSIDs',
+    'getAppSSID',
+    'getDeviceSSID',
+    'connect',
+    'prefixConnect',
+    'secureConnect',
+    'securePrefixConnect',
+    'checkPermissions',
+    'requestPermissions',
+  ],
+  Network: ['getStatus'],
 };
 
 /**

@@ -8,6 +8,7 @@ import { historyBack, mergeBacks } from './history_back.ts';
 import { LocalStorageStore } from './local_storage_store.ts';
 import { NoBluetoothCentral, type PageFacts, pageFacts, whyNoWebBluetooth } from './no_bluetooth_central.ts';
 import { WebBluetoothCentral } from './web_bluetooth_central.ts';
+import { WebHotspotLink } from './web_hotspot.ts';
 import { WebPermissionService } from './web_permissions.ts';
 
 /** Shown in the scan sheet: why a browser lists exactly one board. */
@@ -44,6 +45,7 @@ export async function createWebBluetoothAdapterSet(
       store: new LocalStorageStore(),
       permissions: new WebPermissionService(),
       lifecycle: new DocumentLifecycle(),
+      hotspot: new WebHotspotLink(),
     },
     boardAddress: null,
     scanNote: kWebScanNote,
