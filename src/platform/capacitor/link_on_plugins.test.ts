@@ -137,6 +137,47 @@ describe('the link on the plugins', () => {
     expect(bridge.callsTo('BluetoothLe', 'write')).toHaveLength(0);
   });
 
+  it.each([
+    ['a text', { value: 'true' }],
+    ['a number', { value: 1 }],
+    ['no value', {}],
+    ['a map', { value: { ok: true } }],
+    ['nothing', undefined],
+  ])(
+    'the native writer answering "connect" with %s is not ready: every frame goes through the BLE plugin',
+    async (_name, reply) => {
+      const written = scriptBoard(bridge, 247);
+      bridge.on('QuilletNative', 'invoke', () => reply);
+      const { service, status, board } = start();
+      await settle(service.connect(board));
+      expect(status.some((line) => line.startsWith('原生写: 未就绪'))).toBe(true);
+      expect(await settle(service.sendText('ab', true))).toBe(true);
+      expect(written).toContain('146162');
+      const frames = bridge
+        .callsTo('QuilletNative', 'invoke')
+        .filter((c) => c.options['method'] === 'writeFrame');
+      expect(frames).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['a text', { value: 'true' }],
+    ['a number', { value: 1 }],
+    ['no value', {}],
+  ])(
+    'a frame the native writer answers with %s counts as not written, and goes through the BLE plugin',
+    async (_name, reply) => {
+      const written = scriptBoard(bridge, 247);
+      bridge.on('QuilletNative', 'invoke', (o) => (o['method'] === 'connect' ? { value: true } : reply));
+      const { service, status, board } = start();
+      await settle(service.connect(board));
+      expect(status).toContain('原生写: 已就绪');
+      expect(await settle(service.sendText('ab', true))).toBe(true);
+      // Each frame was offered to the native writer first, then written by the plugin.
+      expect(written).toEqual(expect.arrayContaining(['146162', '15']));
+    },
+  );
+
   it('MTU 23 when the plugin could not negotiate one, and the plugin is never asked for another', async () => {
     scriptBoard(bridge, -1);
     bridge.on('QuilletNative', 'invoke', () => ({ value: null }));
