@@ -34,7 +34,7 @@ export class FetchHttpClient implements HttpClient {
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) throw new HttpTransportError('closed');
-    if (isPlainHttp(request.url) && secureCallsPlainHttp(this.page, new URL(request.url).host)) {
+    if (blockedAsMixedContent(this.page, request.url)) {
       throw new HttpTransportError('network', kMsgSecurePageNoHttp);
     }
     const { signal } = request;
@@ -91,8 +91,14 @@ export class FetchHttpClient implements HttpClient {
   }
 }
 
-function isPlainHttp(url: string): boolean {
-  return url.startsWith('http://');
+function blockedAsMixedContent(page: PageLocation | undefined, url: string): boolean {
+  if (page?.protocol !== 'https:' || !url.startsWith('http://')) return false;
+  try {
+    return secureCallsPlainHttp(page, new URL(url).host);
+  } catch {
+    // Not a URL: fetch says so itself.
+    return false;
+  }
 }
 
 /** `fetch` hides the OS's reason behind "fetch failed"; Node's puts it in `cause`. */
