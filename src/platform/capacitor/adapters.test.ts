@@ -473,5 +473,7 @@ describe('the Android adapter set', () => {
     await flush();
     expect(bridge.callsTo('App', 'exitApp')).toHaveLength(1);
     expect(set.services.lifecycle.isForeground).toBe(true);
+    // The APK carries the Wi-Fi plugin: joining the hotspot from the app is offered.
+    expect(set.services.hotspot.joinable).toEqual({ can: true });
   });
 });
