@@ -1,4 +1,16 @@
-import type { CapacitorConfig } from '@capacitor/cli';
+/**
+ * The part of the Capacitor CLI's `CapacitorConfig` this app sets. The CLI is installed apart from
+ * the project (scripts/android_node/, it needs Node 22), so its type is not importable here; the
+ * CLI reads this file with its own loader and checks the values itself.
+ */
+interface CapacitorConfig {
+  readonly appId: string;
+  readonly appName: string;
+  readonly webDir: string;
+  readonly server?: { readonly androidScheme?: 'http' | 'https' };
+  readonly android?: { readonly allowMixedContent?: boolean };
+  readonly plugins?: Readonly<Record<string, Readonly<Record<string, unknown>>>>;
+}
 
 /**
  * The Android shell around the web build. The page is served from https://localhost inside the

@@ -111,12 +111,34 @@ export class Chooser {
   wanted = '';
   cancelNext = false;
   readonly answered = new Set<string>();
+  /** Every device each prompt has listed so far (by address), in the order the prompts came. */
+  readonly listed: string[][] = [];
+  private readonly listedBy = new Map<string, Set<string>>();
+
+  private session!: CDPSession;
+
+  /** Closes the open prompt as a user would who did not find the device there. */
+  async cancelOpen(): Promise<void> {
+    const id = [...this.listedBy.keys()].at(-1);
+    if (id === undefined || this.answered.has(id)) return;
+    this.answered.add(id);
+    await this.session.send('DeviceAccess.cancelPrompt', { id });
+  }
 
   static async attach(page: Page): Promise<Chooser> {
     const chooser = new Chooser();
     const session = await page.context().newCDPSession(page);
+    chooser.session = session;
     await session.send('DeviceAccess.enable');
     session.on('DeviceAccess.deviceRequestPrompted', (event: { id: string; devices: { id: string }[] }) => {
+      let seen = chooser.listedBy.get(event.id);
+      if (!seen) {
+        seen = new Set();
+        chooser.listedBy.set(event.id, seen);
+        chooser.listed.push([]);
+      }
+      for (const d of event.devices) seen.add(d.id);
+      chooser.listed[chooser.listed.length - 1] = [...seen].sort();
       // The prompt may be announced twice; answering one twice brings the browser down.
       const pick = event.devices.find((d) => d.id === chooser.wanted);
       if (chooser.answered.has(event.id) || (!pick && !chooser.cancelNext)) return;

@@ -26,7 +26,9 @@ describe('the Node of the npm scripts', () => {
     const pinned: string = json('scripts/android_node/package.json').dependencies.node;
     const lock = json('scripts/android_node/package-lock.json');
     expect(lock.packages['node_modules/node'].version).toBe(pinned);
-    const wants = /^>=(\d+)/.exec(json('node_modules/@capacitor/cli/package.json').engines.node)!;
+    // The CLI is installed there too, never in the project (on Node 20 it would warn at every install).
+    expect({ ...project.dependencies, ...project.devDependencies }).not.toHaveProperty('@capacitor/cli');
+    const wants = /^>=(\d+)/.exec(lock.packages['node_modules/@capacitor/cli'].engines.node)!;
     expect(Number(pinned.split('.')[0])).toBeGreaterThanOrEqual(Number(wants[1]));
   });
 });

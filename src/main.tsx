@@ -24,8 +24,13 @@ async function main(): Promise<void> {
       ),
       hasWebBluetooth: 'bluetooth' in navigator,
     },
-    // The link's own values: the platform knows no board of its own.
-    { service: VantorService.serviceUuid, rx: VantorService.rxUuid },
+    // The link's own values: the platform knows no board of its own. Boards advertise as
+    // "Quillet-XXXX"; a browser's chooser lists those (and the service's) unless asked for all.
+    {
+      service: VantorService.serviceUuid,
+      rx: VantorService.rxUuid,
+      namePrefixes: ['Quillet', 'QUILLET', 'quillet'],
+    },
   );
   configurePlatform(set.services);
   const host = new ReactUiHost();

@@ -1,3 +1,4 @@
+import { AppError } from '../base/async.ts';
 import type { Event } from '../base/event.ts';
 import type { Disposable } from '../base/lifecycle.ts';
 
@@ -41,6 +42,11 @@ export interface BleService {
 export interface BoardUuids {
   readonly service: string;
   readonly rx: string;
+  /**
+   * What the names boards advertise begin with (case-sensitive), for a device chooser that can
+   * narrow its list to them; absent: such a chooser lists every device.
+   */
+  readonly namePrefixes?: readonly string[];
 }
 
 export type BleConnectionState = 'connected' | 'disconnected';
@@ -51,7 +57,61 @@ export interface ScanResult {
   readonly device: BleDevice;
   /** The advertised local name; the empty text when the advertisement carries none. */
   readonly advertisedName: string;
-  readonly rssi: number;
+  /** Signal strength in dBm; null when the platform tells none (a browser's device chooser). */
+  readonly rssi: number | null;
+}
+
+export interface BleScanOptions {
+  readonly timeoutMs: number;
+  /**
+   * Where the platform's own chooser picks the device (a browser), offer every device in it rather
+   * than those that look like a board. A phone's scan lists every device anyway (the scan sheet
+   * filters) and ignores it.
+   */
+  readonly everyDevice?: boolean;
+}
+
+/** A board the app was connected to before, as it stored it. */
+export interface StoredBoard {
+  readonly remoteId: string;
+  /** Its name then; the empty text when it had none. */
+  readonly name: string;
+}
+
+/**
+ * How `recallDevice` reaches a stored board: by its identifier alone ('direct', no scan, no
+ * question to the user), or only through the browser's device chooser again ('chooser').
+ */
+export type RecallRoute = 'direct' | 'chooser';
+
+/**
+ * Why a BLE operation failed, where the app acts on the reason rather than only shows the text:
+ * the system's Bluetooth is off; on Android 11 and older Location Services are off; a permission
+ * is missing; there is no Bluetooth LE here; the link went down; the user closed a chooser.
+ */
+export type BleFailureReason =
+  'adapter-off' | 'location-off' | 'unauthorized' | 'unsupported' | 'link-lost' | 'cancelled' | 'other';
+
+/** An adapter's failure that carries its reason (the message stays the one to show). */
+export interface BleReasoned {
+  readonly bleReason: BleFailureReason;
+}
+
+/** A failure of an adapter of the app's own making, with its reason; the text form is the app's. */
+export class BleError extends AppError implements BleReasoned {
+  constructor(
+    message: string,
+    readonly bleReason: BleFailureReason,
+  ) {
+    super(message);
+    this.name = 'BleError';
+  }
+}
+
+/** The reason of a failed BLE operation; 'other' for any failure that names none. */
+export function bleFailureReason(err: unknown): BleFailureReason {
+  const reason = (err as Partial<BleReasoned> | null)?.bleReason;
+  return typeof reason === 'string' ? reason : 'other';
 }
 
 /** A subscription whose cancellation can be awaited. */
@@ -85,7 +145,7 @@ export interface BleCentral {
   adapterState(listener: (state: BleAdapterState) => void): BleSubscription;
 
   /** Starts a scan with no filters that ends by itself after `timeoutMs`. */
-  startScan(options: { readonly timeoutMs: number }): Promise<void>;
+  startScan(options: BleScanOptions): Promise<void>;
   /** Stops a running scan; no scan runs once it has completed. */
   stopScan(): Promise<void>;
   readonly isScanning: boolean;
@@ -96,6 +156,20 @@ export interface BleCentral {
 
   /** A device handle made from an identifier alone (to reconnect to a known board). */
   deviceFromId(remoteId: string): BleDevice;
+
+  /**
+   * How a stored board can be reached again (see `RecallRoute`), so the app can offer it before
+   * anything is asked. Absent: 'direct'.
+   */
+  recallRoute?(board: StoredBoard): Promise<RecallRoute>;
+  /**
+   * The handle of a stored board, to connect to it without a scan. Where the platform cannot
+   * reach it by its identifier alone (a browser that no longer lets the page use it), it asks the
+   * user to pick it again (in the browser's chooser, narrowed to that board's name where it had
+   * one: call it from a tap), and fails if the user declines. It connects nothing. Absent:
+   * `deviceFromId`.
+   */
+  recallDevice?(board: StoredBoard): Promise<BleDevice>;
 
   /** Connection states of a device: begins with its current state, then reports each change. */
   connectionStates(device: BleDevice, listener: (state: BleConnectionState) => void): BleSubscription;
@@ -131,4 +205,16 @@ export interface BleCentral {
     value: Uint8Array,
     options: BleWriteOptions,
   ): Promise<void>;
+}
+
+/** `recallRoute` of a central, or 'direct' for one that reaches every board by its identifier. */
+export function recallRouteOf(ble: BleCentral, board: StoredBoard): Promise<RecallRoute> {
+  return ble.recallRoute ? ble.recallRoute(board) : Promise.resolve('direct');
+}
+
+/** `recallDevice` of a central, or the handle made from the identifier where it has none. */
+export async function recallDeviceOf(ble: BleCentral, board: StoredBoard): Promise<BleDevice> {
+  if (ble.recallDevice) return ble.recallDevice(board);
+  const device = ble.deviceFromId(board.remoteId);
+  return device.platformName || !board.name ? device : { remoteId: board.remoteId, platformName: board.name };
 }

@@ -1,5 +1,6 @@
 import type { NativeHost } from '../native/method_channel.ts';
 import type { BleCentral } from './ble.ts';
+import type { HotspotLink } from './hotspot.ts';
 import type { HttpClientFactory } from './http.ts';
 import type { AppLifecycle } from './lifecycle.ts';
 import type { PermissionService } from './permissions.ts';
@@ -20,6 +21,8 @@ export interface PlatformServices {
   readonly records: RecordStore;
   readonly permissions: PermissionService;
   readonly lifecycle: AppLifecycle;
+  /** The board's hotspot: joining it from the app, and where the app's requests go. */
+  readonly hotspot: HotspotLink;
 }
 
 let current: Partial<PlatformServices> = {};

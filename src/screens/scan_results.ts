@@ -21,7 +21,10 @@ export function strengthWord(rssi: number): string {
 }
 
 export function resultSubtitle(result: ScanResult): string {
-  return `${result.device.remoteId}  ·  信号 ${strengthWord(result.rssi)} (${Math.round(result.rssi)} dBm)`;
+  // A browser's chooser tells no strength: unknown, not weak.
+  const signal =
+    result.rssi === null ? '未知' : `${strengthWord(result.rssi)} (${Math.round(result.rssi)} dBm)`;
+  return `${result.device.remoteId}  ·  信号 ${signal}`;
 }
 
 export function emptyScanText(showAll: boolean, foundCount: number): string {

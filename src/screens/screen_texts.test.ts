@@ -9,7 +9,7 @@ import {
   sendStatusLine,
 } from './screen_texts.ts';
 
-const result = (platformName: string, advertisedName = '', rssi = -50): ScanResult => ({
+const result = (platformName: string, advertisedName = '', rssi: number | null = -50): ScanResult => ({
   device: { remoteId: 'AA:BB', platformName },
   advertisedName,
   rssi,
@@ -44,6 +44,8 @@ describe('scan results', () => {
 
   it('subtitle and empty texts', () => {
     expect(resultSubtitle(result('x', '', -61))).toBe('AA:BB  ·  信号 中 (-61 dBm)');
+    // A browser's chooser tells no strength: unknown, not weak.
+    expect(resultSubtitle(result('x', '', null))).toBe('AA:BB  ·  信号 未知');
     expect(emptyScanText(false, 3)).toBe(
       '扫描中…（已发现 3 个蓝牙设备）\n请确认开发板已上电且未被其他手机占用\n若始终看不到，点右上角「显示全部」',
     );

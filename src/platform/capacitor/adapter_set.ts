@@ -1,9 +1,11 @@
 import { App } from '@capacitor/app';
-import { CapacitorHttp } from '@capacitor/core';
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { LocalNotifications } from '@capacitor/local-notifications';
+import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
-import { BleClient } from '@capacitor-community/bluetooth-le';
+import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
+import { CapacitorWifiConnect } from '@falconeta/capacitor-wifi-connect';
 import { NativeSettings } from 'capacitor-native-settings';
 import type { AdapterSet } from '../adapter_set.ts';
 import { IndexedDbRecordStore } from '../web/indexeddb_records.ts';
@@ -11,15 +13,18 @@ import { backButton, CapacitorAppLifecycle } from './app_lifecycle.ts';
 import { CapacitorBleCentral } from './ble_central.ts';
 import { CapacitorNativeHost, QuilletNative } from './native_channels.ts';
 import { nativeHttpClientFactory } from './native_http_client.ts';
+import type { PluginPermissions } from './permission_states.ts';
 import { CapacitorPermissionService } from './permissions.ts';
 import { PreferencesStore } from './preferences_store.ts';
+import { CapacitorHotspotLink } from './wifi_hotspot.ts';
 
 /**
  * The Android app's adapters, on Capacitor and its plugins: BLE on BleClient, the settings on
- * Preferences and the texts in the WebView's IndexedDB, lifecycle and back on App, HTTP on the native client, the notification permission
- * on LocalNotifications, the phone's maker on Device and its Wi-Fi settings page on
- * NativeSettings; the send ball and the native frame writer on the app's own QuilletNative plugin,
- * when the APK carries it.
+ * Preferences and the texts in the WebView's IndexedDB, lifecycle and back on App, HTTP on the
+ * native client, the notification permission on LocalNotifications, the phone's maker on Device,
+ * its Wi-Fi settings page and the app's own settings page on NativeSettings, joining the board's
+ * hotspot (bound) on CapacitorWifiConnect and the phone's default network on Network; the send ball
+ * and the native frame writer on the app's own QuilletNative plugin, when the APK carries it.
  */
 export async function createAndroidAdapterSet(): Promise<AdapterSet> {
   const sdkInt = androidSdk(Device);
@@ -33,8 +38,18 @@ export async function createAndroidAdapterSet(): Promise<AdapterSet> {
       http: nativeHttpClientFactory(CapacitorHttp, { beforeRequest: (url) => native.bindToHostOf(url) }),
       store: new PreferencesStore(Preferences),
       records: new IndexedDbRecordStore(),
-      permissions: new CapacitorPermissionService(ble, LocalNotifications),
+      permissions: new CapacitorPermissionService(ble, LocalNotifications, {
+        // Capacitor's own method of every plugin with permissions, left out of the plugin's types.
+        blePermissions: BluetoothLe as unknown as PluginPermissions,
+        sdkInt,
+        settings: NativeSettings,
+      }),
       lifecycle: new CapacitorAppLifecycle(App),
+      hotspot: new CapacitorHotspotLink(CapacitorWifiConnect, Network, {
+        present: Capacitor.isPluginAvailable('CapacitorWifiConnect'),
+        sdkInt,
+        wifiPermissions: CapacitorWifiConnect as unknown as PluginPermissions,
+      }),
     },
     boardAddress: null,
     onBack: backButton(App),

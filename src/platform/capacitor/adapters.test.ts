@@ -10,8 +10,9 @@ import { PlatformException } from '../../native/method_channel.ts';
 import { configurePlatform } from '../registry.ts';
 import { kStoreFailureText } from '../store_failure.ts';
 import { installFakeNativeBridge, NativeRejection } from '../testing/fake_native_bridge.ts';
-import { scriptDevice } from '../testing/system_side.ts';
+import { SettingsSide, scriptDevice } from '../testing/system_side.ts';
 import { LocalStorageStore, type StorageLike } from '../web/local_storage_store.ts';
+import type { PluginPermissions } from './permission_states.ts';
 
 const bridge = installFakeNativeBridge();
 const { Preferences } = await import('@capacitor/preferences');
@@ -19,7 +20,9 @@ const { App } = await import('@capacitor/app');
 const { LocalNotifications } = await import('@capacitor/local-notifications');
 const { PreferencesStore, kPreferencesGroup } = await import('./preferences_store.ts');
 const { CapacitorAppLifecycle, backButton } = await import('./app_lifecycle.ts');
-const { CapacitorPermissionService } = await import('./permissions.ts');
+const { CapacitorPermissionService, kMsgNoSettingsPage } = await import('./permissions.ts');
+const { BleClient, BluetoothLe } = await import('@capacitor-community/bluetooth-le');
+const { CapacitorBleCentral } = await import('./ble_central.ts');
 const { Device } = await import('@capacitor/device');
 const { NativeSettings } = await import('capacitor-native-settings');
 const { CapacitorNativeHost, QuilletNative, kBindToHost, kMsgPluginLacks } = await import(
@@ -223,6 +226,111 @@ describe('permissions', () => {
     });
   });
 
+  /** The states Capacitor keeps of the BLE plugin's permissions: those not named are granted. */
+  const states = (refused: Record<string, string>) => ({
+    ACCESS_COARSE_LOCATION: 'granted',
+    ACCESS_FINE_LOCATION: 'granted',
+    BLUETOOTH: 'granted',
+    BLUETOOTH_ADMIN: 'granted',
+    BLUETOOTH_SCAN: 'granted',
+    BLUETOOTH_CONNECT: 'granted',
+    ...refused,
+  });
+  const once = 'prompt-with-rationale';
+
+  it.each([
+    [
+      'Android 14, refused once',
+      34,
+      { BLUETOOTH_SCAN: once, BLUETOOTH_CONNECT: once },
+      { granted: false, refused: ['bluetoothScan', 'bluetoothConnect'], canAskAgain: true },
+      { bluetoothScan: 'denied', bluetoothConnect: 'denied', locationWhenInUse: 'granted' },
+    ],
+    [
+      'Android 14, refused twice: no dialog any more',
+      34,
+      { BLUETOOTH_SCAN: 'denied', BLUETOOTH_CONNECT: 'denied' },
+      { granted: false, refused: ['bluetoothScan', 'bluetoothConnect'], canAskAgain: false },
+      {
+        bluetoothScan: 'permanentlyDenied',
+        bluetoothConnect: 'permanentlyDenied',
+        locationWhenInUse: 'granted',
+      },
+    ],
+    [
+      'Android 12, connect alone refused for good',
+      31,
+      { BLUETOOTH_CONNECT: 'denied', ACCESS_FINE_LOCATION: 'prompt' },
+      { granted: false, refused: ['bluetoothConnect'], canAskAgain: false },
+      { bluetoothScan: 'granted', bluetoothConnect: 'permanentlyDenied', locationWhenInUse: 'granted' },
+    ],
+    [
+      'Android 11: location',
+      30,
+      { ACCESS_FINE_LOCATION: once, ACCESS_COARSE_LOCATION: once, BLUETOOTH_SCAN: 'prompt' },
+      { granted: false, refused: ['location'], canAskAgain: true },
+      { bluetoothScan: 'granted', bluetoothConnect: 'granted', locationWhenInUse: 'denied' },
+    ],
+  ])(
+    'Bluetooth refused on %s: reported as the system has it',
+    async (_name, sdk, refused, report, answers) => {
+      bridge
+        .on('BluetoothLe', 'initialize', () => {
+          throw new NativeRejection('Permission denied.');
+        })
+        .on('BluetoothLe', 'checkPermissions', () => states(refused));
+      const options = {
+        blePermissions: BluetoothLe as unknown as PluginPermissions,
+        sdkInt: async () => sdk,
+      };
+      const permissions = new CapacitorPermissionService(
+        new CapacitorBleCentral(BleClient),
+        LocalNotifications,
+        options,
+      );
+      expect(await permissions.requestBluetoothAccess()).toEqual(report);
+      const again = new CapacitorPermissionService(
+        new CapacitorBleCentral(BleClient),
+        LocalNotifications,
+        options,
+      );
+      expect(await again.requestBluetoothPermissions()).toEqual(answers);
+    },
+  );
+
+  it('Bluetooth granted: nothing refused, and the plugin is not asked for its states', async () => {
+    bridge.on('BluetoothLe', 'initialize', () => undefined);
+    const permissions = new CapacitorPermissionService(
+      new CapacitorBleCentral(BleClient),
+      LocalNotifications,
+      {
+        blePermissions: BluetoothLe as unknown as PluginPermissions,
+        sdkInt: async () => 34,
+      },
+    );
+    expect(await permissions.requestBluetoothAccess()).toEqual({
+      granted: true,
+      refused: [],
+      canAskAgain: true,
+    });
+    expect(bridge.callsTo('BluetoothLe', 'checkPermissions')).toEqual([]);
+  });
+
+  it('「去设置」 opens the app’s own page of the system settings; a failure says where to go', async () => {
+    const side = new SettingsSide(bridge);
+    const permissions = new CapacitorPermissionService({ ready: async () => {} }, LocalNotifications, {
+      settings: NativeSettings,
+    });
+    const opening = permissions.openAppSettings();
+    await vi.waitFor(() => expect(side.opened).toEqual(['application_details']));
+    side.back();
+    await opening;
+    bridge.on('NativeSettings', 'openAndroid', () => {
+      throw new NativeRejection('No Activity found to handle Intent');
+    });
+    await expect(permissions.openAppSettings()).rejects.toThrow(kMsgNoSettingsPage);
+  });
+
   it.each([
     ['granted', 'granted'],
     ['denied', 'denied'],
@@ -410,5 +518,7 @@ describe('the Android adapter set', () => {
     await flush();
     expect(bridge.callsTo('App', 'exitApp')).toHaveLength(1);
     expect(set.services.lifecycle.isForeground).toBe(true);
+    // The APK carries the Wi-Fi plugin: joining the hotspot from the app is offered.
+    expect(set.services.hotspot.joinable).toEqual({ can: true });
   });
 });

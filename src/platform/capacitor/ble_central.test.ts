@@ -7,7 +7,8 @@ import { installFakeNativeBridge, NativeRejection } from '../testing/fake_native
 
 const bridge = installFakeNativeBridge();
 const { BleClient } = await import('@capacitor-community/bluetooth-le');
-const { CapacitorBleCentral, kRetryInitAfterMs } = await import('./ble_central.ts');
+const { CapacitorBleCentral, kRetryInitAfterMs, kGattErrorRetryMs } = await import('./ble_central.ts');
+const { bleFailureReason } = await import('../ble.ts');
 
 const kMac = 'C4:DE:E2:10:20:30';
 const kSvc = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
@@ -85,9 +86,7 @@ describe('initialisation and the adapter', () => {
     bridge.on('BluetoothLe', 'initialize', () => {
       throw new NativeRejection('Permission denied.');
     });
-    await expect(central.startScan({ timeoutMs: 8000 })).rejects.toThrow(
-      '未获得蓝牙权限（Permission denied.）',
-    );
+    await expect(central.startScan({ timeoutMs: 8000 })).rejects.toThrow('未获得蓝牙权限');
     expect(central.isScanning).toBe(false);
     bridge.on('BluetoothLe', 'initialize', () => undefined);
     // Right after a denial (the start-up check's second question) the system dialog is not shown again.
@@ -182,8 +181,8 @@ describe('scan', () => {
   });
 
   it.each([
-    ['BT Adapter is not turned ON', '系统蓝牙未打开（BT Adapter is not turned ON）'],
-    ['Bluetooth not enabled.', '系统蓝牙未打开（Bluetooth not enabled.）'],
+    ['BT Adapter is not turned ON', '系统蓝牙未打开'],
+    ['Bluetooth not enabled.', '系统蓝牙未打开'],
   ])('Bluetooth off ("%s"): the scan fails with %s', async (reason, message) => {
     scriptHappyPhone();
     bridge.on('BluetoothLe', 'requestLEScan', () => {
@@ -230,7 +229,7 @@ describe('scan, against the plugin’s Android side', () => {
   });
 
   it('the sheet hears of the first board at once and of later changes at most every 500 ms, the last one included', async () => {
-    const heard: { at: number; rssi: number[] }[] = [];
+    const heard: { at: number; rssi: (number | null)[] }[] = [];
     const start = Date.now();
     central.onScanResults((list) => heard.push({ at: Date.now() - start, rssi: list.map((r) => r.rssi) }));
     await central.startScan({ timeoutMs: 8000 });
@@ -363,7 +362,7 @@ describe('connection', () => {
       throw new NativeRejection('Connection timeout.');
     });
     await expect(central.connect(board, { autoConnect: false, timeoutMs: 15000 })).rejects.toThrow(
-      '连接超时（Connection timeout.）',
+      '连接超时',
     );
     expect(central.knownConnectionState(board)).toBe('disconnected');
   });
@@ -380,6 +379,109 @@ describe('connection', () => {
     await connecting;
     expect(await mtu).toBe(247);
     expect(methods().indexOf('getMtu')).toBeGreaterThan(methods().indexOf('connect'));
+  });
+});
+
+describe('connecting as a first-time user meets it', () => {
+  it('with Bluetooth off a connect fails at once, told as that, and never reaches the plugin', async () => {
+    scriptHappyPhone();
+    bridge.on('BluetoothLe', 'isEnabled', () => ({ value: false }));
+    let failure: unknown;
+    central.connect(board, { autoConnect: false, timeoutMs: 15000 }).catch((err) => (failure = err));
+    await flush();
+    expect((failure as Error).message).toBe('请先打开系统蓝牙');
+    expect(bleFailureReason(failure)).toBe('adapter-off');
+    expect(methods()).not.toContain('connect');
+  });
+
+  it.each([
+    ['133 then a link', ['133', 'ok'], null, 2],
+    [
+      '133 twice',
+      ['133', '133'],
+      '系统蓝牙出错（已自动重试一次）：请稍后再试；反复出现时请关掉再打开系统蓝牙',
+      2,
+    ],
+    ['another status', ['8'], '板子没有应答，连接超时（板子在附近并已上电吗？）', 1],
+  ] as const)(
+    'a connect failing with status %s: the outcome and the number of tries',
+    async (_name, answers, message, tries) => {
+      scriptHappyPhone();
+      const at: number[] = [];
+      const start = Date.now();
+      bridge.on('BluetoothLe', 'connect', () => {
+        const answer = answers[at.length]!;
+        at.push(Date.now() - start);
+        if (answer !== 'ok') {
+          const name = answer === '133' ? 'GATT_ERROR' : 'GATT_CONN_TIMEOUT';
+          throw new NativeRejection(`Connection failed with status ${answer} (${name}).`);
+        }
+      });
+      const outcome = central.connect(board, { autoConnect: false, timeoutMs: 15000 }).then(
+        () => 'connected',
+        (err: Error) => err.message,
+      );
+      await vi.advanceTimersByTimeAsync(kGattErrorRetryMs);
+      expect(await outcome).toBe(message ?? 'connected');
+      expect(at).toHaveLength(tries);
+      // The second try comes after the pause, not at once.
+      if (tries === 2) expect(at[1]! - at[0]!).toBe(kGattErrorRetryMs);
+      expect(central.knownConnectionState(board)).toBe(message ? 'disconnected' : 'connected');
+    },
+  );
+
+  it('a write in flight when the link drops fails at once, and the reconnect is not held behind it', async () => {
+    scriptHappyPhone();
+    const t0 = Date.now();
+    await central.connect(board, { autoConnect: false, timeoutMs: 15000 });
+    // The plugin's Android side leaves a write pending at a drop until the write's own time-out;
+    // a write made after the drop it answers at once.
+    let linkUp = true;
+    bridge.on('BluetoothLe', 'write', () => {
+      if (!linkUp) throw new NativeRejection('Not connected to device.');
+      return new Promise(() => {});
+    });
+    let failure: unknown;
+    central
+      .write(board, rx, Uint8Array.of(0x14, 0x61), { withoutResponse: false, timeoutMs: 5000 })
+      .catch((err) => (failure = err));
+    const next = central.write(board, rx, Uint8Array.of(0x15), { withoutResponse: false, timeoutMs: 5000 });
+    next.catch(() => {});
+    await flush();
+    expect(bridge.callsTo('BluetoothLe', 'write')).toHaveLength(1);
+    linkUp = false;
+    bridge.emit('BluetoothLe', `disconnected|${kMac}`, null);
+    await flush();
+    expect((failure as Error).message).toBe('连接已断开');
+    await expect(next).rejects.toThrow('设备未连接');
+    expect(bleFailureReason(failure)).toBe('link-lost');
+    // The write queued behind it reaches the plugin, which answers for the dead link itself.
+    bridge.on('BluetoothLe', 'connect', () => undefined);
+    const reconnect = central.connect(board, { autoConnect: false, timeoutMs: 15000 });
+    await flush();
+    await reconnect;
+    expect(central.knownConnectionState(board)).toBe('connected');
+    expect(bridge.callsTo('BluetoothLe', 'connect')).toHaveLength(2);
+    // No time passed: nothing waited for the plugin's 5 s write time-out.
+    expect(Date.now() - t0).toBe(0);
+  });
+
+  it('a board stored from an earlier connection is reached by its address, without a scan, named as stored', async () => {
+    scriptHappyPhone();
+    const stored = { remoteId: kMac, name: 'Quillet-KB01' };
+    expect(await central.recallRoute(stored)).toBe('direct');
+    const device = await central.recallDevice(stored);
+    expect(device).toEqual(board);
+    expect(central.deviceFromId(kMac)).toEqual(board);
+    await central.connect(device, { autoConnect: false, timeoutMs: 15000 });
+    expect(methods()).not.toContain('requestLEScan');
+  });
+
+  it('a scan result without a signal strength reports it as unknown', async () => {
+    scriptHappyPhone();
+    await central.startScan({ timeoutMs: 8000 });
+    bridge.emit('BluetoothLe', 'onScanResult', { device: { deviceId: kMac, name: 'Quillet-KB01' } });
+    expect(central.scanResults.map((r) => r.rssi)).toEqual([null]);
   });
 });
 
@@ -496,7 +598,7 @@ describe('notifications and writes', () => {
     });
     await expect(
       central.write(board, rx, Uint8Array.of(0x11), { withoutResponse: false, timeoutMs: 5000 }),
-    ).rejects.toThrow('设备未连接（Not connected to device.）');
+    ).rejects.toThrow('设备未连接');
     await flush();
     // The plugin sent no disconnection event: its answer is taken as one.
     expect(central.knownConnectionState(board)).toBe('disconnected');

@@ -5,6 +5,7 @@ import {
   type BleService as PluginService,
   ScanMode,
 } from '@capacitor-community/bluetooth-le';
+import { delay } from '../../base/async.ts';
 import { type Event as AppEvent, Emitter } from '../../base/event.ts';
 import { StateEmitter } from '../../base/state_emitter.ts';
 import {
@@ -14,14 +15,18 @@ import {
   type BleConnectionState,
   type BleConnectOptions,
   type BleDevice,
+  type BleScanOptions,
   type BleService,
   type BleSubscription,
   type BleWriteOptions,
   bleSubscriptionOf,
+  type RecallRoute,
   type ScanResult,
+  type StoredBoard,
 } from '../ble.ts';
-import { BleLibraryError } from './ble_errors.ts';
-import { type CapacitorScanOptions, ScanGate } from './scan_gate.ts';
+import { SerialQueue } from '../serial_queue.ts';
+import { BleLibraryError, kMsgGattErrorAfterRetry, kMsgLinkDropped } from './ble_errors.ts';
+import { type CapacitorScanOptions, kMsgBluetoothOff, ScanGate } from './scan_gate.ts';
 import { ScanList } from './scan_list.ts';
 
 /**
@@ -55,9 +60,28 @@ export const kRetryInitAfterMs = 2000;
 /** What `currentMtu` answers when the plugin reports no negotiated MTU (−1). */
 const kDefaultMtu = 23;
 
+/** The pause before a connect that failed with status 133 is tried again. */
+export const kGattErrorRetryMs = 600;
+
 interface Known {
   name: string;
   readonly connection: StateEmitter<BleConnectionState>;
+}
+
+/** A link that is up, and what fails the operations in flight on it when it drops. */
+interface Link {
+  readonly lost: Promise<never>;
+  readonly lose: (err: Error) => void;
+}
+
+function newLink(): Link {
+  let lose: (err: Error) => void = () => {};
+  const lost = new Promise<never>((_, reject) => {
+    lose = reject;
+  });
+  // Nobody may be in flight when the link drops.
+  lost.catch(() => {});
+  return { lost, lose };
 }
 
 export class CapacitorBleCentral implements BleCentral {
@@ -74,12 +98,15 @@ export class CapacitorBleCentral implements BleCentral {
   readonly onScanResults: AppEvent<readonly ScanResult[]> = this.resultsEmitter.event;
   private readonly scan = new ScanList((list) => this.resultsEmitter.fire(list));
   private readonly scanGate: ScanGate;
+  private readonly queue = new SerialQueue();
+  private readonly links = new Map<string, Link>();
 
   constructor(
-    private readonly client: BleClientInterface,
+    private readonly client: BleClientInterface & { disableQueue?(): void },
     scanOptions: CapacitorScanOptions = {},
   ) {
     this.scanGate = new ScanGate(client, scanOptions.sdkInt ?? (async () => undefined));
+    client.disableQueue?.();
   }
 
   /**
@@ -105,14 +132,18 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   /**
-   * Runs a plugin call once the plugin is ready. The plugin answering "Not connected to device."
-   * for a device means the link is gone even if no disconnection event came: the device is then
-   * marked disconnected, so the link sees it go down instead of retrying a dead link.
+   * Runs a plugin call once the plugin is ready, after the calls made before it. A call on a
+   * device's link fails at once when that link drops. The plugin answering "Not connected to
+   * device." for a device means the link is gone even if no disconnection event came: the device
+   * is then marked disconnected, so the link sees it go down instead of retrying a dead link.
    */
   private async call<T>(operation: () => Promise<T>, deviceId?: string): Promise<T> {
     await this.ready();
     try {
-      return await operation();
+      return await this.queue.run(() => {
+        const link = deviceId === undefined ? undefined : this.links.get(deviceId);
+        return link ? Promise.race([operation(), link.lost]) : operation();
+      });
     } catch (err) {
       const failure = BleLibraryError.from(err);
       if (deviceId !== undefined && failure.kind === 'not-connected') this.setState(deviceId, 'disconnected');
@@ -172,7 +203,7 @@ export class CapacitorBleCentral implements BleCentral {
     return this.scan.results;
   }
 
-  async startScan(options: { readonly timeoutMs: number }): Promise<void> {
+  async startScan(options: BleScanOptions): Promise<void> {
     this.clearScanTimer();
     // From here on, what an earlier scan still reports is not this scan's.
     this.scanning = false;
@@ -220,7 +251,7 @@ export class CapacitorBleCentral implements BleCentral {
     this.scan.add({
       device: { remoteId: id, platformName: name },
       advertisedName: result.localName ?? '',
-      rssi: result.rssi ?? -127,
+      rssi: typeof result.rssi === 'number' ? result.rssi : null,
     });
   }
 
@@ -228,6 +259,17 @@ export class CapacitorBleCentral implements BleCentral {
 
   deviceFromId(remoteId: string): BleDevice {
     return { remoteId, platformName: this.known.get(remoteId)?.name ?? '' };
+  }
+
+  async recallRoute(_board: StoredBoard): Promise<RecallRoute> {
+    // The plugin connects by the Bluetooth address alone.
+    return 'direct';
+  }
+
+  async recallDevice(board: StoredBoard): Promise<BleDevice> {
+    const known = this.entry(board.remoteId);
+    if (!known.name && board.name) known.name = board.name;
+    return { remoteId: board.remoteId, platformName: known.name };
   }
 
   private entry(id: string): Known {
@@ -248,15 +290,42 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   private setState(id: string, state: BleConnectionState): void {
+    if (state === 'disconnected') {
+      const link = this.links.get(id);
+      this.links.delete(id);
+      link?.lose(new BleLibraryError(kMsgLinkDropped, 'not-connected', 'disconnected'));
+    }
     this.entry(id).connection.set(state);
   }
 
   async connect(device: BleDevice, options: BleConnectOptions): Promise<void> {
     const id = device.remoteId;
     if (device.platformName) this.entry(id).name = device.platformName;
-    await this.call(() =>
-      this.client.connect(id, () => this.setState(id, 'disconnected'), { timeout: options.timeoutMs }),
-    );
+    const attempt = () =>
+      this.client.connect(id, () => this.setState(id, 'disconnected'), { timeout: options.timeoutMs });
+    // One queued call: what is called after the connect waits for all of it, the retry included.
+    await this.call(async () => {
+      // With Bluetooth off the plugin would wait out the whole time-out.
+      if (!(await this.client.isEnabled())) {
+        throw new BleLibraryError(kMsgBluetoothOff, 'adapter-off', 'isEnabled: false');
+      }
+      try {
+        await attempt();
+      } catch (err) {
+        const first = BleLibraryError.from(err);
+        if (first.kind !== 'gatt-error') throw first;
+        // Status 133 usually passes once Android has let go of the failed GATT client.
+        await delay(kGattErrorRetryMs);
+        try {
+          await attempt();
+        } catch (again) {
+          const second = BleLibraryError.from(again);
+          if (second.kind !== 'gatt-error') throw second;
+          throw new BleLibraryError(kMsgGattErrorAfterRetry, 'gatt-error', second.original);
+        }
+      }
+    });
+    this.links.set(id, newLink());
     this.setState(id, 'connected');
   }
 
@@ -297,18 +366,20 @@ export class CapacitorBleCentral implements BleCentral {
 
   async enableNotifications(device: BleDevice, characteristic: BleCharacteristic): Promise<void> {
     const key = valueKey(device, characteristic);
-    await this.call(() =>
-      this.client.startNotifications(
-        device.remoteId,
-        characteristic.serviceUuid,
-        characteristic.uuid,
-        (value) => {
-          const bytes = new Uint8Array(
-            value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength),
-          );
-          for (const listener of [...(this.valueListeners.get(key) ?? [])]) listener(bytes);
-        },
-      ),
+    await this.call(
+      () =>
+        this.client.startNotifications(
+          device.remoteId,
+          characteristic.serviceUuid,
+          characteristic.uuid,
+          (value) => {
+            const bytes = new Uint8Array(
+              value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength),
+            );
+            for (const listener of [...(this.valueListeners.get(key) ?? [])]) listener(bytes);
+          },
+        ),
+      device.remoteId,
     );
   }
 

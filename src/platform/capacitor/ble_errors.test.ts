@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { bleFailureReason } from '../ble.ts';
 import { BleLibraryError } from './ble_errors.ts';
 
 /** The BLE plugin's rejections, in the words its Android side uses (BluetoothLe.kt, Device.kt). */
-describe('the BLE plugin’s failures, in Chinese with the plugin’s text kept', () => {
+describe('the BLE plugin’s failures, in Chinese, the plugin’s English kept apart', () => {
   it.each([
     ['Not connected to device.', '设备未连接', 'not-connected'],
     ['Permission denied.', '未获得蓝牙权限', 'permission'],
@@ -11,7 +12,7 @@ describe('the BLE plugin’s failures, in Chinese with the plugin’s text kept'
     [
       'Connection failed with status 133 (GATT_ERROR).',
       '系统蓝牙出错，请稍后重试；反复出现时请关掉再打开系统蓝牙',
-      'other',
+      'gatt-error',
     ],
     [
       'Connection failed with status 8 (GATT_CONN_TIMEOUT).',
@@ -28,11 +29,23 @@ describe('the BLE plugin’s failures, in Chinese with the plugin’s text kept'
     ['Characteristic not found.', '板子上没有这个特征值', 'other'],
     ['Bluetooth adapter is turned off', '系统蓝牙未打开', 'adapter-off'],
     ['Something new in a later plugin.', '蓝牙操作失败', 'other'],
-  ] as const)('"%s" reads "%s…"', (original, lead, kind) => {
+  ] as const)('"%s" reads "%s"', (original, text, kind) => {
     const failure = BleLibraryError.from(new Error(original));
-    expect(failure.message).toBe(`${lead}（${original}）`);
+    // No English of the library reaches the user.
+    expect(failure.message).toBe(text);
+    expect(failure.message).not.toMatch(/[a-z]{2}/);
     expect(failure.kind).toBe(kind);
     expect(failure.original).toBe(original);
+  });
+
+  it.each([
+    ['Permission denied.', 'unauthorized'],
+    ['BLE is not supported.', 'unsupported'],
+    ['Bluetooth adapter is turned off', 'adapter-off'],
+    ['Not connected to device.', 'link-lost'],
+    ['Connection failed with status 133 (GATT_ERROR).', 'other'],
+  ] as const)('"%s" carries the reason %s for the app to act on', (original, reason) => {
+    expect(bleFailureReason(BleLibraryError.from(new Error(original)))).toBe(reason);
   });
 
   it('a rejection without a text still says what failed; one already read is kept', () => {

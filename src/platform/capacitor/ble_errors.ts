@@ -1,7 +1,10 @@
+import type { BleFailureReason, BleReasoned } from '../ble.ts';
+
 /**
- * The BLE plugin's failures, with a Chinese lead the user can act on and the plugin's own text in
- * brackets (it is what a support request needs). The texts are those its Android side rejects
- * with; one it does not know still gets a Chinese lead.
+ * The BLE plugin's failures in Chinese, in words the user can act on. The plugin's own English
+ * text never reaches the screen or the run log: it is kept as `original` (what a support request
+ * or the console needs). The texts are those its Android side rejects with; one it does not know
+ * still gets a Chinese message.
  */
 
 export type BleFailureKind =
@@ -12,6 +15,8 @@ export type BleFailureKind =
   | 'scan-too-often'
   | 'not-connected'
   | 'timeout'
+  /** Android's catch-all GATT status 133 on a connect: often gone on a second try. */
+  | 'gatt-error'
   | 'other';
 
 interface Meaning {
@@ -53,7 +58,7 @@ const kConnectStatus: Record<number, Meaning> = {
   22: { kind: 'not-connected', text: '手机断开了连接' },
   34: { kind: 'timeout', text: '板子没有应答，连接超时（板子在附近并已上电吗？）' },
   62: { kind: 'other', text: '未能建立连接（板子在附近并已上电吗？）' },
-  133: { kind: 'other', text: '系统蓝牙出错，请稍后重试；反复出现时请关掉再打开系统蓝牙' },
+  133: { kind: 'gatt-error', text: '系统蓝牙出错，请稍后重试；反复出现时请关掉再打开系统蓝牙' },
 };
 
 /** `BluetoothStatusCodes` of a refused write (Android 13 and newer). */
@@ -79,22 +84,45 @@ function meaningOf(original: string): Meaning | undefined {
 /** Scans and connects fail with this while the system's Bluetooth is off. */
 const kAdapterOff = /not enabled|is disabled|turned off|not turned on|adapter.*off/i;
 
-export class BleLibraryError extends Error {
+/** The text of a connect that failed with status 133 twice (it is tried once more by itself). */
+export const kMsgGattErrorAfterRetry =
+  '系统蓝牙出错（已自动重试一次）：请稍后再试；反复出现时请关掉再打开系统蓝牙';
+
+/** The text of an operation that the link going down ended. */
+export const kMsgLinkDropped = '连接已断开';
+
+const kReasons: Record<BleFailureKind, BleFailureReason> = {
+  unsupported: 'unsupported',
+  permission: 'unauthorized',
+  'adapter-off': 'adapter-off',
+  'location-off': 'location-off',
+  'scan-too-often': 'other',
+  'not-connected': 'link-lost',
+  timeout: 'other',
+  'gatt-error': 'other',
+  other: 'other',
+};
+
+export class BleLibraryError extends Error implements BleReasoned {
   constructor(
     message: string,
     readonly kind: BleFailureKind,
-    /** The plugin's own text. */
+    /** The plugin's own text, for the console and support requests; never shown. */
     readonly original: string,
   ) {
     super(message);
     this.name = 'BleLibraryError';
   }
 
+  get bleReason(): BleFailureReason {
+    return kReasons[this.kind];
+  }
+
   static from(err: unknown): BleLibraryError {
     if (err instanceof BleLibraryError) return err;
     const original = err instanceof Error ? err.message : String(err);
     const meaning = meaningOf(original);
-    if (meaning) return new BleLibraryError(`${meaning.text}（${original}）`, meaning.kind, original);
-    return new BleLibraryError(original ? `蓝牙操作失败（${original}）` : '蓝牙操作失败', 'other', original);
+    if (meaning) return new BleLibraryError(meaning.text, meaning.kind, original);
+    return new BleLibraryError('蓝牙操作失败', 'other', original);
   }
 }

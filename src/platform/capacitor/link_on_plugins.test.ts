@@ -37,6 +37,7 @@ function scriptBoard(b: FakeNativeBridge, mtu = 247): string[] {
     if (o['value'] === '15') queueMicrotask(() => notify('4f4b'));
   };
   b.on('BluetoothLe', 'initialize', () => undefined)
+    .on('BluetoothLe', 'isEnabled', () => ({ value: true }))
     .on('BluetoothLe', 'stopLEScan', () => undefined)
     .on('BluetoothLe', 'connect', () => undefined)
     .on('BluetoothLe', 'disconnect', () => undefined)
@@ -136,6 +137,47 @@ describe('the link on the plugins', () => {
     expect(bridge.callsTo('BluetoothLe', 'write')).toHaveLength(0);
   });
 
+  it.each([
+    ['a text', { value: 'true' }],
+    ['a number', { value: 1 }],
+    ['no value', {}],
+    ['a map', { value: { ok: true } }],
+    ['nothing', undefined],
+  ])(
+    'the native writer answering "connect" with %s is not ready: every frame goes through the BLE plugin',
+    async (_name, reply) => {
+      const written = scriptBoard(bridge, 247);
+      bridge.on('QuilletNative', 'invoke', () => reply);
+      const { service, status, board } = start();
+      await settle(service.connect(board));
+      expect(status.some((line) => line.startsWith('原生写: 未就绪'))).toBe(true);
+      expect(await settle(service.sendText('ab', true))).toBe(true);
+      expect(written).toContain('146162');
+      const frames = bridge
+        .callsTo('QuilletNative', 'invoke')
+        .filter((c) => c.options['method'] === 'writeFrame');
+      expect(frames).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['a text', { value: 'true' }],
+    ['a number', { value: 1 }],
+    ['no value', {}],
+  ])(
+    'a frame the native writer answers with %s counts as not written, and goes through the BLE plugin',
+    async (_name, reply) => {
+      const written = scriptBoard(bridge, 247);
+      bridge.on('QuilletNative', 'invoke', (o) => (o['method'] === 'connect' ? { value: true } : reply));
+      const { service, status, board } = start();
+      await settle(service.connect(board));
+      expect(status).toContain('原生写: 已就绪');
+      expect(await settle(service.sendText('ab', true))).toBe(true);
+      // Each frame was offered to the native writer first, then written by the plugin.
+      expect(written).toEqual(expect.arrayContaining(['146162', '15']));
+    },
+  );
+
   it('MTU 23 when the plugin could not negotiate one, and the plugin is never asked for another', async () => {
     scriptBoard(bridge, -1);
     bridge.on('QuilletNative', 'invoke', () => ({ value: null }));
@@ -181,7 +223,7 @@ describe('the link on the plugins', () => {
     });
     const { service, links, board } = start();
     const failure = await settle(service.connect(board)).catch((e: Error) => e.message);
-    expect(failure).toBe('设备未连接（Not connected to device.）');
+    expect(failure).toBe('设备未连接');
     // Tried once more after the pause, as any failed discovery is.
     expect(bridge.callsTo('BluetoothLe', 'getServices')).toHaveLength(2);
     expect(links.at(-1)).toBe(false);

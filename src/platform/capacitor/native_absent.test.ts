@@ -107,6 +107,7 @@ describe('without the native side of the channels plugin', () => {
       scriptDevice(bridge, { manufacturer, model: 'X', sdkInt: 34 });
       bridge
         .on('BluetoothLe', 'initialize', () => undefined)
+        .on('BluetoothLe', 'isEnabled', () => ({ value: true }))
         .on('BluetoothLe', 'stopLEScan', () => undefined)
         .on('BluetoothLe', 'connect', () => undefined)
         .on('BluetoothLe', 'getMtu', () => ({ value: 185 }))

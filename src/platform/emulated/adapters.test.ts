@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { EmulatedHotspotLink } from './hotspot.ts';
 import { ScriptedPermissionService } from './permissions.ts';
 import { EmulatedPhoneLifecycle, type VisibilitySource } from './phone_lifecycle.ts';
 
@@ -17,6 +18,28 @@ it('the scripted permission service turns a request into the scripted answer', a
     bluetoothConnect: 'permanentlyDenied',
     locationWhenInUse: 'permanentlyDenied',
   });
+});
+
+it('the scripted permissions report as an Android 12 or later phone: scan and connect, and the settings page can grant them', async () => {
+  const permissions = new ScriptedPermissionService();
+  permissions.bluetooth = 'permanentlyDenied';
+  expect(await permissions.requestBluetoothAccess()).toEqual({
+    granted: false,
+    refused: ['bluetoothScan', 'bluetoothConnect'],
+    canAskAgain: false,
+  });
+  permissions.grantsInSettings = true;
+  await permissions.openAppSettings();
+  expect(permissions.appSettingsOpened).toBe(1);
+  expect((await permissions.requestBluetoothAccess()).granted).toBe(true);
+});
+
+it('the emulated phone is always on the emulator’s hotspot', async () => {
+  const hotspot = new EmulatedHotspotLink();
+  expect(await hotspot.join()).toEqual({ kind: 'joined', bound: true });
+  expect(await hotspot.route()).toBe('hotspot');
+  expect(hotspot.unreachableReason()).toBeNull();
+  expect(hotspot.joins).toBe(1);
 });
 
 describe('the phone lifecycle played by a tab', () => {

@@ -1,4 +1,9 @@
-import type { PermissionService, PermissionStatus } from '../permissions.ts';
+import {
+  kAllGranted,
+  type PermissionReport,
+  type PermissionService,
+  type PermissionStatus,
+} from '../permissions.ts';
 
 type BluetoothAnswer = Awaited<ReturnType<PermissionService['requestBluetoothPermissions']>>;
 
@@ -14,6 +19,10 @@ export class ScriptedPermissionService implements PermissionService {
   bluetoothRequests = 0;
   notificationRequests = 0;
   notificationQueries = 0;
+  /** Times the app's settings page was opened. */
+  appSettingsOpened = 0;
+  /** What the user does on the app's settings page: grants Bluetooth there, or leaves it as it is. */
+  grantsInSettings = false;
 
   async requestBluetoothPermissions(): Promise<BluetoothAnswer> {
     this.bluetoothRequests++;
@@ -22,6 +31,22 @@ export class ScriptedPermissionService implements PermissionService {
       bluetoothConnect: this.bluetooth,
       locationWhenInUse: this.bluetooth,
     };
+  }
+
+  /** As an Android 12 or later phone answers: scan and connect, never location. */
+  async requestBluetoothAccess(): Promise<PermissionReport> {
+    this.bluetoothRequests++;
+    if (this.bluetooth === 'granted') return kAllGranted;
+    return {
+      granted: false,
+      refused: ['bluetoothScan', 'bluetoothConnect'],
+      canAskAgain: this.bluetooth !== 'permanentlyDenied',
+    };
+  }
+
+  async openAppSettings(): Promise<void> {
+    this.appSettingsOpened++;
+    if (this.grantsInSettings) this.bluetooth = 'granted';
   }
 
   async notificationStatus(): Promise<PermissionStatus> {

@@ -78,7 +78,8 @@ export interface WireScanResult {
   readonly remoteId: string;
   /** The advertised name; the empty text when the device advertises none. */
   readonly name: string;
-  readonly rssi: number;
+  /** dBm; null when the radio tells none. */
+  readonly rssi: number | null;
 }
 
 interface Addressed {

@@ -166,6 +166,9 @@ export const kNativePlugins: Record<string, readonly string[]> = {
     'writeDescriptor',
     'startNotifications',
     'stopNotifications',
+    // Capacitor's own methods of every plugin that declares permissions.
+    'checkPermissions',
+    'requestPermissions',
   ],
   Preferences: ['configure', 'get', 'set', 'remove', 'clear', 'keys', 'migrate', 'removeOld'],
   App: ['exitApp', 'getInfo', 'getState', 'getLaunchUrl', 'minimizeApp', 'toggleBackButtonHandler'],
@@ -174,6 +177,21 @@ export const kNativePlugins: Record<string, readonly string[]> = {
   Device: ['getId', 'getInfo', 'getBatteryInfo', 'getLanguageCode', 'getLanguageTag'],
   NativeSettings: ['open', 'openAndroid'],
   QuilletNative: ['invoke', 'reply'],
+  CapacitorWifiConnect: [
+    'checkPermission',
+    'requestPermission',
+    'disconnect',
+    'getSSIDs',
+    'getAppSSID',
+    'getDeviceSSID',
+    'connect',
+    'prefixConnect',
+    'secureConnect',
+    'securePrefixConnect',
+    'checkPermissions',
+    'requestPermissions',
+  ],
+  Network: ['getStatus'],
 };
 
 /**

@@ -9,6 +9,7 @@ import { IndexedDbRecordStore } from './indexeddb_records.ts';
 import { LocalStorageStore } from './local_storage_store.ts';
 import { NoBluetoothCentral, type PageFacts, pageFacts, whyNoWebBluetooth } from './no_bluetooth_central.ts';
 import { WebBluetoothCentral } from './web_bluetooth_central.ts';
+import { WebHotspotLink } from './web_hotspot.ts';
 import { WebPermissionService } from './web_permissions.ts';
 
 /** Shown in the scan sheet: why a browser lists exactly one board. */
@@ -34,7 +35,11 @@ export async function createWebBluetoothAdapterSet(
     place: 'web-bluetooth',
     services: {
       ble: bluetooth
-        ? new WebBluetoothCentral({ bluetooth, boardService: board.service })
+        ? new WebBluetoothCentral({
+            bluetooth,
+            boardService: board.service,
+            ...(board.namePrefixes ? { namePrefixes: board.namePrefixes } : {}),
+          })
         : new NoBluetoothCentral(whyNoWebBluetooth(page)),
       native: new AbsentNativeHost(),
       http: fetchHttpClientFactory,
@@ -42,6 +47,7 @@ export async function createWebBluetoothAdapterSet(
       records: new IndexedDbRecordStore(),
       permissions: new WebPermissionService(),
       lifecycle: new DocumentLifecycle(),
+      hotspot: new WebHotspotLink(),
     },
     boardAddress: null,
     scanNote: kWebScanNote,

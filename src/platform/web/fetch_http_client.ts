@@ -6,6 +6,7 @@ import {
   type HttpResponse,
   HttpTransportError,
 } from '../http.ts';
+import { kMsgSecurePageNoHttp, type PageLocation, secureCallsPlainHttp } from './web_hotspot.ts';
 
 /**
  * The HTTP client on `fetch` (browsers), with the limits enforced by aborting.
@@ -17,7 +18,9 @@ import {
  * is only given up at that same deadline (unless the browser gives up sooner), not at the connect
  * limit. A board that refuses outright still fails at once. Nor can a page set how long the
  * browser keeps an idle connection: `idleTimeoutMs` is left to the browser's own pool.
- * Content-Length is the browser's to set, from the body.
+ * Content-Length is the browser's to set, from the body. A request the browser would block as
+ * mixed content (an `https://` page calling plain `http://` on another machine) fails at once with
+ * the reason, rather than with the browser's "Failed to fetch".
  */
 export class FetchHttpClient implements HttpClient {
   private readonly open = new Set<(err: HttpTransportError) => void>();
@@ -26,10 +29,14 @@ export class FetchHttpClient implements HttpClient {
   constructor(
     private readonly options: HttpClientOptions,
     private readonly fetchFn: typeof fetch = (input, init) => globalThis.fetch(input, init),
+    private readonly page: PageLocation | undefined = globalThis.location,
   ) {}
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) throw new HttpTransportError('closed');
+    if (blockedAsMixedContent(this.page, request.url)) {
+      throw new HttpTransportError('network', kMsgSecurePageNoHttp);
+    }
     const { signal } = request;
     if (signal?.aborted) throw new HttpTransportError('aborted');
     const controller = new AbortController();
@@ -81,6 +88,16 @@ export class FetchHttpClient implements HttpClient {
   close(force: boolean): void {
     this.closed = true;
     if (force) for (const abort of [...this.open]) abort(new HttpTransportError('closed'));
+  }
+}
+
+function blockedAsMixedContent(page: PageLocation | undefined, url: string): boolean {
+  if (page?.protocol !== 'https:' || !url.startsWith('http://')) return false;
+  try {
+    return secureCallsPlainHttp(page, new URL(url).host);
+  } catch {
+    // Not a URL: fetch says so itself.
+    return false;
   }
 }
 

@@ -1,4 +1,3 @@
-import { AppError } from '../../base/async.ts';
 import { type Event as AppEvent, Emitter } from '../../base/event.ts';
 import { StateEmitter } from '../../base/state_emitter.ts';
 import {
@@ -6,6 +5,7 @@ import {
   type BleCentral,
   type BleConnectionState,
   type BleDevice,
+  BleError,
   type BleService,
   type BleSubscription,
   bleSubscriptionOf,
@@ -61,7 +61,7 @@ export class NoBluetoothCentral implements BleCentral {
   constructor(readonly reason: string) {}
 
   private refuse(): never {
-    throw new AppError(this.reason);
+    throw new BleError(this.reason, 'unsupported');
   }
 
   async isSupported(): Promise<boolean> {

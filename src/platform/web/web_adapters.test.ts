@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { DocumentLifecycle } from './document_lifecycle.ts';
+import { FetchHttpClient } from './fetch_http_client.ts';
 import { historyBack } from './history_back.ts';
 import { LocalStorageStore } from './local_storage_store.ts';
 import { buildIdOf, kMsgUpdated, noteBuild } from './service_worker.ts';
-import { WebPermissionService } from './web_permissions.ts';
+import { kMsgBrowserCannotJoin, kMsgSecurePageNoHttp, WebHotspotLink } from './web_hotspot.ts';
+import { kMsgNoAppSettings, WebPermissionService } from './web_permissions.ts';
 
 /** A document whose visibility the test sets. */
 function fakeDocument(initial: DocumentVisibilityState) {
@@ -50,6 +52,12 @@ it('the localStorage store keeps its keys under its prefix', async () => {
 });
 
 describe('browser permissions', () => {
+  it('nothing refused for Bluetooth; no app settings page to open', async () => {
+    const service = new WebPermissionService(undefined);
+    expect(await service.requestBluetoothAccess()).toEqual({ granted: true, refused: [], canAskAgain: true });
+    await expect(service.openAppSettings()).rejects.toThrow(kMsgNoAppSettings);
+  });
+
   it('Bluetooth is granted (the chooser asks per device); notifications follow the page’s permission', async () => {
     const service = new WebPermissionService({
       permission: 'default',
@@ -164,5 +172,46 @@ describe('noting the build', () => {
       setItem: () => {},
     };
     expect(() => noteBuild(doc('a.js'), blocked, () => {})).not.toThrow();
+  });
+});
+
+describe('the board’s hotspot from a browser', () => {
+  it.each([
+    ['https:', '192.168.4.1', kMsgSecurePageNoHttp],
+    ['https:', '10.0.0.7:8080', kMsgSecurePageNoHttp],
+    ['https:', '127.0.0.1:5180', null],
+    ['https:', 'localhost:5180', null],
+    ['http:', '192.168.4.1', null],
+  ])('a %s page and the board at %s: %s', (protocol, address, reason) => {
+    expect(new WebHotspotLink({ protocol }).unreachableReason(address)).toBe(reason);
+  });
+
+  it('joins nothing, and says why; the route is unknown', async () => {
+    const hotspot = new WebHotspotLink({ protocol: 'https:' });
+    expect(hotspot.joinable).toEqual({ can: false, reason: kMsgBrowserCannotJoin });
+    expect(await hotspot.join()).toEqual({ kind: 'unavailable', reason: kMsgBrowserCannotJoin });
+    expect(await hotspot.route()).toBe('unknown');
+  });
+
+  it('a request an https page may not make fails at once with the reason, never reaching fetch', async () => {
+    let fetched = 0;
+    const client = new FetchHttpClient(
+      { connectTimeoutMs: 4000, idleTimeoutMs: 5000 },
+      async () => {
+        fetched++;
+        throw new TypeError('Failed to fetch');
+      },
+      { protocol: 'https:' },
+    );
+    const request = { method: 'GET', openTimeoutMs: 4000, responseTimeoutMs: 4000 } as const;
+    await expect(client.request({ ...request, url: 'http://192.168.4.1/status' })).rejects.toThrow(
+      `连接板子失败：${kMsgSecurePageNoHttp}`,
+    );
+    expect(fetched).toBe(0);
+    // The machine itself stays reachable (the emulator's board).
+    await expect(client.request({ ...request, url: 'http://127.0.0.1:5180/status' })).rejects.toThrow(
+      'Failed to fetch',
+    );
+    expect(fetched).toBe(1);
   });
 });

@@ -9,13 +9,17 @@ import {
   type BleConnectionState,
   type BleConnectOptions,
   type BleDevice,
+  BleError,
+  type BleScanOptions,
   type BleService,
   type BleSubscription,
   type BleWriteOptions,
   bleSubscriptionOf,
+  type RecallRoute,
   type ScanResult,
+  type StoredBoard,
 } from '../ble.ts';
-import { SerialQueue } from './serial_queue.ts';
+import { SerialQueue } from '../serial_queue.ts';
 import { kMsgLinkLost, webBluetoothError } from './web_bluetooth_errors.ts';
 
 /**
@@ -25,9 +29,13 @@ import { kMsgLinkLost, webBluetoothError } from './web_bluetooth_errors.ts';
  *
  * - There is no open scan. A page may only ask the browser to show its own device chooser; the
  *   board the user picks there becomes the one scan result, and the scan is over once the chooser
- *   closes. The chooser has no time-out of ours (the user closes it). Cancelling it fails the scan
- *   with a message that says so, and the app's immediate automatic retry gets the same answer
- *   instead of a second chooser.
+ *   closes. The chooser lists the devices that offer the board's service or carry a board's name
+ *   (`namePrefixes`), or every device when the scan asks for them all (「显示全部」). It has no
+ *   time-out of ours (the user closes it). Cancelling it fails the scan with a message that says
+ *   so, and the app's immediate automatic retry gets the same answer instead of a second chooser.
+ * - After a reload the page knows no device. Where the browser has `getDevices()`, a board the
+ *   user once picked is handed back by it and connected without the chooser; elsewhere the
+ *   chooser is shown again, narrowed to that board's name (`recallDevice`).
  * - The page never learns the ATT MTU. The adapter reports 23, the MTU every link starts with, and
  *   an MTU request answers that same value: the browser and the OS negotiate a larger one by
  *   themselves, but a write without response longer than the real MTU − 3 may be cut short by
@@ -36,12 +44,13 @@ import { kMsgLinkLost, webBluetoothError } from './web_bluetooth_errors.ts';
  * - GATT operations on one device must not overlap (Chrome fails the second with "GATT operation
  *   already in progress"), so they pass through one queue per device, in call order, as the
  *   phone's plugin does.
- * - The chooser gives no signal strength; a device reports -127 dBm ("not available" in BLE
- *   terms) until an advertisement says better, where the browser can watch advertisements.
+ * - The chooser gives no signal strength; a device reports none (null, unknown) until an
+ *   advertisement says better, where the browser can watch advertisements (shipping Chrome
+ *   cannot).
+ * - A GATT operation the browser leaves hanging when the link drops fails at once, and the
+ *   device's queue moves on.
  */
 
-/** The signal strength BLE uses for "not available". */
-export const kRssiUnknown = -127;
 /** A scan asked for this soon after the user cancelled the chooser is the app retrying, not the user. */
 export const kCancelEchoMs = 1500;
 /** Reported until the browser lets a page see the link's real MTU. */
@@ -71,6 +80,8 @@ export interface WebBluetoothCentralOptions {
   readonly bluetooth: Bluetooth;
   /** The board's service: the chooser must be told that the page will use it. */
   readonly boardService: string;
+  /** What boards' names begin with: the chooser lists those too (absent: it lists every device). */
+  readonly namePrefixes?: readonly string[];
   /** Extra services the page may use beyond the board's own. */
   readonly optionalServices?: readonly string[];
 }
@@ -78,6 +89,8 @@ export interface WebBluetoothCentralOptions {
 export class WebBluetoothCentral implements BleCentral {
   private readonly bluetooth: Bluetooth;
   private readonly optionalServices: string[];
+  private readonly boardService: string;
+  private readonly namePrefixes: readonly string[];
   private readonly known = new Map<string, Known>();
   private results: ScanResult[] = [];
   private readonly resultsEmitter = new Emitter<readonly ScanResult[]>();
@@ -92,6 +105,8 @@ export class WebBluetoothCentral implements BleCentral {
     this.optionalServices = [options.boardService, ...(options.optionalServices ?? [])].map((u) =>
       u.toLowerCase(),
     );
+    this.boardService = options.boardService.toLowerCase();
+    this.namePrefixes = options.namePrefixes ?? [];
   }
 
   // ---- adapter
@@ -134,30 +149,43 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   /** Opens the browser's device chooser; completes with the picked board as the one result. */
-  async startScan(_options: { readonly timeoutMs: number }): Promise<void> {
-    if (Date.now() - this.cancelledAt < kCancelEchoMs) throw new AppError(kMsgChooserCancelled);
-    if (this.choosing) throw new AppError('设备选择框已打开');
+  async startScan(options: BleScanOptions): Promise<void> {
+    const picked = await this.choose(options.everyDevice ? null : this.boardFilters());
+    const result: ScanResult = {
+      device: handleOf(picked.device),
+      advertisedName: picked.device.name ?? '',
+      rssi: null,
+    };
+    this.setResults([result]);
+    this.watchSignal(picked.device);
+  }
+
+  /** The chooser's filters for boards: the board's service, or a board's name. */
+  private boardFilters(): BluetoothLEScanFilter[] | null {
+    if (this.namePrefixes.length === 0) return null;
+    return [{ services: [this.boardService] }, ...this.namePrefixes.map((namePrefix) => ({ namePrefix }))];
+  }
+
+  /** The browser's chooser, listing what the filters let through (every device without them). */
+  private async choose(filters: BluetoothLEScanFilter[] | null): Promise<Known> {
+    if (Date.now() - this.cancelledAt < kCancelEchoMs) {
+      throw new BleError(kMsgChooserCancelled, 'cancelled');
+    }
+    if (this.choosing) throw new BleError('设备选择框已打开', 'other');
     this.choosing = true;
     this.setResults([]);
-    let picked: BluetoothDevice;
     try {
-      picked = await this.bluetooth.requestDevice({
-        acceptAllDevices: true,
-        optionalServices: this.optionalServices,
-      });
+      const picked = await this.bluetooth.requestDevice(
+        filters
+          ? { filters, optionalServices: this.optionalServices }
+          : { acceptAllDevices: true, optionalServices: this.optionalServices },
+      );
+      return this.remember(picked);
     } catch (err) {
       throw this.chooserError(err);
     } finally {
       this.choosing = false;
     }
-    const known = this.remember(picked);
-    const result: ScanResult = {
-      device: handleOf(picked),
-      advertisedName: picked.name ?? '',
-      rssi: kRssiUnknown,
-    };
-    this.setResults([result]);
-    this.watchSignal(known.device);
   }
 
   async stopScan(): Promise<void> {
@@ -169,14 +197,14 @@ export class WebBluetoothCentral implements BleCentral {
     if (name === 'NotFoundError') {
       // The same error says "no adapter" and "the user cancelled"; only its text tells them apart.
       if (/adapter|not available|powered/i.test(messageOf(err)) && !/cancel/i.test(messageOf(err))) {
-        return new AppError(`${kMsgSystemBluetoothOff}（${messageOf(err)}）`);
+        return new BleError(`${kMsgSystemBluetoothOff}（${messageOf(err)}）`, 'adapter-off');
       }
       this.cancelledAt = Date.now();
-      return new AppError(kMsgChooserCancelled);
+      return new BleError(kMsgChooserCancelled, 'cancelled');
     }
-    if (name === 'SecurityError') return new AppError(kMsgNeedsGesture);
+    if (name === 'SecurityError') return new BleError(kMsgNeedsGesture, 'other');
     if (name === 'NotAllowedError' || name === 'NotSupportedError') {
-      return new AppError(`${kMsgNoBluetooth}（${messageOf(err)}）`);
+      return new BleError(`${kMsgNoBluetooth}（${messageOf(err)}）`, 'unsupported');
     }
     return webBluetoothError(err);
   }
@@ -210,6 +238,32 @@ export class WebBluetoothCentral implements BleCentral {
   deviceFromId(remoteId: string): BleDevice {
     const known = this.known.get(remoteId);
     return known ? handleOf(known.device) : { remoteId, platformName: '' };
+  }
+
+  async recallRoute(board: StoredBoard): Promise<RecallRoute> {
+    if (this.known.has(board.remoteId)) return 'direct';
+    return (await this.permitted(board.remoteId)) ? 'direct' : 'chooser';
+  }
+
+  /**
+   * A board picked before: the one this page holds, or the one the browser still lets the page
+   * use (`getDevices()`), or else the one the user picks in the chooser, narrowed to its name.
+   * Call it from a tap: the chooser needs the user's gesture.
+   */
+  async recallDevice(board: StoredBoard): Promise<BleDevice> {
+    const known = this.known.get(board.remoteId);
+    if (known) return handleOf(known.device);
+    const permitted = await this.permitted(board.remoteId);
+    if (permitted) return handleOf(this.remember(permitted).device);
+    const filters = board.name ? [{ name: board.name }] : this.boardFilters();
+    return handleOf((await this.choose(filters)).device);
+  }
+
+  /** The device the browser still lets the page use, where it has `getDevices()`. */
+  private async permitted(remoteId: string): Promise<BluetoothDevice | null> {
+    if (typeof this.bluetooth.getDevices !== 'function') return null;
+    const devices = await this.bluetooth.getDevices().catch(() => [] as BluetoothDevice[]);
+    return devices.find((d) => d.id === remoteId) ?? null;
   }
 
   connectionStates(device: BleDevice, listener: (state: BleConnectionState) => void): BleSubscription {
@@ -383,17 +437,14 @@ export class WebBluetoothCentral implements BleCentral {
   private async find(remoteId: string): Promise<Known> {
     const known = this.known.get(remoteId);
     if (known) return known;
-    if (typeof this.bluetooth.getDevices === 'function') {
-      const devices = await this.bluetooth.getDevices().catch(() => [] as BluetoothDevice[]);
-      const device = devices.find((d) => d.id === remoteId);
-      if (device) return this.remember(device);
-    }
+    const device = await this.permitted(remoteId);
+    if (device) return this.remember(device);
     throw new AppError(kMsgUnknownDevice);
   }
 
   private connected(device: BleDevice): Known {
     const known = this.known.get(device.remoteId);
-    if (!known?.device.gatt?.connected) throw new AppError('设备未连接');
+    if (!known?.device.gatt?.connected) throw new BleError('设备未连接', 'link-lost');
     return known;
   }
 
@@ -410,7 +461,7 @@ export class WebBluetoothCentral implements BleCentral {
     if (known.connection.value === state) return;
     if (state === 'disconnected') {
       known.characteristics.clear();
-      known.loseLink(new AppError(kMsgLinkLost));
+      known.loseLink(new BleError(kMsgLinkLost, 'link-lost'));
     } else {
       armLinkLoss(known);
     }

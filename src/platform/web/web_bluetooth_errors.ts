@@ -1,4 +1,5 @@
 import { AppError } from '../../base/async.ts';
+import { BleError, type BleFailureReason } from '../ble.ts';
 
 /**
  * Web Bluetooth's failures (DOMExceptions, whose texts the browser writes in English) as the app
@@ -20,10 +21,13 @@ const kByName: Record<string, string> = {
   TimeoutError: '蓝牙操作超时',
 };
 
-function leadOf(name: string, message: string): string {
-  if (/disconnected|no longer in range|not connected/i.test(message)) return kMsgLinkLost;
-  if (/already in progress/i.test(message)) return '蓝牙正忙，上一个操作还没结束';
-  return kByName[name] ?? '蓝牙操作失败';
+function leadOf(name: string, message: string): [string, BleFailureReason] {
+  if (/disconnected|no longer in range|not connected/i.test(message)) return [kMsgLinkLost, 'link-lost'];
+  if (/adapter/i.test(message) && /not available|off|powered/i.test(message)) {
+    return ['系统蓝牙未打开', 'adapter-off'];
+  }
+  if (/already in progress/i.test(message)) return ['蓝牙正忙，上一个操作还没结束', 'other'];
+  return [kByName[name] ?? '蓝牙操作失败', 'other'];
 }
 
 /** The app's error for a failure of a Web Bluetooth call; the app's own errors pass unchanged. */
@@ -32,5 +36,6 @@ export function webBluetoothError(err: unknown): Error {
   const name = err instanceof Error ? err.name : '';
   const message = err instanceof Error ? err.message : String(err);
   const text = message || name;
-  return new AppError(text ? `${leadOf(name, message)}（${text}）` : leadOf(name, message));
+  const [lead, reason] = leadOf(name, message);
+  return new BleError(text ? `${lead}（${text}）` : lead, reason);
 }

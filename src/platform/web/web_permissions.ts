@@ -1,4 +1,12 @@
-import type { PermissionService, PermissionStatus } from '../permissions.ts';
+import { AppError } from '../../base/async.ts';
+import {
+  kAllGranted,
+  type PermissionReport,
+  type PermissionService,
+  type PermissionStatus,
+} from '../permissions.ts';
+
+export const kMsgNoAppSettings = '浏览器里没有应用的设置页：蓝牙和通知的权限在浏览器的网站设置里';
 
 /**
  * A browser has no Bluetooth runtime permissions: it asks, device by device, in its own chooser,
@@ -14,6 +22,14 @@ export class WebPermissionService implements PermissionService {
       bluetoothConnect: 'granted',
       locationWhenInUse: 'granted',
     } as const;
+  }
+
+  async requestBluetoothAccess(): Promise<PermissionReport> {
+    return kAllGranted;
+  }
+
+  async openAppSettings(): Promise<void> {
+    throw new AppError(kMsgNoAppSettings);
   }
 
   async notificationStatus(): Promise<PermissionStatus> {
