@@ -107,7 +107,7 @@ describe('the scan sheet going away', () => {
     rig = await makeRig({ noHome: true });
     const gate = new ScanSheetGate();
     rig.ui.openScanSheet = () => gate.open();
-    rig.home = _HomePageState.create(rig.ui);
+    rig.home = _HomePageState.create(rig.ui, rig.services);
     await rig.run(0);
     const picking = rig.home._pickDevice();
     await rig.until(() => gate.isOpen);
@@ -221,12 +221,12 @@ describe('the compose figures in the snapshot', () => {
 describe('the board address of the place', () => {
   it('is the Wi-Fi address while none is stored; a stored one wins', async () => {
     rig = await makeRig({ noHome: true });
-    rig.home = _HomePageState.create(rig.ui, { boardAddress: '127.0.0.1:5180' });
+    rig.home = _HomePageState.create(rig.ui, rig.services, { boardAddress: '127.0.0.1:5180' });
     await rig.run(10);
     expect([rig.home.wifiIp, rig.home.wifi.host]).toEqual(['127.0.0.1:5180', '127.0.0.1:5180']);
     rig.home.dispose();
     await rig.store.open().then((s) => s.setString('vantor_wifi_ip', '10.0.0.9'));
-    rig.home = _HomePageState.create(rig.ui, { boardAddress: '127.0.0.1:5180' });
+    rig.home = _HomePageState.create(rig.ui, rig.services, { boardAddress: '127.0.0.1:5180' });
     await rig.run(10);
     expect([rig.home.wifiIp, rig.home.wifi.host]).toEqual(['10.0.0.9', '10.0.0.9']);
   });

@@ -32,7 +32,7 @@ import { EmulatedNativeHost } from '../../src/platform/emulated/native_host.ts';
 import { ScriptedPermissionService } from '../../src/platform/emulated/permissions.ts';
 import { type HttpClientFactory, HttpTransportError } from '../../src/platform/http.ts';
 import { nodeHttpClientFactory } from '../../src/platform/node/http_client.ts';
-import { configurePlatform, resetPlatform } from '../../src/platform/registry.ts';
+import type { PlatformServices } from '../../src/platform/services.ts';
 import { InMemoryKeyValueStore } from '../../src/platform/testing/memory_store.ts';
 import { RecordingUiHost } from '../../src/platform/testing/recording_ui_host.ts';
 import { ScriptedLifecycle } from '../../src/platform/testing/scripted_lifecycle.ts';
@@ -318,11 +318,14 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       vantor_speed_index: int(rng, 0, 5),
       vantor_wifi_ip: server?.hostAndPort ?? '192.168.4.1',
     });
+    // The app's process: its adapters, handed to the link, the bridge and each screen it opens.
+    let platform!: PlatformServices;
     const configure = () => {
-      resetPlatform();
       VantorService.resetForTesting();
       OverlayBridge.resetForTesting();
-      configurePlatform({ ble: central, native, store, permissions, lifecycle, http });
+      platform = { ble: central, native, store, permissions, lifecycle, http };
+      VantorService.install(platform);
+      OverlayBridge.install(platform);
     };
     configure();
 
@@ -381,7 +384,7 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       listening.push(service.statusStream((line) => mirror.before(line)));
       const ui = new SoakUiHost();
       ui.scanSheetAnswer = () => central.deviceFromId(board.address);
-      const screen = _HomePageState.create(ui);
+      const screen = _HomePageState.create(ui, { platform });
       listening.push(
         service.statusStream(() => mirror.after()),
         service.statusStream(readLine),
@@ -987,7 +990,6 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     }
     VantorService.resetForTesting();
     OverlayBridge.resetForTesting();
-    resetPlatform();
     escaped.sink = null;
     clock.uninstall();
   }

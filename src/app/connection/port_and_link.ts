@@ -2,7 +2,7 @@ import { Link, Port } from '../../base/codes.ts';
 import { kWifiChannel, Wifi } from '../../native/channels.ts';
 import { PlatformException } from '../../native/method_channel.ts';
 import { OverlayBridge } from '../../overlay/overlay_bridge.ts';
-import { platformService } from '../../platform/registry.ts';
+import type { PlatformServices } from '../../platform/services.ts';
 import type { HomeRecord } from '../home/home_record.ts';
 import { type PollView, startReceivePolling, stopReceivePolling } from '../reception/receive_polls.ts';
 import { keyDelayFor } from '../settings/board_key_delay.ts';
@@ -58,9 +58,11 @@ export function setTransport(home: PollView & Pick<HomeRecord, 'wifiIp' | '_save
 }
 
 /** Opens the phone's Wi-Fi settings, so that the user can join the board's hotspot. */
-export async function openWifiSettings(home: Pick<HomeRecord, 'presence' | '_appendLog'>): Promise<void> {
+export async function openWifiSettings(
+  home: Pick<HomeRecord, 'presence' | '_appendLog'> & { readonly platform: Pick<PlatformServices, 'native'> },
+): Promise<void> {
   try {
-    await platformService('native').channel(kWifiChannel).invokeMethod(Wifi.openWifiSettings);
+    await home.platform.native.channel(kWifiChannel).invokeMethod(Wifi.openWifiSettings);
   } catch (err) {
     if (!(err instanceof PlatformException)) throw err;
     if (home.presence.mounted)

@@ -1,18 +1,19 @@
 import { delay, describeError } from '../../base/async.ts';
-import { platformService } from '../../platform/registry.ts';
+import type { PlatformServices } from '../../platform/services.ts';
 import type { HomeRecord } from '../home/home_record.ts';
 import { type ConnectView, doConnect } from './bluetooth_link.ts';
 
 export const kScanRetryMs = 400;
 
-export type PickView = ConnectView & Pick<HomeRecord, 'picking'>;
+export type PickView = ConnectView &
+  Pick<HomeRecord, 'picking'> & { readonly platform: Pick<PlatformServices, 'ble'> };
 
 /** Scan, let the user pick a board in the sheet, connect to it. One at a time. */
 export async function pickDevice(home: PickView): Promise<void> {
   if (home.picking) return;
   setPicking(home, true);
   try {
-    const ble = platformService('ble');
+    const ble = home.platform.ble;
     try {
       await ble.stopScan();
     } catch {

@@ -1,5 +1,5 @@
 import { OverlayBridge } from '../../overlay/overlay_bridge.ts';
-import { platformService } from '../../platform/registry.ts';
+import type { PlatformServices } from '../../platform/services.ts';
 import type { HomeRecord } from '../home/home_record.ts';
 
 // The floating send ball's switch: on, off, closed from the ball, and shown again after a restart.
@@ -14,15 +14,22 @@ export const kMsgBallStillNoPermission =
 
 export type BallView = Pick<
   HomeRecord,
-  'presence' | 'overlayOn' | 'overlayAwaitingPermission' | 'mode' | 'setState' | '_appendLog' | '_savePrefs'
->;
+  | 'presence'
+  | 'overlay'
+  | 'overlayOn'
+  | 'overlayAwaitingPermission'
+  | 'mode'
+  | 'setState'
+  | '_appendLog'
+  | '_savePrefs'
+> & { readonly platform: Pick<PlatformServices, 'permissions'> };
 
 /**
  * `askIfMissing` false is the return from the permission page: a user who came back without
  * granting is not sent to that page again (every return would bounce them there for good).
  */
 export async function toggleOverlay(home: BallView, on: boolean, askIfMissing = true): Promise<void> {
-  const bridge = OverlayBridge.instance;
+  const bridge = home.overlay;
   if (!on) {
     home.overlayAwaitingPermission = false;
     await bridge.stop();
@@ -49,7 +56,7 @@ export async function toggleOverlay(home: BallView, on: boolean, askIfMissing = 
     return;
   }
   home.overlayAwaitingPermission = false;
-  const permissions = platformService('permissions');
+  const permissions = home.platform.permissions;
   // The ball runs as a foreground service, which shows a notification.
   if ((await permissions.notificationStatus()) === 'denied') await permissions.requestNotification();
   await bridge.start();
@@ -89,7 +96,7 @@ export async function restoreBall(
   live: <T>(pending: Promise<T>) => Promise<T>,
 ): Promise<void> {
   if (!home.overlayOn) return;
-  const bridge = OverlayBridge.instance;
+  const bridge = home.overlay;
   if (await live(bridge.hasOverlayPermission())) {
     await live(bridge.start());
     if (home.presence.mounted) home._appendLog(kMsgBallRestored);

@@ -12,7 +12,7 @@ import { send, stop, togglePause } from '../send/send.ts';
 import { setSetting } from '../settings/panel_changes.ts';
 import type { PanelSetting } from '../settings/setting_keys.ts';
 import { savePrefs } from '../settings/settings_store.ts';
-import { HomeRecord } from './home_record.ts';
+import { HomeRecord, type HomeServices } from './home_record.ts';
 import { type HomeSnapshot, takeSnapshot } from './home_snapshot.ts';
 import { startUp, tearDown } from './lifetime.ts';
 import { appendBounded, logLine } from './run_log.ts';
@@ -43,15 +43,15 @@ export class _HomePageState extends HomeRecord {
     this.setState(),
   );
 
-  constructor(host: HomeUiHost, options: HomeOptions = {}) {
-    super(host, options.boardAddress ?? kDefaultBoardHost);
+  constructor(host: HomeUiHost, services: HomeServices, options: HomeOptions = {}) {
+    super(host, services, options.boardAddress ?? kDefaultBoardHost);
     // Edits typed into the compose box change what the screen shows (counters, estimate).
     this.compose.addListener(() => this.setState());
   }
 
   /** Creates the controller and runs its start-up sequence, as the home screen does when shown. */
-  static create(host: HomeUiHost, options: HomeOptions = {}): _HomePageState {
-    const state = new _HomePageState(host, options);
+  static create(host: HomeUiHost, services: HomeServices, options: HomeOptions = {}): _HomePageState {
+    const state = new _HomePageState(host, services, options);
     startUp(state);
     return state;
   }

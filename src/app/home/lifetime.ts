@@ -1,7 +1,6 @@
 import { Link, Port } from '../../base/codes.ts';
 import { OverlayBridge } from '../../overlay/overlay_bridge.ts';
 import type { AppLifecycleState } from '../../platform/lifecycle.ts';
-import { platformService } from '../../platform/registry.ts';
 import { onConnState } from '../connection/bluetooth_link.ts';
 import { onOverlayClosed, restoreBall, resumeAwaitedBall } from '../connection/send_ball_switch.ts';
 import { onStatus } from '../reception/reassembly.ts';
@@ -24,10 +23,8 @@ import { maybeInitPermissions } from './permission_check.ts';
  * of computer messages starts.
  */
 export function startUp(home: HomeRecord): void {
-  home.subscriptions.push(
-    platformService('lifecycle').onStateChange((state) => onLifecycleChange(home, state)),
-  );
-  OverlayBridge.instance.init();
+  home.subscriptions.push(home.platform.lifecycle.onStateChange((state) => onLifecycleChange(home, state)));
+  home.overlay.init();
   const closed = () => onOverlayClosed(home);
   OverlayBridge.onOverlayClosed = closed;
   home.subscriptions.push(

@@ -1,5 +1,5 @@
 import type { BleAdapterState, BleCentral } from '../../platform/ble.ts';
-import { platformService } from '../../platform/registry.ts';
+import type { PlatformServices } from '../../platform/services.ts';
 import type { HomeRecord } from './home_record.ts';
 
 export const kMsgNoBle = '本机不支持蓝牙';
@@ -7,24 +7,28 @@ export const kMsgTurnOnBluetooth = '请先打开系统蓝牙';
 export const kMsgBluetoothDenied =
   '未获得蓝牙权限：扫描和连接设备会失败，请在系统设置里为 Quillet 允许「附近设备」和位置权限';
 
-type PermissionView = Pick<HomeRecord, 'permissionsRequested' | '_appendLog'>;
+type PermissionView = Pick<HomeRecord, 'permissionsRequested' | '_appendLog'> & {
+  readonly platform: Pick<PlatformServices, 'lifecycle' | 'ble' | 'permissions'>;
+};
 
 /** The one permission check of a home screen's life, made the first time the app is in front. */
 export function maybeInitPermissions(home: PermissionView): void {
   if (home.permissionsRequested) return;
-  if (!platformService('lifecycle').isForeground) return;
+  if (!home.platform.lifecycle.isForeground) return;
   home.permissionsRequested = true;
   // Runs in the background; a failing platform query leaves the app as it is.
   initPermissions(home).catch(() => {});
 }
 
-export async function initPermissions(home: Pick<HomeRecord, '_appendLog'>): Promise<void> {
-  const ble = platformService('ble');
+export async function initPermissions(
+  home: Pick<HomeRecord, '_appendLog'> & { readonly platform: Pick<PlatformServices, 'ble' | 'permissions'> },
+): Promise<void> {
+  const ble = home.platform.ble;
   if (!(await ble.isSupported())) {
     home._appendLog(kMsgNoBle);
     return;
   }
-  const answers = await platformService('permissions').requestBluetoothPermissions();
+  const answers = await home.platform.permissions.requestBluetoothPermissions();
   // Without these every scan and connect fails; say so once, rather than leave only the failures.
   if (Object.values(answers).some((status) => status !== 'granted')) home._appendLog(kMsgBluetoothDenied);
   if ((await firstAdapterState(ble)) !== 'on') home._appendLog(kMsgTurnOnBluetooth);

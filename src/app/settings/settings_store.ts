@@ -1,6 +1,6 @@
 import { describeError } from '../../base/async.ts';
 import type { VantorService } from '../../link/vantor_service.ts';
-import { platformService } from '../../platform/registry.ts';
+import type { PlatformServices } from '../../platform/services.ts';
 import type { KeyValueStore } from '../../platform/store.ts';
 import type { HomeRecord } from '../home/home_record.ts';
 import type { Presence } from '../home/screen_presence.ts';
@@ -41,7 +41,7 @@ const kWrite: {
   bool: (store, key, value: boolean) => store.setBool(key, value),
 };
 
-type Settings = Pick<HomeRecord, SettingField>;
+type Settings = Pick<HomeRecord, SettingField> & { readonly platform: Pick<PlatformServices, 'store'> };
 
 /**
  * Reads every setting in key order into the record, copying those the service keeps as they are
@@ -55,7 +55,7 @@ export async function readSettings(
 ): Promise<void> {
   const initial: Record<string, unknown> = {};
   for (const { field } of kSettingRules) initial[field] = home[field];
-  const store = await live(platformService('store').open());
+  const store = await live(home.platform.store.open());
   const fields = home as unknown as Record<string, unknown>;
   const service = home.service as unknown as Record<string, unknown>;
   for (const rule of kSettingRules) {
@@ -73,7 +73,7 @@ export async function readSettings(
  */
 export async function savePrefs(home: Settings & Pick<HomeRecord, '_appendLog'>): Promise<void> {
   try {
-    const store = await platformService('store').open();
+    const store = await home.platform.store.open();
     for (const rule of kSettingRules) {
       const value = home[rule.field];
       await kWrite[rule.type](store, rule.key, (rule.save ? rule.save(value as never) : value) as never);

@@ -7,7 +7,6 @@ import {
   kWifiChannel,
 } from '../../native/channels.ts';
 import { PlatformException } from '../../native/method_channel.ts';
-import { configurePlatform } from '../registry.ts';
 import { installFakeNativeBridge, NativeRejection } from '../testing/fake_native_bridge.ts';
 import { scriptDevice } from '../testing/system_side.ts';
 import { LocalStorageStore, type StorageLike } from '../web/local_storage_store.ts';
@@ -245,7 +244,6 @@ describe('the native channels plugin', () => {
       throw new NativeRejection('No Activity found to handle Intent { act=android.settings.WIFI_SETTINGS }');
     });
     const host = new CapacitorNativeHost(QuilletNative, { device: Device, settings: NativeSettings });
-    configurePlatform({ native: host });
     expect(await host.channel(kWifiChannel).invokeMethod('getDeviceInfo')).toEqual({
       manufacturer: 'HONOR',
       model: 'ALI-AN00',
@@ -253,6 +251,7 @@ describe('the native channels plugin', () => {
     });
     const log: string[] = [];
     await openWifiSettings({
+      platform: { native: host },
       presence: { alive: true, mounted: true } as never,
       _appendLog: (line: string) => log.push(line),
     });

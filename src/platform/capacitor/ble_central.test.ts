@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pickDevice } from '../../app/connection/scan_and_pick.ts';
 import type { BleCharacteristic, BleConnectionState } from '../ble.ts';
-import { configurePlatform, resetPlatform } from '../registry.ts';
 import { BluetoothLeSide } from '../testing/bluetooth_le_side.ts';
 import { installFakeNativeBridge, NativeRejection } from '../testing/fake_native_bridge.ts';
 
@@ -305,11 +304,10 @@ describe('scan, against the plugin’s Android side', () => {
 
   it('Bluetooth off is what the app’s scan-and-pick reports, after its one retry', async () => {
     side.enabled = false;
-    resetPlatform();
-    configurePlatform({ ble: central });
     const log: string[] = [];
     const toasts: string[] = [];
     const picking = pickDevice({
+      platform: { ble: central },
       presence: { alive: true, mounted: true } as never,
       host: {
         openScanSheet: async () => null,
