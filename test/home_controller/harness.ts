@@ -3,8 +3,8 @@ import { EmulatedBleCentral, type EmulatedCentralOptions } from '../../emulator/
 import { type BoardOptions, EmulatedBoard } from '../../emulator/board.ts';
 import { type BoardHttpServer, startBoardHttpServer } from '../../emulator/http_api.ts';
 import { _HomePageState } from '../../src/app/home/home_page_state.ts';
-import type { HomeServices } from '../../src/app/home/home_record.ts';
 import type { HomeSnapshot } from '../../src/app/home/home_snapshot.ts';
+import type { HomeServices } from '../../src/app/record/home_record.ts';
 import { VantorService } from '../../src/link/vantor_service.ts';
 import { OverlayBridge } from '../../src/overlay/overlay_bridge.ts';
 import type { BleDevice } from '../../src/platform/ble.ts';

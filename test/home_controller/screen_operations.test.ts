@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { _HomePageState } from '../../src/app/home/home_page_state.ts';
 import { ScanSheetGate } from '../../src/screens/scan_sheet_gate.ts';
-import { type HomeRig, makeRig, useControllerClock } from './harness.ts';
+import { type HomeRig, makeRig, recordSnapshots, useControllerClock } from './harness.ts';
 
 let rig: HomeRig;
 let unhandled: unknown[] = [];
@@ -185,9 +185,16 @@ describe('the history sheet', () => {
     await rig.finish(h._removeHistory('b'));
     expect(rig.store.snapshot()['vantor_history']).toEqual(['c', 'a']);
     h.compose.text = 'draft';
+    const writes = rig.store.writes.length;
+    const seen = recordSnapshots(rig);
     h._restoreHistory('a');
     expect(h.getSnapshot().compose).toBe('a');
+    expect(seen.at(-1)?.snap.compose).toBe('a');
     expect(h.history).toEqual(['c', 'a']);
+    await rig.run(10);
+    // Putting an entry back sends nothing and saves nothing.
+    expect(rig.store.writes.length).toBe(writes);
+    expect(rig.board.receivedFrames).toEqual([]);
     await rig.finish(h._clearHistory());
     expect(rig.store.snapshot()['vantor_history']).toEqual([]);
   });

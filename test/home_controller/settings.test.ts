@@ -315,7 +315,7 @@ describe('a setting changed on the record, as the advanced settings panel does',
   ] as const)('%s: the screen shows it and the next save stores it', async (field, key, value) => {
     rig = await makeRig();
     (rig.home as unknown as Record<string, unknown>)[field] = value;
-    rig.home.setState();
+    rig.home.redraw();
     await rig.finish(rig.home._savePrefs());
     expect(rig.home.getSnapshot()[field]).toBe(value);
     expect(rig.store.peek(key)).toBe(value);

@@ -2,8 +2,9 @@ import { describeError } from '../../base/async.ts';
 import type { VantorService } from '../../link/vantor_service.ts';
 import type { PlatformServices } from '../../platform/services.ts';
 import type { KeyValueStore } from '../../platform/store.ts';
-import type { HomeRecord } from '../home/home_record.ts';
-import type { Presence } from '../home/screen_presence.ts';
+import type { HomeRecord } from '../record/home_record.ts';
+import type { HomeOutlet } from '../record/outlet.ts';
+import type { Presence } from '../record/screen_presence.ts';
 import {
   kSettingRules,
   type ServiceCopiedSetting,
@@ -71,7 +72,7 @@ export async function readSettings(
  * two overlapping saves still leave the latest values. Saves are started without waiting: a
  * broken store is logged, never thrown at the caller.
  */
-export async function savePrefs(home: Settings & Pick<HomeRecord, '_appendLog'>): Promise<void> {
+export async function savePrefs(home: Settings, out: Pick<HomeOutlet, 'log'>): Promise<void> {
   try {
     const store = await home.platform.store.open();
     for (const rule of kSettingRules) {
@@ -79,6 +80,6 @@ export async function savePrefs(home: Settings & Pick<HomeRecord, '_appendLog'>)
       await kWrite[rule.type](store, rule.key, (rule.save ? rule.save(value as never) : value) as never);
     }
   } catch (err) {
-    home._appendLog(`设置保存失败: ${describeError(err)}`);
+    out.log(`设置保存失败: ${describeError(err)}`);
   }
 }

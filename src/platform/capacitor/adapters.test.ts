@@ -250,11 +250,10 @@ describe('the native channels plugin', () => {
       sdkInt: 31,
     });
     const log: string[] = [];
-    await openWifiSettings({
-      platform: { native: host },
-      presence: { alive: true, mounted: true } as never,
-      _appendLog: (line: string) => log.push(line),
-    });
+    await openWifiSettings(
+      { platform: { native: host }, presence: { alive: true, mounted: true } as never },
+      { log: (line: string) => log.push(line) },
+    );
     expect(log).toEqual([
       '打开 WiFi 设置失败：系统的 WiFi 设置页打不开（No Activity found to handle Intent { act=android.settings.WIFI_SETTINGS }）（请手动连接热点「Quillet」）',
     ]);

@@ -306,22 +306,22 @@ describe('scan, against the plugin’s Android side', () => {
     side.enabled = false;
     const log: string[] = [];
     const toasts: string[] = [];
-    const picking = pickDevice({
-      platform: { ble: central },
-      presence: { alive: true, mounted: true } as never,
-      host: {
-        openScanSheet: async () => null,
-        showTransientMessage: (text: string) => toasts.push(text),
-      } as never,
-      service: { startScan: () => central.startScan({ timeoutMs: 8000 }) } as never,
-      picking: false,
-      connecting: false,
-      lastRemoteId: null,
-      lastName: null,
-      setState: (change?: () => void) => change?.(),
-      _appendLog: (line: string) => log.push(line),
-      _savePrefs: async () => {},
-    });
+    const picking = pickDevice(
+      {
+        platform: { ble: central },
+        presence: { alive: true, mounted: true } as never,
+        host: {
+          openScanSheet: async () => null,
+          showTransientMessage: (text: string) => toasts.push(text),
+        } as never,
+        service: { startScan: () => central.startScan({ timeoutMs: 8000 }) } as never,
+        picking: false,
+        connecting: false,
+        lastRemoteId: null,
+        lastName: null,
+      },
+      { redraw: () => {}, log: (line: string) => log.push(line), save: async () => {} },
+    );
     await vi.advanceTimersByTimeAsync(400);
     await picking;
     expect(log).toEqual(['扫描失败: 请先打开系统蓝牙']);

@@ -6,7 +6,7 @@ import { OverlayBridge } from '../../overlay/overlay_bridge.ts';
 import type { PlatformServices } from '../../platform/services.ts';
 import type { HomeUiHost } from '../../platform/ui_host.ts';
 import { WifiTransfer } from '../../wifi/wifi_transfer.ts';
-import { ComposeText } from '../compose/compose_text.ts';
+import { ComposeText } from './compose_text.ts';
 import { LogScroll } from './log_scroll.ts';
 import { ScreenPresence } from './screen_presence.ts';
 import type { Timer } from './timer.ts';
@@ -22,14 +22,15 @@ export interface HomeServices {
 
 /**
  * The home screen's record: every field of the controller, as plain fields with their values
- * before the settings are loaded. `_HomePageState` is this record with its operations; each
- * feature takes the slice of it that it reads and writes (`Pick<HomeRecord, …>`), so this module
- * imports no feature.
+ * before the settings are loaded, and the services it was handed. `_HomePageState` is this record
+ * with its operations; each feature takes the slice of it that it reads and writes
+ * (`Pick<HomeRecord, …>`) and the part of the outlet it uses (`HomeOutlet`), so this module
+ * imports no feature and has no method.
  *
  * Times of day (`lastRefetchAt`, `lastRecvPieceAt`, the values of `recvSeen`) are wall-clock
  * milliseconds since the epoch.
  */
-export abstract class HomeRecord {
+export class HomeRecord {
   /** The adapters of the place the app runs on, as the entry handed them in. */
   readonly platform: PlatformServices;
   /** The keyboard link, shared by the whole process; it outlives the screen. */
@@ -155,11 +156,4 @@ export abstract class HomeRecord {
     this.wifiIp = boardAddress;
     this.presence = new ScreenPresence(host);
   }
-
-  /** One screen update: applies the change, then has the screen drawn again. */
-  abstract setState(change?: () => void): void;
-  /** One run-log line, with the time of day. */
-  abstract _appendLog(message: string): void;
-  /** Writes all thirteen settings; a failure is logged, never thrown. */
-  abstract _savePrefs(): Promise<void>;
 }
