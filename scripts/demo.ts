@@ -39,7 +39,6 @@ async function until(test: () => boolean, what: string, limitMs = 20_000): Promi
 /** The home screen as a terminal: transient messages are printed, the scan sheet picks the board. */
 class ConsoleHost implements HomeUiHost {
   constructor(private readonly central: EmulatedBleCentral) {}
-  requestRender(): void {}
   isMounted(): boolean {
     return true;
   }

@@ -38,14 +38,6 @@ async function start(): Promise<void> {
   let renderQueued = false;
 
   const host: HomeUiHost = {
-    requestRender: () => {
-      if (renderQueued) return;
-      renderQueued = true;
-      requestAnimationFrame(() => {
-        renderQueued = false;
-        render();
-      });
-    },
     isMounted: () => true,
     showTransientMessage: (text) => {
       toast.textContent = text;
@@ -92,6 +84,15 @@ async function start(): Promise<void> {
   };
 
   const home = _HomePageState.create(host, { platform });
+  // One drawing per frame, however many updates the controller made in it.
+  home.subscribe(() => {
+    if (renderQueued) return;
+    renderQueued = true;
+    requestAnimationFrame(() => {
+      renderQueued = false;
+      render();
+    });
+  });
   (globalThis as { quilletHome?: _HomePageState }).quilletHome = home;
 
   const compose = q<HTMLTextAreaElement>('compose');

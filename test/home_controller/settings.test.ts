@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { _HomePageState } from '../../src/app/home/home_page_state.ts';
 import { ChineseMode, ImeSwitch, Link, Port } from '../../src/base/codes.ts';
 import { PlatformException } from '../../src/native/method_channel.ts';
-import { type HomeRig, makeRig, useControllerClock } from './harness.ts';
+import { type HomeRig, makeRig, recordSnapshots, useControllerClock } from './harness.ts';
 
 let rig: HomeRig;
 
@@ -175,10 +175,11 @@ describe('loading the settings', () => {
   it('the screen is drawn with the initial values first and again once the load is done', async () => {
     rig = await makeRig({ noHome: true, stored: { vantor_mode: 1 } });
     rig.home = _HomePageState.create(rig.ui, rig.services);
+    const drawn = recordSnapshots(rig);
     expect(rig.home.getSnapshot().mode).toBe(Port.com);
     await rig.run(0);
     expect(rig.home.getSnapshot().mode).toBe(Port.usb);
-    expect(rig.ui.renders).toBeGreaterThan(0);
+    expect(drawn.map(({ snap }) => snap.mode)).toContain(Port.usb);
   });
 });
 

@@ -136,7 +136,8 @@ describe('teardown', () => {
     await rig.run(0);
     expect(home.recvTimer).not.toBeNull();
     const lines = [...home.logLines];
-    const renders = rig.ui.renders;
+    let redraws = 0;
+    home.subscribe(() => redraws++);
     home.dispose();
     expect(home.drainTimer).toBeNull();
     expect(home.receivePollTimer).toBeNull();
@@ -153,7 +154,7 @@ describe('teardown', () => {
     await rig.run(0);
 
     expect(home.logLines).toEqual(lines);
-    expect(rig.ui.renders).toBe(renders);
+    expect(redraws).toBe(0);
     expect(home.recvBuffer).toBe('early head');
     expect(home.history).toEqual([]);
     expect(rig.store.peek('vantor_history')).toEqual([]);

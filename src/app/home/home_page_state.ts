@@ -84,7 +84,6 @@ export class _HomePageState extends HomeRecord {
     this.version++;
     if (!this.presence.mounted) return;
     for (const listener of [...this.listeners]) listener();
-    this.host.requestRender();
   }
 
   /** For `useSyncExternalStore`: called after every screen update. */
