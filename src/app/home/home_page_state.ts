@@ -156,15 +156,19 @@ export class _HomePageState extends HomeRecord {
   }
 
   /**
-   * Pausing holds the Bluetooth sender; a Wi-Fi transfer runs on, only the flag changes. Once every
-   * frame is with the board there is nothing left to hold: the board types on, whatever the phone
-   * says, and the send bar offers no pause.
+   * Pausing holds the Bluetooth sender; a Wi-Fi transfer runs on, only the flag changes, and the
+   * link's sender is left alone: a send from the ball may be using it meanwhile, and held there it
+   * would wait for good once the Wi-Fi send had ended. Once every frame is with the board there is
+   * nothing left to hold: the board types on, whatever the phone says, and the send bar offers no
+   * pause.
    */
   _togglePause(): void {
     if (!this.sending) return;
     if (this.awaitingReceipt && !this.paused) return;
-    if (this.paused) this.service.resume();
-    else this.service.pause();
+    if (this.sendLink !== Link.wifi) {
+      if (this.paused) this.service.resume();
+      else this.service.pause();
+    }
     this.paused = !this.paused;
     this.redraw();
   }
