@@ -26,13 +26,20 @@ function failWritesFromNow(r: HomeRig): void {
 describe('the screen existing', () => {
   it('a host that says "not mounted" once is gone for good: nothing reaches the log afterwards', async () => {
     rig = await makeRig();
+    let redraws = 0;
+    rig.home.subscribe(() => redraws++);
     rig.home._appendLog('before');
+    expect(redraws).toBe(1);
     rig.ui.mounted = false;
     rig.home._appendLog('while away');
+    rig.home._toggleAdvanced();
     rig.ui.mounted = true;
     rig.home._appendLog('after');
+    rig.home.redraw();
     expect(rig.messages()).toEqual(['before']);
     expect(rig.home.presence.mounted).toBe(false);
+    // Nor does any redraw reach the screen that was subscribed.
+    expect(redraws).toBe(1);
   });
 
   it('subscribing twice, as a Strict Mode remount does, leaves sends working and ending', async () => {

@@ -34,7 +34,7 @@ export class HomeRecord {
   /** The adapters of the place the app runs on, as the entry handed them in. */
   readonly platform: PlatformServices;
   /** The keyboard link, shared by the whole process; it outlives the screen. */
-  service: VantorService;
+  readonly service: VantorService;
   /** The send ball's bridge, shared by the whole process too. */
   readonly overlay: OverlayBridge;
   /** The compose box's text; messages from the computer are written into it too. */
