@@ -26,7 +26,8 @@ const kScanTimeoutMs = 8000;
  * typing settings and the state of a running transmission. Its fields are the plain fields of
  * `VantorRecord`; these are its operations. Small ones are written out here; the others are
  * features of their own (the connection, the frame writer, the text sender, the input-method
- * prelude), each a function over the fields it uses, called with this record.
+ * prelude), each a function over the fields it uses, called with this record. The entry makes the
+ * process's one with `install`; a test may build one of its own on the adapters it hands in.
  */
 export class VantorService extends VantorRecord {
   private static _instance: VantorService | null = null;
