@@ -9,7 +9,6 @@ import { EmulatedBoard } from '../emulator/board.ts';
 import { VantorService } from '../src/link/vantor_service.ts';
 import { kOpComData } from '../src/link/wire/protocol.ts';
 import { EmulatedNativeHost } from '../src/platform/emulated/native_host.ts';
-import { configurePlatform, resetPlatform } from '../src/platform/registry.ts';
 
 const kLatencyMs = 8;
 const text = '电脑收到的每个字都要完整。Every character must arrive, 一个不少！'.repeat(400).slice(0, 20_000);
@@ -27,10 +26,8 @@ async function run(paced: boolean): Promise<void> {
   });
   const central = new EmulatedBleCentral({ boards: [board] });
   const host = new EmulatedNativeHost();
-  resetPlatform();
-  configurePlatform({ ble: central, native: host });
   VantorService.resetForTesting();
-  const service = VantorService.instance;
+  const service = VantorService.install({ ble: central, native: host });
   await service.connect(central.deviceFromId(board.address));
 
   const t0 = performance.now();

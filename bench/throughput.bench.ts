@@ -26,7 +26,6 @@ import { kRxUuid, kServiceUuid } from '../src/link/wire/protocol.ts';
 import { BleWrite, kBleWriteChannel } from '../src/native/channels.ts';
 import { EmulatedNativeHost } from '../src/platform/emulated/native_host.ts';
 import { NativeFrameWriter } from '../src/platform/emulated/native_writer.ts';
-import { configurePlatform, resetPlatform } from '../src/platform/registry.ts';
 import { EmulatedClock } from '../test/soak/clock.ts';
 
 const kLatencyMs = 8;
@@ -84,10 +83,8 @@ async function measure(clock: EmulatedClock, route: Route, path: Path, mtu: numb
         return null;
       });
   }
-  resetPlatform();
-  configurePlatform({ ble: central, native: host });
   VantorService.resetForTesting();
-  const service = VantorService.instance;
+  const service = VantorService.install({ ble: central, native: host });
   await runToEnd(clock, service.connect(central.deviceFromId(board.address)));
   service.asciiAlt = route === 'USB, Alt codes';
   service.disableIme = false;
@@ -155,7 +152,6 @@ export default async function run(): Promise<void> {
   } finally {
     clock.uninstall();
     VantorService.resetForTesting();
-    resetPlatform();
   }
   console.log(
     `${kLatencyMs} ms per write; COM ${(utf8.encode(comText).length / 1000).toFixed(1)} KB, first send after connecting and the next two; ` +

@@ -9,7 +9,6 @@ import {
   type WireService,
 } from '../src/platform/emulated/radio_protocol.ts';
 import { SocketBleCentral, type SocketLike } from '../src/platform/emulated/socket_central.ts';
-import { configurePlatform, resetPlatform } from '../src/platform/registry.ts';
 import { EmulatedBoard } from './board.ts';
 import {
   b64,
@@ -312,15 +311,12 @@ describe('the radio socket', () => {
 describe('the app link service through the socket adapter', () => {
   afterEach(() => {
     VantorService.resetForTesting();
-    resetPlatform();
   });
 
   it('connects, sends to the COM port with its receipt, and sees the server going away as a link drop', async () => {
     const central = new SocketBleCentral(server.url, (url) => new WebSocket(url) as unknown as SocketLike);
-    resetPlatform();
-    configurePlatform({ ble: central, native: new EmulatedNativeHost() });
     VantorService.resetForTesting();
-    const service = VantorService.instance;
+    const service = VantorService.install({ ble: central, native: new EmulatedNativeHost() });
     const links: boolean[] = [];
     const status: string[] = [];
     service.connectionStream((up) => links.push(up));

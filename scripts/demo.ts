@@ -13,11 +13,15 @@ import { EmulatedBoard } from '../emulator/board.ts';
 import { startBoardHttpServer } from '../emulator/http_api.ts';
 import { _HomePageState } from '../src/app/home/home_page_state.ts';
 import { describeError } from '../src/base/async.ts';
+import { VantorService } from '../src/link/vantor_service.ts';
+import { OverlayBridge } from '../src/overlay/overlay_bridge.ts';
 import type { BleDevice } from '../src/platform/ble.ts';
+import { EmulatedHotspotLink } from '../src/platform/emulated/hotspot.ts';
 import { EmulatedNativeHost } from '../src/platform/emulated/native_host.ts';
 import { ScriptedPermissionService } from '../src/platform/emulated/permissions.ts';
 import { nodeHttpClientFactory } from '../src/platform/node/http_client.ts';
-import { configurePlatform } from '../src/platform/registry.ts';
+import type { PlatformServices } from '../src/platform/services.ts';
+import { InMemoryRecordStore } from '../src/platform/testing/memory_records.ts';
 import { InMemoryKeyValueStore } from '../src/platform/testing/memory_store.ts';
 import { ScriptedLifecycle } from '../src/platform/testing/scripted_lifecycle.ts';
 import type { HomeUiHost } from '../src/platform/ui_host.ts';
@@ -37,7 +41,6 @@ async function until(test: () => boolean, what: string, limitMs = 20_000): Promi
 /** The home screen as a terminal: transient messages are printed, the scan sheet picks the board. */
 class ConsoleHost implements HomeUiHost {
   constructor(private readonly central: EmulatedBleCentral) {}
-  requestRender(): void {}
   isMounted(): boolean {
     return true;
   }
@@ -64,16 +67,20 @@ async function main(): Promise<void> {
   const board = new EmulatedBoard({ writeLatencyMs: 3, mtuCeiling: 247 });
   const central = new EmulatedBleCentral({ boards: [board] });
   const server = await startBoardHttpServer({ board });
-  configurePlatform({
+  const platform: PlatformServices = {
     ble: central,
     native: new EmulatedNativeHost(),
     http: nodeHttpClientFactory,
     store: new InMemoryKeyValueStore(),
+    records: new InMemoryRecordStore(),
+    hotspot: new EmulatedHotspotLink(),
     permissions: new ScriptedPermissionService(),
     lifecycle: new ScriptedLifecycle('resumed'),
-  });
+  };
+  VantorService.install(platform);
+  OverlayBridge.install(platform);
 
-  const home = _HomePageState.create(new ConsoleHost(central));
+  const home = _HomePageState.create(new ConsoleHost(central), { platform });
   let printed = 0;
   const printLog = () => {
     for (const line of home.logLines.slice(printed)) console.log(`  log | ${line}`);

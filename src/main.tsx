@@ -4,15 +4,15 @@ import { _HomePageState } from './app/home/home_page_state.ts';
 import { chooseAdapterSet } from './choose_adapter_set.ts';
 import { firstFrameSnapshot } from './first_frame.ts';
 import { VantorService } from './link/vantor_service.ts';
-import { configurePlatform } from './platform/registry.ts';
+import { OverlayBridge } from './overlay/overlay_bridge.ts';
 import { registerServiceWorker } from './platform/web/service_worker.ts';
 import { HomePage } from './screens/HomePage.tsx';
 import { ReactUiHost } from './screens/react_ui_host.ts';
 
 /**
- * The app's entry: the adapters of the place it runs on, picked once; then the home controller,
- * which lives as long as the page (not as long as a React mount), and the home screen, which takes
- * over the first frame the build drew into the page.
+ * The app's entry: the adapters of the place it runs on, picked once and handed to the link, the
+ * send ball's bridge and the home controller; the controller lives as long as the page (not as
+ * long as a React mount); the home screen takes over the first frame the build drew into the page.
  */
 async function main(): Promise<void> {
   const set = await chooseAdapterSet(
@@ -32,9 +32,13 @@ async function main(): Promise<void> {
       namePrefixes: ['Quillet', 'QUILLET', 'quillet'],
     },
   );
-  configurePlatform(set.services);
+  // The link and the send ball's bridge live as long as the process, on the adapters picked here;
+  // the home controller is handed the same ones.
+  const platform = set.services;
+  VantorService.install(platform);
+  OverlayBridge.install(platform);
   const host = new ReactUiHost();
-  const home = _HomePageState.create(host, { boardAddress: set.boardAddress });
+  const home = _HomePageState.create(host, { platform }, { boardAddress: set.boardAddress });
   // The web app with a real board keeps its shell for starts without a network.
   if (set.place === 'web-bluetooth')
     void registerServiceWorker({ onUpdated: (text) => host.showTransientMessage(text) });

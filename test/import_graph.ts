@@ -102,12 +102,34 @@ export interface LayerRules {
   readonly sideways: readonly (readonly [string, string])[];
   /** Folders of test doubles: only tests and other doubles may import them. */
   readonly doubles: readonly string[];
+  /**
+   * What the layers call a module's folder: its top-level folder unless given (a tree of flat
+   * files names groups of files instead).
+   */
+  readonly groupOf?: (module: string) => string;
+  /** Where an import may leave the tree, by the start of its path ("../src/"); nowhere unless given. */
+  readonly outside?: readonly string[];
 }
 
 /** The top-level folder of a module ('' for a file at the top of the tree). */
 export function folderOf(module: string): string {
   const slash = module.indexOf('/');
   return slash < 0 ? '' : module.slice(0, slash);
+}
+
+/**
+ * The part of a graph inside one folder, its paths relative to that folder; imports that leave
+ * it are dropped (the rules of the whole tree hold them).
+ */
+export function subgraphOf(graph: ImportGraph, folder: string): ImportGraph {
+  const prefix = `${folder}/`;
+  const inside = (path: string) => path.startsWith(prefix);
+  const cut = (path: string) => path.slice(prefix.length);
+  return new Map(
+    [...graph]
+      .filter(([module]) => inside(module))
+      .map(([module, targets]) => [cut(module), targets.filter(inside).map(cut)]),
+  );
 }
 
 const isTest = (module: string) => /\.test\.tsx?$/.test(module);
@@ -121,13 +143,16 @@ export function layerViolations(graph: ImportGraph, rules: LayerRules): string[]
   const rankOf = new Map<string, number>();
   for (const layer of rules.layers) for (const folder of layer.folders) rankOf.set(folder, layer.rank);
   const sideways = new Set(rules.sideways.map(([from, to]) => `${from}>${to}`));
+  const groupOf = rules.groupOf ?? folderOf;
+  const outside = rules.outside ?? [];
 
   const why = (module: string, target: string): string | null => {
-    if (target.startsWith('..')) return 'leaves the tree';
+    if (target.startsWith('..'))
+      return outside.some((way) => target.startsWith(way)) ? null : 'leaves the tree';
     const double = rules.doubles.find((folder) => inFolder(target, folder));
     if (double !== undefined && !inFolder(module, double)) return 'a test double, for tests only';
-    const from = folderOf(module);
-    const to = folderOf(target);
+    const from = groupOf(module);
+    const to = groupOf(target);
     if (to === from) return null;
     const fromRank = rankOf.get(from)!;
     const toRank = rankOf.get(to);
@@ -140,8 +165,8 @@ export function layerViolations(graph: ImportGraph, rules: LayerRules): string[]
   const found: string[] = [];
   for (const [module, targets] of graph) {
     if (isTest(module)) continue;
-    if (!rankOf.has(folderOf(module))) {
-      found.push(`${module}: its folder "${folderOf(module)}" is in no layer`);
+    if (!rankOf.has(groupOf(module))) {
+      found.push(`${module}: its folder "${groupOf(module)}" is in no layer`);
       continue;
     }
     for (const target of targets) {

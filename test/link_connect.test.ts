@@ -336,6 +336,21 @@ describe('typing settings', () => {
     expect(VantorService.cpmForDelay(8)).toBe(513);
   });
 
+  it('is the one the entry installed, on the adapters it was handed', async () => {
+    const h = linkHarness();
+    expect(() => VantorService.install({ ble: h.central, native: h.host })).toThrow(/installed already/);
+    VantorService.resetForTesting();
+    expect(() => VantorService.instance).toThrow(/VantorService.install/);
+    // A link of its own writes through the central it was given, and the process's is another.
+    const own = new VantorService({ ble: h.central, native: h.host });
+    await settle(own.connect(h.device));
+    expect(own.isConnected).toBe(true);
+    expect(own.ble).toBe(h.central);
+    const installed = VantorService.install({ ble: h.central, native: h.host });
+    expect(installed).not.toBe(own);
+    expect(installed.isConnected).toBe(false);
+  });
+
   it.each([
     ['the character 啊', '啊', 78],
     ['the letter A', 'A', 42],

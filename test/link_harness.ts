@@ -4,7 +4,6 @@ import { type BoardOptions, EmulatedBoard } from '../emulator/board.ts';
 import { VantorService } from '../src/link/vantor_service.ts';
 import { kWifiChannel } from '../src/native/channels.ts';
 import { EmulatedNativeHost } from '../src/platform/emulated/native_host.ts';
-import { configurePlatform, resetPlatform } from '../src/platform/registry.ts';
 
 /** One emulated board, the in-process central, a scripted native host and a fresh service. */
 export function linkHarness(
@@ -15,10 +14,8 @@ export function linkHarness(
   const board = new EmulatedBoard(options);
   const central = new EmulatedBleCentral({ boards: [board] });
   const host = new EmulatedNativeHost().handle(kWifiChannel, 'getDeviceInfo', () => deviceInfo);
-  resetPlatform();
-  configurePlatform({ ble: central, native: host });
   VantorService.resetForTesting();
-  const service = VantorService.instance;
+  const service = VantorService.install({ ble: central, native: host });
   const status: string[] = [];
   const links: boolean[] = [];
   const progress: number[] = [];

@@ -1,15 +1,16 @@
 import { _HomePageState } from '../../src/app/home/home_page_state.ts';
 import { kPrefKeys } from '../../src/app/settings/setting_keys.ts';
 import { VantorService } from '../../src/link/vantor_service.ts';
+import { OverlayBridge } from '../../src/overlay/overlay_bridge.ts';
 import type { BleDevice } from '../../src/platform/ble.ts';
 import { createEmulatorAdapterSet } from '../../src/platform/emulated/adapter_set.ts';
-import { configurePlatform, platformService } from '../../src/platform/registry.ts';
 import type { HomeUiHost } from '../../src/platform/ui_host.ts';
 
 /**
  * A bare page on the real home controller and the emulator's adapter set: connect through the
- * scan flow, pick the port and link, switch the send ball, write a text and send it. It stands in
- * the phone frame until the app's own screens are built, and browser tests drive it.
+ * scan flow, pick the port and link, switch the send ball, write a text and send it. The phone
+ * frame shows it when the app's build is missing (or with `?phone=harness`), and browser tests
+ * drive it.
  */
 
 function q<T extends HTMLElement>(id: string): T {
@@ -21,7 +22,9 @@ async function start(): Promise<void> {
     service: VantorService.serviceUuid,
     rx: VantorService.rxUuid,
   });
-  configurePlatform(set.services);
+  const platform = set.services;
+  VantorService.install(platform);
+  OverlayBridge.install(platform);
   // The board's address on this place, unless the user stored one of their own.
   const store = await set.services.store.open();
   if (set.boardAddress && (await store.getString(kPrefKeys.wifiIp)) === null) {
@@ -35,14 +38,6 @@ async function start(): Promise<void> {
   let renderQueued = false;
 
   const host: HomeUiHost = {
-    requestRender: () => {
-      if (renderQueued) return;
-      renderQueued = true;
-      requestAnimationFrame(() => {
-        renderQueued = false;
-        render();
-      });
-    },
     isMounted: () => true,
     showTransientMessage: (text) => {
       toast.textContent = text;
@@ -52,7 +47,7 @@ async function start(): Promise<void> {
     },
     openScanSheet: () =>
       new Promise<BleDevice | null>((resolve) => {
-        const ble = platformService('ble');
+        const ble = platform.ble;
         const draw = () => {
           list.replaceChildren(
             ...ble.scanResults
@@ -88,7 +83,16 @@ async function start(): Promise<void> {
     afterNextFrame: (callback) => requestAnimationFrame(() => callback()),
   };
 
-  const home = _HomePageState.create(host);
+  const home = _HomePageState.create(host, { platform });
+  // One drawing per frame, however many updates the controller made in it.
+  home.subscribe(() => {
+    if (renderQueued) return;
+    renderQueued = true;
+    requestAnimationFrame(() => {
+      renderQueued = false;
+      render();
+    });
+  });
   (globalThis as { quilletHome?: _HomePageState }).quilletHome = home;
 
   const compose = q<HTMLTextAreaElement>('compose');

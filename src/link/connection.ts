@@ -1,7 +1,7 @@
 import { AppError, delay, describeError } from '../base/async.ts';
 import { BleWrite, kBleWriteChannel } from '../native/channels.ts';
+import type { NativeHost } from '../native/method_channel.ts';
 import type { BleDevice, BleService } from '../platform/ble.ts';
-import { platformService } from '../platform/registry.ts';
 import { onBoardNotification } from './board_lines.ts';
 import { resetComFrame } from './com_frame_length.ts';
 import { _detectHuawei } from './huawei_check.ts';
@@ -32,6 +32,8 @@ const txUuid = normalizeUuid(kTxUuid);
  */
 export type ConnectionView = Pick<
   VantorRecord,
+  | 'ble'
+  | 'native'
   | 'device'
   | 'rxChar'
   | 'txChar'
@@ -56,9 +58,10 @@ export type ConnectionView = Pick<
  * Whether the native side has its own write path to the board ready. It is told the link's MTU,
  * which its own GATT client shares, so it can refuse a frame longer than one write carries.
  */
-export async function _initNativeWrite(id: string, mtu: number): Promise<boolean> {
+export async function _initNativeWrite(native: NativeHost, id: string, mtu: number): Promise<boolean> {
   try {
     const reply = await callNative(
+      native,
       kBleWriteChannel,
       BleWrite.connect,
       { mac: id, mtu },
@@ -78,7 +81,7 @@ function linkLost(s: ConnectionView): void {
 }
 
 export async function connectBoard(s: ConnectionView, device: BleDevice): Promise<void> {
-  const ble = platformService('ble');
+  const ble = s.ble;
   await ble.stopScan();
 
   // A new connection: the brand is asked again, the native writer is off, COM frames start short.
@@ -161,7 +164,7 @@ export async function connectBoard(s: ConnectionView, device: BleDevice): Promis
     s.nativeWriteReady = false;
     s._publishStatus('华为机型: 单GATT稳定写路径(带响应写)');
   } else {
-    const ready = await _initNativeWrite(s.remoteId, s.mtu);
+    const ready = await _initNativeWrite(s.native, s.remoteId, s.mtu);
     s.nativeWriteReady = ready;
     s._publishStatus(ready ? '原生写: 已就绪' : '原生写: 未就绪（改用蓝牙库自身的写入发送各帧）');
   }
@@ -171,7 +174,7 @@ export async function connectBoard(s: ConnectionView, device: BleDevice): Promis
 }
 
 export async function disconnectBoard(s: ConnectionView): Promise<void> {
-  const ble = platformService('ble');
+  const ble = s.ble;
   // Both subscriptions go first, so the library's own report of this disconnection is not seen
   // and the link-down below is the only one.
   if (s.notifySub) {
@@ -186,7 +189,7 @@ export async function disconnectBoard(s: ConnectionView): Promise<void> {
   }
   s.nativeWriteReady = false;
   try {
-    await callNative(kBleWriteChannel, BleWrite.disconnect, undefined, kNativeDisconnectLimitMs);
+    await callNative(s.native, kBleWriteChannel, BleWrite.disconnect, undefined, kNativeDisconnectLimitMs);
   } catch {
     // The native writer may not exist, or not answer; the link is closed anyway.
   }

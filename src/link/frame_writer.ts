@@ -1,7 +1,6 @@
 import { AppError, delay } from '../base/async.ts';
 import { clamp } from '../base/numeric.ts';
 import { BleWrite, kBleWriteChannel } from '../native/channels.ts';
-import { platformService } from '../platform/registry.ts';
 import { callNative, kNativeWriteHandOverMs, kNativeWriteLimitMs } from './native_calls.ts';
 import type { VantorRecord } from './vantor_record.ts';
 import { type Frame, frames } from './wire/protocol.ts';
@@ -29,6 +28,8 @@ export function backoffMs(attempt: number): number {
  */
 export type WriterView = Pick<
   VantorRecord,
+  | 'ble'
+  | 'native'
   | 'device'
   | 'rxChar'
   | 'canWriteWithResponse'
@@ -52,6 +53,7 @@ export async function writeRaw(s: WriterView, frame: Frame, abandoned?: () => bo
     let written = false;
     try {
       const reply = await callNative(
+        s.native,
         kBleWriteChannel,
         BleWrite.writeFrame,
         // Past the deadline the native side drops the frame: it is written through the library then.
@@ -80,7 +82,7 @@ export async function writeRaw(s: WriterView, frame: Frame, abandoned?: () => bo
   const device = s.device;
   const target = s.rxChar;
   if (!device || !target) throw new AppError(kMsgNotConnected);
-  await platformService('ble').write(device, target, frame, {
+  await s.ble.write(device, target, frame, {
     withoutResponse: !s.canWriteWithResponse,
     timeoutMs: kLibraryWriteTimeoutMs,
   });
@@ -107,7 +109,7 @@ export async function writeFrameWithRetry(
   s: WriterView,
   frame: Frame,
 ): Promise<{ readonly failed: number; readonly written: boolean }> {
-  const ble = platformService('ble');
+  const ble = s.ble;
   const serial = s.transmissionSerial;
   // A transmission that let go of this frame (cancelled while it was pending) and may already
   // have been followed by another one.

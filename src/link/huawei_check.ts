@@ -9,11 +9,13 @@ const kHuaweiMarks = ['huawei', 'honor'];
  * native writer, and paced frames. The phone's brand is asked for once per connection (a connect
  * clears `huaweiChecked`).
  */
-export async function _detectHuawei(s: Pick<VantorRecord, 'huaweiChecked' | 'isHuawei'>): Promise<boolean> {
+export async function _detectHuawei(
+  s: Pick<VantorRecord, 'native' | 'huaweiChecked' | 'isHuawei'>,
+): Promise<boolean> {
   if (s.huaweiChecked) return s.isHuawei;
   s.huaweiChecked = true;
   try {
-    const info = await callNative(kWifiChannel, Wifi.getDeviceInfo, undefined, kDeviceInfoLimitMs);
+    const info = await callNative(s.native, kWifiChannel, Wifi.getDeviceInfo, undefined, kDeviceInfoLimitMs);
     const map = (info ?? {}) as Record<string, unknown>;
     const brand = textOf(map['brand']).toLowerCase();
     const manufacturer = textOf(map['manufacturer']).toLowerCase();

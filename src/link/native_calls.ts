@@ -1,6 +1,6 @@
 import { AppError } from '../base/async.ts';
 import type { ChannelName } from '../native/channels.ts';
-import { platformService } from '../platform/registry.ts';
+import type { NativeHost } from '../native/method_channel.ts';
 
 /**
  * Time limits of the link's calls into the native side. A native side that never answers (its
@@ -32,6 +32,7 @@ export const kMsgNativeSilent = '原生侧无应答';
 
 /** Calls a native method; fails with "原生侧无应答" when no answer came within `limitMs`. */
 export function callNative<T>(
+  native: NativeHost,
   channel: ChannelName,
   method: string,
   args: unknown,
@@ -40,7 +41,7 @@ export function callNative<T>(
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new AppError(`${kMsgNativeSilent}（${method}）`)), limitMs);
     Promise.resolve()
-      .then(() => platformService('native').channel(channel).invokeMethod<T>(method, args))
+      .then(() => native.channel(channel).invokeMethod<T>(method, args))
       .then(
         (value) => {
           clearTimeout(timer);

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { configurePlatform, resetPlatform } from '../platform/registry.ts';
 import { AbsentNativeHost } from '../platform/web/absent_native_host.ts';
 import { framePayloadLimit, isPaced, receiptTimeoutMs, type TransmissionReport } from './text_sender.ts';
 import { VantorService } from './vantor_service.ts';
@@ -56,10 +55,7 @@ describe('a stop while a failed frame waits for its next attempt', () => {
         return Promise.resolve();
       },
     };
-    resetPlatform();
-    configurePlatform({ ble: central as never, native: new AbsentNativeHost() });
-    VantorService.resetForTesting();
-    const s = VantorService.instance;
+    const s = new VantorService({ ble: central as never, native: new AbsentNativeHost() });
     s.device = { remoteId: 'b', platformName: 'Quillet-7F3A' } as never;
     s.rxChar = { uuid: VantorService.rxUuid, properties: { write: true, notify: false } } as never;
     s.canWriteWithResponse = true;

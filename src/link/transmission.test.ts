@@ -1,17 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Completer } from '../base/async.ts';
 import { beginTransmission, kCancelledStep, kMsgSendBusy, nextResume, orCancel } from './transmission.ts';
 import { VantorService } from './vantor_service.ts';
 
-/** A fresh service: its fields are the running transmission's flags. */
+/** A fresh service: its fields are the running transmission's flags; it calls no adapter. */
 function fresh(): VantorService {
-  VantorService.resetForTesting();
-  return VantorService.instance;
+  return new VantorService({ ble: {} as never, native: {} as never });
 }
-
-afterEach(() => {
-  VantorService.resetForTesting();
-});
 
 describe('running transmission', () => {
   it('refuses a second transmission and leaves the running one as it is', () => {

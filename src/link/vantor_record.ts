@@ -1,8 +1,15 @@
 import { Completer } from '../base/async.ts';
 import { ChineseMode, ImeSwitch } from '../base/codes.ts';
 import { Emitter, type Event } from '../base/event.ts';
-import type { BleCharacteristic, BleDevice, BleSubscription } from '../platform/ble.ts';
+import type { NativeHost } from '../native/method_channel.ts';
+import type { BleCentral, BleCharacteristic, BleDevice, BleSubscription } from '../platform/ble.ts';
 import { kComFrameLenMin } from './wire/protocol.ts';
+
+/** What the link is built on: the two adapters it calls. */
+export interface LinkServices {
+  readonly ble: BleCentral;
+  readonly native: NativeHost;
+}
 
 /**
  * The state of the keyboard link, as plain fields: the link to the board, the typing settings,
@@ -15,6 +22,10 @@ import { kComFrameLenMin } from './wire/protocol.ts';
  * imports them all.
  */
 export class VantorRecord {
+  /** The phone's Bluetooth library, handed in by whoever builds the link. */
+  readonly ble: BleCentral;
+  /** The phone's native side: its own writer to the board and the device information. */
+  readonly native: NativeHost;
   /** The board of the current connection. */
   device: BleDevice | null = null;
   /** The write characteristic; none until a connect found it, and again once the link dropped. */
@@ -73,6 +84,11 @@ export class VantorRecord {
   transmissionSerial = 0;
   /** Completed by a cancel: a step of the transmission that hangs is not waited for any longer. */
   cancelSignal = new Completer<void>();
+
+  constructor(services: LinkServices) {
+    this.ble = services.ble;
+    this.native = services.native;
+  }
 
   /** The service's own status texts and every line the board notifies, in arrival order. */
   get statusStream(): Event<string> {

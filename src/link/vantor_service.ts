@@ -1,5 +1,4 @@
 import type { BleDevice } from '../platform/ble.ts';
-import { platformService } from '../platform/registry.ts';
 import { pushKeyDelay, pushUnicodeMode } from './board_settings.ts';
 import { adaptComFrame } from './com_frame_length.ts';
 import { connectBoard, disconnectBoard } from './connection.ts';
@@ -7,7 +6,7 @@ import { releaseAllKeys, writeRaw, writeWithRetry } from './frame_writer.ts';
 import { disableInputMethodByChoice } from './ime_prelude.ts';
 import { endPendingReceipt, waitForOk } from './receipt_wait.ts';
 import { type ProgressCallback, transmitText } from './text_sender.ts';
-import { VantorRecord } from './vantor_record.ts';
+import { type LinkServices, VantorRecord } from './vantor_record.ts';
 import { buildImeFrames, needsImeOff } from './wire/ime_frames.ts';
 import {
   comPayloadLimit,
@@ -27,13 +26,27 @@ const kScanTimeoutMs = 8000;
  * typing settings and the state of a running transmission. Its fields are the plain fields of
  * `VantorRecord`; these are its operations. Small ones are written out here; the others are
  * features of their own (the connection, the frame writer, the text sender, the input-method
- * prelude), each a function over the fields it uses, called with this record.
+ * prelude), each a function over the fields it uses, called with this record. The entry makes the
+ * process's one with `install`; a test may build one of its own on the adapters it hands in.
  */
 export class VantorService extends VantorRecord {
   private static _instance: VantorService | null = null;
 
+  /** The process's link, as the entry installed it. */
   static get instance(): VantorService {
-    VantorService._instance ??= new VantorService();
+    const installed = VantorService._instance;
+    if (installed === null)
+      throw new Error('no keyboard link installed: the entry calls VantorService.install(services) first');
+    return installed;
+  }
+
+  /**
+   * Makes the process's link on the adapters the entry picked; called once, before anything asks
+   * for `instance`. A second link would compete with the first for the board.
+   */
+  static install(services: LinkServices): VantorService {
+    if (VantorService._instance !== null) throw new Error('the keyboard link is installed already');
+    VantorService._instance = new VantorService(services);
     return VantorService._instance;
   }
 
@@ -50,10 +63,6 @@ export class VantorService extends VantorRecord {
   static readonly rxUuid = normalizeUuid(kRxUuid);
   static readonly txUuid = normalizeUuid(kTxUuid);
 
-  private constructor() {
-    super();
-  }
-
   // --- views --------------------------------------------------------------------------------
 
   /** The board's name as the phone's system reports it; empty without a device. */
@@ -62,14 +71,14 @@ export class VantorService extends VantorRecord {
   }
 
   get isConnected(): boolean {
-    return this.device !== null && platformService('ble').knownConnectionState(this.device) === 'connected';
+    return this.device !== null && this.ble.knownConnectionState(this.device) === 'connected';
   }
 
   // --- connection ---------------------------------------------------------------------------
 
   /** A scan with no filters that the library ends by itself after 8 s. */
   async startScan(): Promise<void> {
-    await platformService('ble').startScan({ timeoutMs: kScanTimeoutMs });
+    await this.ble.startScan({ timeoutMs: kScanTimeoutMs });
   }
 
   /** Connects to the board and prepares the link; the link-up event comes once frames can go. */

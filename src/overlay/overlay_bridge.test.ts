@@ -5,7 +5,6 @@ import { VantorService } from '../link/vantor_service.ts';
 import { kOverlayCtlChannel, kOverlayUiChannel } from '../native/channels.ts';
 import { PlatformException } from '../native/method_channel.ts';
 import { EmulatedNativeHost } from '../platform/emulated/native_host.ts';
-import { configurePlatform, resetPlatform } from '../platform/registry.ts';
 import { OverlayBridge } from './overlay_bridge.ts';
 
 // The emulator's board and central are this test's fixture: the bridge is driven against the board
@@ -17,20 +16,19 @@ let host: EmulatedNativeHost;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  resetPlatform();
   VantorService.resetForTesting();
   OverlayBridge.resetForTesting();
   board = new EmulatedBoard();
   ble = new EmulatedBleCentral({ boards: [board] });
   host = new EmulatedNativeHost();
-  configurePlatform({ ble, native: host });
+  VantorService.install({ ble, native: host });
+  OverlayBridge.install({ native: host });
   OverlayBridge.instance.init();
 });
 
 afterEach(() => {
   VantorService.resetForTesting();
   OverlayBridge.resetForTesting();
-  resetPlatform();
   vi.useRealTimers();
 });
 
@@ -161,11 +159,37 @@ describe('the ball\u2019s other calls', () => {
   it('init called twice registers the handler once', async () => {
     const other = new EmulatedNativeHost();
     const register = vi.spyOn(other.channel(kOverlayUiChannel), 'setMethodCallHandler');
-    configurePlatform({ native: other });
     OverlayBridge.resetForTesting();
+    OverlayBridge.install({ native: other });
     OverlayBridge.instance.init();
     OverlayBridge.instance.init();
     expect(register).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the process\u2019s bridge', () => {
+  it('is the one installed, on the link of the process unless another is given', async () => {
+    const installed = OverlayBridge.instance;
+    expect(OverlayBridge.instance).toBe(installed);
+    expect(() => OverlayBridge.install({ native: host })).toThrow(/installed already/);
+    OverlayBridge.resetForTesting();
+    expect(() => OverlayBridge.instance).toThrow(/OverlayBridge.install/);
+    // Another link: the ball's state is that link's.
+    const other = new VantorService({ ble, native: host });
+    OverlayBridge.install({ native: host, link: other });
+    OverlayBridge.instance.init();
+    await connectOnce();
+    expect(VantorService.instance.isConnected).toBe(true);
+    expect(await answer(host.ballState())).toMatchObject({ connected: false });
+  });
+
+  it('without one, following the port tells nobody and fails nothing', async () => {
+    OverlayBridge.resetForTesting();
+    await expect(OverlayBridge.pushMode(1)).resolves.toBeUndefined();
+    OverlayBridge.followMode(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.callsTo(kOverlayCtlChannel, 'setMode')).toEqual([]);
+    expect(OverlayBridge.currentMode).toBe(1);
   });
 });
 

@@ -10,24 +10,22 @@ import {
   type OverlayStateReply,
   OverlayUi,
 } from '../native/channels.ts';
-import { type MethodCall, type MethodChannel, PlatformException } from '../native/method_channel.ts';
-import { platformService } from '../platform/registry.ts';
+import {
+  type MethodCall,
+  type MethodChannel,
+  type NativeHost,
+  PlatformException,
+} from '../native/method_channel.ts';
 
 export const kMsgEmpty = '内容为空';
 export const kMsgNeverConnected = '未连接：请先打开App连接一次设备';
 export const kMsgReconnectFailed = '重连失败，请打开App检查';
 
-function control(): MethodChannel {
-  return platformService('native').channel(kOverlayCtlChannel);
-}
-
-/** Control calls whose failure the app does not care about (the ball is a convenience). */
-async function quietly(method: string, args?: unknown): Promise<void> {
-  try {
-    await control().invokeMethod(method, args);
-  } catch {
-    // the native side is absent or refused: nothing to do about it here
-  }
+/** What the bridge is built on: the native side that draws the ball, and the link it sends over. */
+export interface OverlayServices {
+  readonly native: NativeHost;
+  /** The keyboard link; its Bluetooth library finds the last board again for a reconnect. */
+  readonly link: VantorService;
 }
 
 /**
@@ -38,8 +36,22 @@ async function quietly(method: string, args?: unknown): Promise<void> {
 export class OverlayBridge {
   private static _instance: OverlayBridge | null = null;
 
+  /** The process's bridge, as the entry installed it. */
   static get instance(): OverlayBridge {
-    OverlayBridge._instance ??= new OverlayBridge();
+    const installed = OverlayBridge._instance;
+    if (installed === null)
+      throw new Error('no send-ball bridge installed: the entry calls OverlayBridge.install(services) first');
+    return installed;
+  }
+
+  /**
+   * Makes the process's bridge, once, on the native side the entry picked and the process's link
+   * unless another is given.
+   */
+  static install(services: { readonly native: NativeHost; readonly link?: VantorService }): OverlayBridge {
+    if (OverlayBridge._instance !== null) throw new Error('the send-ball bridge is installed already');
+    const link = services.link ?? VantorService.instance;
+    OverlayBridge._instance = new OverlayBridge({ native: services.native, link });
     return OverlayBridge._instance;
   }
 
@@ -57,29 +69,47 @@ export class OverlayBridge {
   static onOverlayClosed: (() => void) | null = null;
 
   handlerInstalled = false;
+  private readonly native: NativeHost;
+  private readonly link: VantorService;
 
-  private constructor() {}
+  constructor(services: OverlayServices) {
+    this.native = services.native;
+    this.link = services.link;
+  }
+
+  private control(): MethodChannel {
+    return this.native.channel(kOverlayCtlChannel);
+  }
+
+  /** Control calls whose failure the app does not care about (the ball is a convenience). */
+  private async quietly(method: string, args?: unknown): Promise<void> {
+    try {
+      await this.control().invokeMethod(method, args);
+    } catch {
+      // the native side is absent or refused: nothing to do about it here
+    }
+  }
 
   /** Registers the handler for the ball's calls; later calls do nothing. */
   init(): void {
     if (this.handlerInstalled) return;
     this.handlerInstalled = true;
-    platformService('native')
-      .channel(kOverlayUiChannel)
-      .setMethodCallHandler((call) => this._handle(call));
+    this.native.channel(kOverlayUiChannel).setMethodCallHandler((call) => this._handle(call));
   }
 
   start(): Promise<void> {
-    return quietly(OverlayCtl.startOverlay);
+    return this.quietly(OverlayCtl.startOverlay);
   }
 
   stop(): Promise<void> {
-    return quietly(OverlayCtl.stopOverlay);
+    return this.quietly(OverlayCtl.stopOverlay);
   }
 
-  /** Tells the ball which port its sends go to. */
+  /** Tells the ball which port its sends go to; with no bridge installed there is no ball to tell. */
   static pushMode(mode: number): Promise<void> {
-    return quietly(OverlayCtl.setMode, { usb: mode === Port.usb });
+    return (
+      OverlayBridge._instance?.quietly(OverlayCtl.setMode, { usb: mode === Port.usb }) ?? Promise.resolve()
+    );
   }
 
   /**
@@ -94,12 +124,12 @@ export class OverlayBridge {
 
   /** Opens the system page where the user allows drawing over other apps. */
   requestOverlayPermission(): Promise<void> {
-    return quietly(OverlayCtl.requestOverlayPermission);
+    return this.quietly(OverlayCtl.requestOverlayPermission);
   }
 
   /** A failure of the query reaches the caller; no answer counts as not granted. */
   async hasOverlayPermission(): Promise<boolean> {
-    const answer = await control().invokeMethod<unknown>(OverlayCtl.hasOverlayPermission);
+    const answer = await this.control().invokeMethod<unknown>(OverlayCtl.hasOverlayPermission);
     return answer === true;
   }
 
@@ -115,7 +145,7 @@ export class OverlayBridge {
         return this._doSend(text, map['comMode'] === true);
       }
       case OverlayUi.getState: {
-        const service = VantorService.instance;
+        const service = this.link;
         const reply: OverlayStateReply = {
           connected: service.isConnected,
           name: service.deviceName,
@@ -138,11 +168,11 @@ export class OverlayBridge {
   async _doSend(text: string, comMode: boolean): Promise<OverlaySendReply> {
     try {
       if (trimBlanks(text) === '') return { ok: false, err: kMsgEmpty };
-      const service = VantorService.instance;
+      const service = this.link;
       if (!service.isConnected) {
         const id = service.remoteId;
         if (id === null) return { ok: false, err: kMsgNeverConnected };
-        await service.connect(platformService('ble').deviceFromId(id));
+        await service.connect(service.ble.deviceFromId(id));
         if (!service.isConnected) return { ok: false, err: kMsgReconnectFailed };
       }
       const ack = await service.sendText(text, comMode);

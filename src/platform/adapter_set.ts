@@ -1,13 +1,13 @@
 import type { Event } from '../base/event.ts';
-import type { PlatformServices } from './registry.ts';
+import type { PlatformServices } from './services.ts';
 
 /** The places the app runs: the Android app, a browser with a real board, or the board emulator. */
 export type PlaceName = 'android' | 'web-bluetooth' | 'emulator';
 
 /**
- * Everything one place gives the app, picked once at start-up by `chooseAdapterSet`. The logic
- * reaches the adapters through `configurePlatform(services)`; the entry and the screens use the
- * rest.
+ * Everything one place gives the app, picked once at start-up by `chooseAdapterSet`. The entry
+ * hands `services` to the link, the send ball's bridge and the home controller, and uses the rest
+ * itself.
  */
 export interface AdapterSet {
   readonly place: PlaceName;

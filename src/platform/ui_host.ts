@@ -2,11 +2,10 @@ import type { BleDevice } from './ble.ts';
 
 /**
  * What the home controller may ask of the screen that shows it. The controller holds no widget and
- * imports nothing of the UI toolkit; the React shell (or a test) implements this.
+ * imports nothing of the UI toolkit; the React shell (or a test) implements this. The screen learns
+ * that it has to be drawn again from the controller's own subscription (`subscribe`).
  */
 export interface HomeUiHost {
-  /** Draw the home screen again from the controller's current snapshot. */
-  requestRender(): void;
   /** Whether the home screen is still shown; false once it has been taken down. */
   isMounted(): boolean;
   /** A short message at the bottom of the home screen, for the toolkit's standard duration. */

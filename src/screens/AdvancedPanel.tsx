@@ -1,7 +1,7 @@
 import { ChevronDown, ChevronUp, SlidersHorizontal } from 'lucide-react';
 import { useId } from 'react';
-import type { HomeRecord } from '../app/home/home_record.ts';
 import type { HomeSnapshot } from '../app/home/home_snapshot.ts';
+import type { HomeRecord } from '../app/record/home_record.ts';
 import type { PanelSetting } from '../app/settings/setting_keys.ts';
 import {
   kImeMethodOptions,

@@ -33,7 +33,7 @@ afterEach(async () => {
 async function home(options: Parameters<typeof makeRig>[0] = {}): Promise<void> {
   rig = await makeRig({ ...options, noHome: true });
   host = new ReactUiHost();
-  rig.home = _HomePageState.create(host);
+  rig.home = _HomePageState.create(host, rig.services);
   exits = 0;
   render(<HomePage home={rig.home} host={host} onBack={escapeAsBack(document)} exitApp={() => exits++} />);
   await until(() => rig.store.opens > 0);

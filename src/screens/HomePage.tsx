@@ -142,7 +142,7 @@ function HomeScreen({
         <Suspense fallback={null}>
           <ScanSheet
             open={scanOpen}
-            service={home.service}
+            scan={home.platform.ble}
             note={scanNote}
             onPick={(device) => host.scanSheet.close(device)}
             onBack={() => layers.back()}
@@ -164,7 +164,7 @@ function HomeScreen({
           />
         </Suspense>
       ),
-    [later, scanOpen, historyOpen, frame.history, scanNote, home.service, host, layers, act],
+    [later, scanOpen, historyOpen, frame.history, scanNote, home.platform.ble, host, layers, act],
   );
 
   return (

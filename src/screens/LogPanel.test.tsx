@@ -1,7 +1,7 @@
 /** @vitest-environment jsdom */
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LogScroll } from '../app/home/log_scroll.ts';
+import { LogScroll } from '../app/record/log_scroll.ts';
 import { _buildLog, _LogPanel } from './LogPanel.tsx';
 
 afterEach(cleanup);

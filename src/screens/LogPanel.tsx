@@ -1,5 +1,5 @@
 import { memo, useEffect, useId, useRef } from 'react';
-import type { LogScroll } from '../app/home/log_scroll.ts';
+import type { LogScroll } from '../app/record/log_scroll.ts';
 import './LogPanel.css';
 
 /** Within this many pixels of the end the reader counts as following the log. */

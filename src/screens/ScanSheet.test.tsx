@@ -4,9 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, button } from '../../test/screens/screen_kit.tsx';
 import { Emitter, type Event } from '../base/event.ts';
 import { toDisposable } from '../base/lifecycle.ts';
-import { VantorService } from '../link/vantor_service.ts';
-import type { BleCentral, BleDevice, ScanResult } from '../platform/ble.ts';
-import { configurePlatform, resetPlatform } from '../platform/registry.ts';
+import type { BleDevice, ScanResult } from '../platform/ble.ts';
 import { _ScanSheet } from './ScanSheet.tsx';
 
 /** The part of a central the sheet reads: the live result list. */
@@ -41,11 +39,9 @@ let scan: ScanList;
 beforeEach(() => {
   vi.useFakeTimers();
   scan = new ScanList();
-  configurePlatform({ ble: scan as unknown as BleCentral });
 });
 afterEach(() => {
   cleanup();
-  resetPlatform();
   vi.useRealTimers();
 });
 
@@ -53,13 +49,7 @@ function sheet(note?: string) {
   const picks: (BleDevice | null)[] = [];
   let backs = 0;
   const view = render(
-    <_ScanSheet
-      open
-      service={VantorService.instance}
-      note={note}
-      onPick={(d) => picks.push(d)}
-      onBack={() => backs++}
-    />,
+    <_ScanSheet open scan={scan} note={note} onPick={(d) => picks.push(d)} onBack={() => backs++} />,
   );
   return { picks, backs: () => backs, view };
 }
@@ -161,24 +151,10 @@ describe('the scan sheet', () => {
     expect(document.activeElement).toBe(button('显示全部'));
     fireEvent.click(button('显示全部'));
     s.view.rerender(
-      <_ScanSheet
-        open={false}
-        service={VantorService.instance}
-        note={undefined}
-        onPick={() => {}}
-        onBack={() => {}}
-      />,
+      <_ScanSheet open={false} scan={scan} note={undefined} onPick={() => {}} onBack={() => {}} />,
     );
     await advance(1000);
-    s.view.rerender(
-      <_ScanSheet
-        open
-        service={VantorService.instance}
-        note={undefined}
-        onPick={() => {}}
-        onBack={() => {}}
-      />,
-    );
+    s.view.rerender(<_ScanSheet open scan={scan} note={undefined} onPick={() => {}} onBack={() => {}} />);
     expect(rows()).toEqual([]);
     expect(button('显示全部')).toBeTruthy();
   });

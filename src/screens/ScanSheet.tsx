@@ -1,18 +1,19 @@
 import { Bluetooth, ChevronRight, LoaderCircle } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { Drawer } from 'vaul';
-import type { VantorService } from '../link/vantor_service.ts';
-import type { BleDevice, ScanResult } from '../platform/ble.ts';
-import { platformService } from '../platform/registry.ts';
+import type { BleCentral, BleDevice, ScanResult } from '../platform/ble.ts';
 import { LogoMark } from './LogoMark.tsx';
 import { _isOurs, _nameOf, emptyScanText, resultSubtitle } from './scan_results.ts';
 import { labelParts } from './screen_texts.ts';
 import './ScanSheet.css';
 import './Sheet.css';
 
+/** Where the sheet reads the scan: the phone's Bluetooth library, as the entry picked it. */
+export type ScanSource = Pick<BleCentral, 'scanResults' | 'onScanResults'>;
+
 export interface ScanSheetProps {
   readonly open: boolean;
-  readonly service: VantorService;
+  readonly scan: ScanSource;
   /** Why the list holds what it holds, on places whose scan is not a phone's. */
   readonly note: string | undefined;
   readonly onPick: (device: BleDevice | null) => void;
@@ -20,7 +21,7 @@ export interface ScanSheetProps {
 }
 
 /** The device scan sheet, 62 % of the height; its body follows the live scan results. */
-export function _ScanSheet({ open, service, note, onPick, onBack }: ScanSheetProps) {
+export function _ScanSheet({ open, scan, note, onPick, onBack }: ScanSheetProps) {
   return (
     <Drawer.Root
       open={open}
@@ -42,29 +43,28 @@ export function _ScanSheet({ open, service, note, onPick, onBack }: ScanSheetPro
             onBack();
           }}
         >
-          {open && <_ScanSheetState service={service} note={note} onPick={onPick} />}
+          {open && <_ScanSheetState scan={scan} note={note} onPick={onPick} />}
         </Drawer.Content>
       </Drawer.Portal>
     </Drawer.Root>
   );
 }
 
-function useScanResults(): readonly ScanResult[] {
-  const ble = platformService('ble');
-  const [results, setResults] = useState<readonly ScanResult[]>(() => ble.scanResults);
+function useScanResults(scan: ScanSource): readonly ScanResult[] {
+  const [results, setResults] = useState<readonly ScanResult[]>(() => scan.scanResults);
   useEffect(() => {
-    setResults(ble.scanResults);
-    const sub = ble.onScanResults((list) => setResults(list));
+    setResults(scan.scanResults);
+    const sub = scan.onScanResults((list) => setResults(list));
     return () => sub.dispose();
-  }, [ble]);
+  }, [scan]);
   return results;
 }
 
-function _ScanSheetState({ note, onPick }: Omit<ScanSheetProps, 'open' | 'onBack'>) {
+function _ScanSheetState({ scan, note, onPick }: Omit<ScanSheetProps, 'open' | 'onBack'>) {
   // biome-ignore lint/correctness/useHookAtTopLevel: _ScanSheetState is the sheet's component
   const [showAll, setShowAll] = useState(false);
   // biome-ignore lint/correctness/useHookAtTopLevel: as above
-  const results = useScanResults();
+  const results = useScanResults(scan);
   const visible = showAll ? results : results.filter(_isOurs);
   return (
     <>

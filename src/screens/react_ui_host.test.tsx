@@ -83,6 +83,5 @@ describe('the screen host', () => {
     host.dispose();
     await expect(open).resolves.toBeNull();
     await expect(host.openScanSheet()).resolves.toBeNull();
-    host.requestRender();
   });
 });

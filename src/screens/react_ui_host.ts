@@ -4,15 +4,12 @@ import { loadToasts } from './later_parts.ts';
 import { ScanSheetGate } from './scan_sheet_gate.ts';
 
 /**
- * The home controller's window on the React screen. React redraws from the store subscription,
- * so a render request needs nothing more; the host lives as long as the page, and once told the
- * page is gone it never says otherwise.
+ * The home controller's window on the React screen (React redraws from the store subscription).
+ * The host lives as long as the page, and once told the page is gone it never says otherwise.
  */
 export class ReactUiHost implements HomeUiHost {
   readonly scanSheet = new ScanSheetGate();
   private gone = false;
-
-  requestRender(): void {}
 
   isMounted(): boolean {
     return !this.gone;

@@ -5,7 +5,6 @@ import { observe, until } from '../../test/real_io.ts';
 import { AppError, delay, describeError } from '../base/async.ts';
 import { type HttpClientFactory, HttpTransportError } from '../platform/http.ts';
 import { nodeHttpClientFactory } from '../platform/node/http_client.ts';
-import { configurePlatform, resetPlatform } from '../platform/registry.ts';
 import { fetchHttpClientFactory } from '../platform/web/fetch_http_client.ts';
 import { HttpError, kWifiLimits, WifiTransfer } from './wifi_transfer.ts';
 
@@ -452,8 +451,6 @@ describe.each(adapters)('WifiTransfer over %s', (_name, factory) => {
 });
 
 describe('WifiTransfer without a server', () => {
-  afterEach(() => resetPlatform());
-
   it('starts on the board address, port 80', () => {
     const wifi = new WifiTransfer(undefined, nodeHttpClientFactory);
     expect(wifi.host).toBe('192.168.4.1');
@@ -463,21 +460,14 @@ describe('WifiTransfer without a server', () => {
     wifi.dispose();
   });
 
-  it('asks the platform for its client when given none, with the link limits', () => {
+  it('makes its one client from the factory it is handed, with the link limits', () => {
     const made: unknown[] = [];
-    configurePlatform({
-      http: (options) => {
-        made.push(options);
-        return nodeHttpClientFactory(options);
-      },
+    const wifi = new WifiTransfer(undefined, (options) => {
+      made.push(options);
+      return nodeHttpClientFactory(options);
     });
-    const wifi = new WifiTransfer();
     expect(made).toEqual([{ connectTimeoutMs: 4000, idleTimeoutMs: 5000 }]);
     wifi.dispose();
-  });
-
-  it('cannot start on a platform without an HTTP client', () => {
-    expect(() => new WifiTransfer()).toThrow(/http/);
   });
 
   it('holds the limits the board is built for', () => {

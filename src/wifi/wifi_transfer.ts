@@ -1,6 +1,5 @@
 import { AppError, delay } from '../base/async.ts';
 import type { HttpClient, HttpClientFactory, HttpResponse } from '../platform/http.ts';
-import { platformService } from '../platform/registry.ts';
 
 /** The time limits and the typing wait of the Wi-Fi link. */
 export interface WifiLimits {
@@ -96,15 +95,16 @@ export class WifiTransfer {
   private readonly factory: HttpClientFactory;
   private readonly client: HttpClient;
 
+  /** `factory` makes the instance's one HTTP client, at once. */
   constructor(
     host: string = kDefaultBoardHost,
-    factory?: HttpClientFactory,
+    factory: HttpClientFactory,
     options: WifiTransferOptions = {},
   ) {
     this.host = host;
     this.limits = { ...kWifiLimits, ...options.limits };
     this.sleep = options.sleep ?? delay;
-    this.factory = factory ?? platformService('http');
+    this.factory = factory;
     this.client = this._newClient();
   }
 

@@ -10,10 +10,12 @@ import { _HomePageState } from '../../src/app/home/home_page_state.ts';
 import { onBoardNotification } from '../../src/link/board_lines.ts';
 import { VantorService } from '../../src/link/vantor_service.ts';
 import { OverlayBridge } from '../../src/overlay/overlay_bridge.ts';
+import { EmulatedHotspotLink } from '../../src/platform/emulated/hotspot.ts';
 import { EmulatedNativeHost } from '../../src/platform/emulated/native_host.ts';
 import { ScriptedPermissionService } from '../../src/platform/emulated/permissions.ts';
 import { HttpTransportError } from '../../src/platform/http.ts';
-import { configurePlatform, resetPlatform } from '../../src/platform/registry.ts';
+import type { PlatformServices } from '../../src/platform/services.ts';
+import { InMemoryRecordStore } from '../../src/platform/testing/memory_records.ts';
 import { InMemoryKeyValueStore } from '../../src/platform/testing/memory_store.ts';
 import { RecordingUiHost } from '../../src/platform/testing/recording_ui_host.ts';
 import { ScriptedLifecycle } from '../../src/platform/testing/scripted_lifecycle.ts';
@@ -27,27 +29,31 @@ export interface FuzzResult {
   readonly failure: string | null;
 }
 
-function platform(): void {
-  resetPlatform();
+/** The adapters of one run, installed under the process's link and bridge as the entry does. */
+function platform(): PlatformServices {
   VantorService.resetForTesting();
   OverlayBridge.resetForTesting();
-  configurePlatform({
+  const services: PlatformServices = {
     ble: new EmulatedBleCentral({ boards: [], otherDevices: [] }),
     native: new EmulatedNativeHost(),
     store: new InMemoryKeyValueStore(),
+    records: new InMemoryRecordStore(),
+    hotspot: new EmulatedHotspotLink(),
     permissions: new ScriptedPermissionService(),
     lifecycle: new ScriptedLifecycle('resumed'),
     http: () => ({
       request: () => Promise.reject(new HttpTransportError('network', 'no board')),
       close: () => {},
     }),
-  });
+  };
+  VantorService.install(services);
+  OverlayBridge.install(services);
+  return services;
 }
 
 function teardown(): void {
   VantorService.resetForTesting();
   OverlayBridge.resetForTesting();
-  resetPlatform();
 }
 
 async function check(name: string, property: fc.IAsyncProperty<unknown>, numRuns: number, seed: number) {
@@ -104,7 +110,7 @@ function wellFormed(text: string): boolean {
  * the line reads as the first matching message prefix, with everything after it as the payload.
  */
 export async function fuzzNotificationDecoder(numRuns: number, seed = 0x5eed): Promise<FuzzResult> {
-  platform();
+  const services = { platform: platform() };
   const service = VantorService.instance;
   const lines: string[] = [];
   service.statusStream((line) => lines.push(line));
@@ -113,7 +119,7 @@ export async function fuzzNotificationDecoder(numRuns: number, seed = 0x5eed): P
     const property = fc.asyncProperty(
       fc.array(notificationBytes, { minLength: 1, maxLength: 8 }),
       async (values) => {
-        const home = new _HomePageState(new RecordingUiHost());
+        const home = new _HomePageState(new RecordingUiHost(), services);
         try {
           for (const value of values) {
             lines.length = 0;
@@ -284,11 +290,11 @@ class ReassemblyModel {
  * run log; whatever the steps, no message is written twice within its 10 s window.
  */
 export async function fuzzReassembly(numRuns: number, seed = 0xface): Promise<FuzzResult> {
-  platform();
+  const services = { platform: platform() };
   const clock = new EmulatedClock(Date.UTC(2024, 4, 1, 2, 0, 0)).install();
   try {
     const property = fc.asyncProperty(steps, async (list) => {
-      const home = new _HomePageState(new RecordingUiHost());
+      const home = new _HomePageState(new RecordingUiHost(), services);
       const model = new ReassemblyModel();
       const start = clock.now;
       try {

@@ -192,7 +192,7 @@ describe('the estimate follows the typing settings chosen on screen', () => {
   it('a speed index the menu does not know is shown at the nearest preset', async () => {
     await withText(false);
     rig.home.speedIndex = 9;
-    rig.home.setState();
+    rig.home.redraw();
     expect(estimate()).toBe(13 * 2 + 7 * 2);
   });
 });

@@ -391,7 +391,7 @@ describe('the send-ball switch and the return to the foreground', () => {
   it('a first start with the permission already granted does not put the ball up by itself', async () => {
     rig = await makeRig({ noHome: true });
     rig.native.overlayPermission = true;
-    rig.home = _HomePageState.create(rig.ui);
+    rig.home = _HomePageState.create(rig.ui, rig.services);
     await rig.until(() => rig.store.opens > 0);
     await rig.run(100);
     expect(rig.home.overlayOn).toBe(false);

@@ -4,15 +4,18 @@ import { type BoardOptions, EmulatedBoard } from '../../emulator/board.ts';
 import { type BoardHttpServer, startBoardHttpServer } from '../../emulator/http_api.ts';
 import { _HomePageState } from '../../src/app/home/home_page_state.ts';
 import type { HomeSnapshot } from '../../src/app/home/home_snapshot.ts';
+import type { HomeServices } from '../../src/app/record/home_record.ts';
 import { VantorService } from '../../src/link/vantor_service.ts';
 import { OverlayBridge } from '../../src/overlay/overlay_bridge.ts';
 import type { BleDevice } from '../../src/platform/ble.ts';
+import { EmulatedHotspotLink } from '../../src/platform/emulated/hotspot.ts';
 import { EmulatedNativeHost } from '../../src/platform/emulated/native_host.ts';
 import { ScriptedPermissionService } from '../../src/platform/emulated/permissions.ts';
 import { type HttpClientFactory, HttpTransportError } from '../../src/platform/http.ts';
 import type { AppLifecycleState } from '../../src/platform/lifecycle.ts';
 import { nodeHttpClientFactory } from '../../src/platform/node/http_client.ts';
-import { configurePlatform, resetPlatform } from '../../src/platform/registry.ts';
+import type { PlatformServices } from '../../src/platform/services.ts';
+import { InMemoryRecordStore } from '../../src/platform/testing/memory_records.ts';
 import { InMemoryKeyValueStore } from '../../src/platform/testing/memory_store.ts';
 import { RecordingUiHost } from '../../src/platform/testing/recording_ui_host.ts';
 import { ScriptedLifecycle } from '../../src/platform/testing/scripted_lifecycle.ts';
@@ -55,6 +58,10 @@ export interface HomeRig {
   readonly lifecycle: ScriptedLifecycle;
   readonly ui: RecordingUiHost;
   readonly server: BoardHttpServer | undefined;
+  /** The adapters above, as the entry hands them to the link, the bridge and the controller. */
+  readonly platform: PlatformServices;
+  /** What a controller of this rig is built on: the adapters, the process's link and bridge. */
+  readonly services: HomeServices;
   home: _HomePageState;
   /** Log lines without their time of day. */
   messages(): string[];
@@ -81,7 +88,6 @@ function realTurn(): Promise<void> {
 }
 
 export async function makeRig(options: HomeRigOptions = {}): Promise<HomeRig> {
-  resetPlatform();
   VantorService.resetForTesting();
   OverlayBridge.resetForTesting();
   const board = new EmulatedBoard(options.board);
@@ -95,14 +101,18 @@ export async function makeRig(options: HomeRigOptions = {}): Promise<HomeRig> {
   const permissions = new ScriptedPermissionService();
   const lifecycle = new ScriptedLifecycle(options.lifecycle ?? 'resumed');
   const ui = new RecordingUiHost();
-  configurePlatform({
+  const platform: PlatformServices = {
     ble,
     native,
     store,
+    records: new InMemoryRecordStore(),
     permissions,
     lifecycle,
     http: server ? nodeHttpClientFactory : offHotspot,
-  });
+    hotspot: new EmulatedHotspotLink(),
+  };
+  VantorService.install(platform);
+  OverlayBridge.install(platform);
 
   const run = async (ms = 0) => {
     await vi.advanceTimersByTimeAsync(ms);
@@ -124,6 +134,8 @@ export async function makeRig(options: HomeRigOptions = {}): Promise<HomeRig> {
     lifecycle,
     ui,
     server,
+    platform,
+    services: { platform },
     home: undefined as unknown as _HomePageState,
     messages: () => rig.home.logLines.map((line) => line.slice(10)),
     run,
@@ -165,12 +177,11 @@ export async function makeRig(options: HomeRigOptions = {}): Promise<HomeRig> {
       await server?.close();
       VantorService.resetForTesting();
       OverlayBridge.resetForTesting();
-      resetPlatform();
       vi.useRealTimers();
     },
   };
   if (!options.noHome) {
-    rig.home = _HomePageState.create(ui);
+    rig.home = _HomePageState.create(ui, rig.services);
     await until(() => store.opens > 0);
     await run(0);
   }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { _HomePageState } from '../../src/app/home/home_page_state.ts';
 import { ScanSheetGate } from '../../src/screens/scan_sheet_gate.ts';
-import { type HomeRig, makeRig, useControllerClock } from './harness.ts';
+import { type HomeRig, makeRig, recordSnapshots, useControllerClock } from './harness.ts';
 
 let rig: HomeRig;
 let unhandled: unknown[] = [];
@@ -26,13 +26,20 @@ function failWritesFromNow(r: HomeRig): void {
 describe('the screen existing', () => {
   it('a host that says "not mounted" once is gone for good: nothing reaches the log afterwards', async () => {
     rig = await makeRig();
+    let redraws = 0;
+    rig.home.subscribe(() => redraws++);
     rig.home._appendLog('before');
+    expect(redraws).toBe(1);
     rig.ui.mounted = false;
     rig.home._appendLog('while away');
+    rig.home._toggleAdvanced();
     rig.ui.mounted = true;
     rig.home._appendLog('after');
+    rig.home.redraw();
     expect(rig.messages()).toEqual(['before']);
     expect(rig.home.presence.mounted).toBe(false);
+    // Nor does any redraw reach the screen that was subscribed.
+    expect(redraws).toBe(1);
   });
 
   it('subscribing twice, as a Strict Mode remount does, leaves sends working and ending', async () => {
@@ -107,7 +114,7 @@ describe('the scan sheet going away', () => {
     rig = await makeRig({ noHome: true });
     const gate = new ScanSheetGate();
     rig.ui.openScanSheet = () => gate.open();
-    rig.home = _HomePageState.create(rig.ui);
+    rig.home = _HomePageState.create(rig.ui, rig.services);
     await rig.run(0);
     const picking = rig.home._pickDevice();
     await rig.until(() => gate.isOpen);
@@ -185,9 +192,16 @@ describe('the history sheet', () => {
     await rig.finish(h._removeHistory('b'));
     expect(rig.store.snapshot()['vantor_history']).toEqual(['c', 'a']);
     h.compose.text = 'draft';
+    const writes = rig.store.writes.length;
+    const seen = recordSnapshots(rig);
     h._restoreHistory('a');
     expect(h.getSnapshot().compose).toBe('a');
+    expect(seen.at(-1)?.snap.compose).toBe('a');
     expect(h.history).toEqual(['c', 'a']);
+    await rig.run(10);
+    // Putting an entry back sends nothing and saves nothing.
+    expect(rig.store.writes.length).toBe(writes);
+    expect(rig.board.receivedFrames).toEqual([]);
     await rig.finish(h._clearHistory());
     expect(rig.store.snapshot()['vantor_history']).toEqual([]);
   });
@@ -221,12 +235,12 @@ describe('the compose figures in the snapshot', () => {
 describe('the board address of the place', () => {
   it('is the Wi-Fi address while none is stored; a stored one wins', async () => {
     rig = await makeRig({ noHome: true });
-    rig.home = _HomePageState.create(rig.ui, { boardAddress: '127.0.0.1:5180' });
+    rig.home = _HomePageState.create(rig.ui, rig.services, { boardAddress: '127.0.0.1:5180' });
     await rig.run(10);
     expect([rig.home.wifiIp, rig.home.wifi.host]).toEqual(['127.0.0.1:5180', '127.0.0.1:5180']);
     rig.home.dispose();
     await rig.store.open().then((s) => s.setString('vantor_wifi_ip', '10.0.0.9'));
-    rig.home = _HomePageState.create(rig.ui, { boardAddress: '127.0.0.1:5180' });
+    rig.home = _HomePageState.create(rig.ui, rig.services, { boardAddress: '127.0.0.1:5180' });
     await rig.run(10);
     expect([rig.home.wifiIp, rig.home.wifi.host]).toEqual(['10.0.0.9', '10.0.0.9']);
   });

@@ -43,6 +43,8 @@ describe('a send over Bluetooth', () => {
     expect(rig.home.history).toEqual(['hello 世界']);
     expect(rig.home.sending).toBe(false);
     expect(rig.home.progress).toBe(1.0);
+    // What was handed over belongs to the running send only.
+    expect(rig.home.transmission).toBeNull();
     // COM sends push a 1 ms key delay first
     expect(rig.board.keyDelayMs).toBe(1);
     await rig.run(0);

@@ -136,11 +136,12 @@ describe('over USB the computer types long after the board has every frame', () 
     void rig.home._send();
     await rig.until(() => rig.home.awaitingReceipt, 5000, 1);
     expect(rig.home.typingTicker).not.toBeNull();
+    let redraws = 0;
+    rig.home.subscribe(() => redraws++);
     rig.home.dispose();
     expect(rig.home.typingTicker).toBeNull();
-    const renders = rig.ui.renders;
     await vi.advanceTimersByTimeAsync(2000);
-    expect(rig.ui.renders).toBe(renders);
+    expect(redraws).toBe(0);
   });
 });
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { _HomePageState } from '../../src/app/home/home_page_state.ts';
 import { ChineseMode, ImeSwitch, Link, Port } from '../../src/base/codes.ts';
 import { PlatformException } from '../../src/native/method_channel.ts';
-import { type HomeRig, makeRig, useControllerClock } from './harness.ts';
+import { type HomeRig, makeRig, recordSnapshots, useControllerClock } from './harness.ts';
 
 let rig: HomeRig;
 
@@ -141,7 +141,7 @@ describe('loading the settings', () => {
   it('a store failing half-way ends the load there: earlier keys loaded, later ones initial, nothing logged', async () => {
     rig = await makeRig({ noHome: true, stored: kAllStored });
     rig.store.fail({ on: 'read', key: 'vantor_ascii_alt' });
-    rig.home = _HomePageState.create(rig.ui);
+    rig.home = _HomePageState.create(rig.ui, rig.services);
     await rig.run(0);
     const h = rig.home;
     expect(h.history).toEqual(['newest', 'older']);
@@ -166,7 +166,7 @@ describe('loading the settings', () => {
   it('a store that cannot be opened leaves every initial value', async () => {
     rig = await makeRig({ noHome: true, stored: kAllStored });
     rig.store.fail({ on: 'open' });
-    rig.home = _HomePageState.create(rig.ui);
+    rig.home = _HomePageState.create(rig.ui, rig.services);
     await rig.run(0);
     expect(rig.home.history).toEqual([]);
     expect(rig.home.transport).toBe(Link.bluetooth);
@@ -174,11 +174,12 @@ describe('loading the settings', () => {
 
   it('the screen is drawn with the initial values first and again once the load is done', async () => {
     rig = await makeRig({ noHome: true, stored: { vantor_mode: 1 } });
-    rig.home = _HomePageState.create(rig.ui);
+    rig.home = _HomePageState.create(rig.ui, rig.services);
+    const drawn = recordSnapshots(rig);
     expect(rig.home.getSnapshot().mode).toBe(Port.com);
     await rig.run(0);
     expect(rig.home.getSnapshot().mode).toBe(Port.usb);
-    expect(rig.ui.renders).toBeGreaterThan(0);
+    expect(drawn.map(({ snap }) => snap.mode)).toContain(Port.usb);
   });
 });
 
@@ -186,7 +187,7 @@ describe('the send ball after a restart', () => {
   it('stored on with the permission: the ball is shown again and "悬浮发送球已恢复" logged', async () => {
     rig = await makeRig({ noHome: true, stored: { vantor_overlay_on: true } });
     rig.native.overlayPermission = true;
-    rig.home = _HomePageState.create(rig.ui);
+    rig.home = _HomePageState.create(rig.ui, rig.services);
     await rig.run(0);
     expect(rig.home.overlayOn).toBe(true);
     expect(rig.native.ballShown).toBe(true);
@@ -205,7 +206,7 @@ describe('the send ball after a restart', () => {
   it('a screen torn down while the settings load: the load stops, and the ball is not put up', async () => {
     rig = await makeRig({ noHome: true, stored: { vantor_overlay_on: true, vantor_speed_index: 4 } });
     rig.native.overlayPermission = true;
-    rig.home = _HomePageState.create(rig.ui);
+    rig.home = _HomePageState.create(rig.ui, rig.services);
     rig.home.dispose();
     await rig.run(100);
     expect(rig.native.ballShown).toBe(false);
@@ -215,7 +216,7 @@ describe('the send ball after a restart', () => {
   it('a failing permission query ends the load quietly', async () => {
     rig = await makeRig({ noHome: true, stored: { vantor_overlay_on: true } });
     rig.native.overlayPermissionFailure = new PlatformException('ERR', 'no');
-    rig.home = _HomePageState.create(rig.ui);
+    rig.home = _HomePageState.create(rig.ui, rig.services);
     await rig.run(0);
     expect(rig.home.overlayOn).toBe(true);
     expect(rig.native.ballShown).toBe(false);
@@ -284,7 +285,7 @@ describe('a store that cannot be opened', () => {
       },
     });
     rig.store.fail({ on: 'open' });
-    rig.home = _HomePageState.create(rig.ui);
+    rig.home = _HomePageState.create(rig.ui, rig.services);
     await rig.run(100);
     expect(rig.home.getSnapshot()).toMatchObject({
       disableIme: true,
@@ -315,7 +316,7 @@ describe('a setting changed on the record, as the advanced settings panel does',
   ] as const)('%s: the screen shows it and the next save stores it', async (field, key, value) => {
     rig = await makeRig();
     (rig.home as unknown as Record<string, unknown>)[field] = value;
-    rig.home.setState();
+    rig.home.redraw();
     await rig.finish(rig.home._savePrefs());
     expect(rig.home.getSnapshot()[field]).toBe(value);
     expect(rig.store.peek(key)).toBe(value);

@@ -55,7 +55,7 @@ describe('the start-up permission check', () => {
   it('denied permissions are named once, since scans and connects will fail', async () => {
     rig = await makeRig({ noHome: true });
     rig.permissions.bluetooth = 'denied';
-    rig.home = _HomePageState.create(rig.ui);
+    rig.home = _HomePageState.create(rig.ui, rig.services);
     await rig.run(0);
     expect(rig.messages()).toEqual([
       '未获得蓝牙权限：扫描和连接设备会失败，请在系统设置里为 Quillet 允许「附近设备」和位置权限',
@@ -70,7 +70,7 @@ describe('start-up wiring', () => {
     expect(OverlayBridge.instance.handlerInstalled).toBe(true);
     const first = rig.home;
     first.dispose();
-    rig.home = _HomePageState.create(rig.ui);
+    rig.home = _HomePageState.create(rig.ui, rig.services);
     await rig.run(0);
     rig.native.ballShown = true;
     rig.home.overlayOn = true;
@@ -84,7 +84,7 @@ describe('start-up wiring', () => {
   it('an old home screen taken down after the new one came up leaves the new one\u2019s closed callback', async () => {
     rig = await makeRig();
     const old = rig.home;
-    rig.home = _HomePageState.create(rig.ui);
+    rig.home = _HomePageState.create(rig.ui, rig.services);
     await rig.run(0);
     old.dispose();
     rig.home.overlayOn = true;
@@ -136,7 +136,8 @@ describe('teardown', () => {
     await rig.run(0);
     expect(home.recvTimer).not.toBeNull();
     const lines = [...home.logLines];
-    const renders = rig.ui.renders;
+    let redraws = 0;
+    home.subscribe(() => redraws++);
     home.dispose();
     expect(home.drainTimer).toBeNull();
     expect(home.receivePollTimer).toBeNull();
@@ -153,7 +154,7 @@ describe('teardown', () => {
     await rig.run(0);
 
     expect(home.logLines).toEqual(lines);
-    expect(rig.ui.renders).toBe(renders);
+    expect(redraws).toBe(0);
     expect(home.recvBuffer).toBe('early head');
     expect(home.history).toEqual([]);
     expect(rig.store.peek('vantor_history')).toEqual([]);
@@ -189,7 +190,7 @@ describe('a screen torn down while its send is paused', () => {
     expect(rig.board.receivedFrames.at(-1)).toEqual(Uint8Array.of(0x12));
 
     // The link's one transmission is free again: the next one goes through, with its receipt.
-    rig.home = _HomePageState.create(rig.ui);
+    rig.home = _HomePageState.create(rig.ui, rig.services);
     await rig.run(100);
     expect(await rig.finish(rig.home.service.sendText('next', false), 600_000)).toBe(true);
   });

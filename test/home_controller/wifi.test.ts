@@ -79,6 +79,44 @@ describe('a send over Wi-Fi', () => {
     expect(rig.messages().at(-1)!.startsWith('WiFi 完成')).toBe(true);
   });
 
+  it('pausing it leaves the Bluetooth link alone: a send from the ball meanwhile runs to its end', async () => {
+    rig = await onWifi();
+    await rig.connect();
+    rig.server!.faults.stall('/echo', 1);
+    rig.home.compose.text = 'over the hotspot';
+    const sending = rig.home._send();
+    await rig.until(() => rig.server!.requests.some((r) => r.path === '/echo'), 5000);
+    const ball = rig.native.ballDoubleTap('from the ball meanwhile');
+    rig.home._togglePause();
+    expect(rig.home.paused).toBe(true);
+    expect(rig.home.service.paused).toBe(false);
+    expect(await rig.finish(ball)).toEqual({ ok: true, ack: true });
+    expect(rig.board.computer.comText()).toBe('from the ball meanwhile');
+    rig.home._togglePause();
+    expect(rig.home.paused).toBe(false);
+    rig.home._stop();
+    await rig.finish(sending);
+    expect(rig.home.service.paused).toBe(false);
+    expect(rig.home.service.sending).toBe(false);
+  });
+
+  it('its screen gone before the board answered: the text arrives, and nothing is logged or saved', async () => {
+    rig = await onWifi();
+    rig.server!.faults.slow('/echo', 1000, 1);
+    rig.home.compose.text = 'the screen went away';
+    const sending = rig.home._send();
+    await rig.until(() => rig.server!.requests.some((r) => r.path === '/echo'), 5000);
+    const home = rig.home;
+    const lines = [...home.logLines];
+    const writes = rig.store.writes.length;
+    home.dispose();
+    await rig.finish(sending);
+    expect(rig.board.computer.comText()).toBe('the screen went away');
+    expect(home.history).toEqual([]);
+    expect(home.logLines).toEqual(lines);
+    expect(rig.store.writes.length).toBe(writes);
+  });
+
   it('an HTTP error is a failure: "发送失败: " with its description, the text stays', async () => {
     rig = await onWifi();
     rig.server!.faults.answer('/echo', 500, 'boom', 1);

@@ -14,6 +14,7 @@
  * rather than failed: a frame the board took twice or never, an "OK" that came late, a message
  * put together from damaged pieces.
  */
+
 import { EmulatedBleCentral } from '../../emulator/ble_central.ts';
 import { EmulatedBoard } from '../../emulator/board.ts';
 import { noFaults } from '../../emulator/board_faults.ts';
@@ -28,11 +29,13 @@ import { frames, kRxUuid } from '../../src/link/wire/protocol.ts';
 import { BleWrite, kBleWriteChannel, kWifiChannel, Wifi } from '../../src/native/channels.ts';
 import { OverlayBridge } from '../../src/overlay/overlay_bridge.ts';
 import type { BleCharacteristic } from '../../src/platform/ble.ts';
+import { EmulatedHotspotLink } from '../../src/platform/emulated/hotspot.ts';
 import { EmulatedNativeHost } from '../../src/platform/emulated/native_host.ts';
 import { ScriptedPermissionService } from '../../src/platform/emulated/permissions.ts';
 import { type HttpClientFactory, HttpTransportError } from '../../src/platform/http.ts';
 import { nodeHttpClientFactory } from '../../src/platform/node/http_client.ts';
-import { configurePlatform, resetPlatform } from '../../src/platform/registry.ts';
+import type { PlatformServices } from '../../src/platform/services.ts';
+import { InMemoryRecordStore } from '../../src/platform/testing/memory_records.ts';
 import { InMemoryKeyValueStore } from '../../src/platform/testing/memory_store.ts';
 import { RecordingUiHost } from '../../src/platform/testing/recording_ui_host.ts';
 import { ScriptedLifecycle } from '../../src/platform/testing/scripted_lifecycle.ts';
@@ -320,11 +323,16 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       vantor_speed_index: int(rng, 0, 5),
       vantor_wifi_ip: server?.hostAndPort ?? '192.168.4.1',
     });
+    // The app's process: its adapters, handed to the link, the bridge and each screen it opens.
+    let platform!: PlatformServices;
+    const records = new InMemoryRecordStore();
+    const hotspot = new EmulatedHotspotLink();
     const configure = () => {
-      resetPlatform();
       VantorService.resetForTesting();
       OverlayBridge.resetForTesting();
-      configurePlatform({ ble: central, native, store, permissions, lifecycle, http });
+      platform = { ble: central, native, store, records, permissions, lifecycle, http, hotspot };
+      VantorService.install(platform);
+      OverlayBridge.install(platform);
     };
     configure();
 
@@ -383,7 +391,7 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       listening.push(service.statusStream((line) => mirror.before(line)));
       const ui = new SoakUiHost();
       ui.scanSheetAnswer = () => central.deviceFromId(board.address);
-      const screen = _HomePageState.create(ui);
+      const screen = _HomePageState.create(ui, { platform });
       listening.push(
         service.statusStream(() => mirror.after()),
         service.statusStream(readLine),
@@ -989,7 +997,6 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     }
     VantorService.resetForTesting();
     OverlayBridge.resetForTesting();
-    resetPlatform();
     escaped.sink = null;
     clock.uninstall();
   }

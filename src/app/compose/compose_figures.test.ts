@@ -5,7 +5,6 @@ import {
   kCaptionCom,
   kCaptionUsb,
   kCaptionWifi,
-  kEstimatePending,
 } from './compose_figures.ts';
 
 const com: ComposeRoute = { transport: 0, mode: 0, keyDelayMs: 8, unicodeMode: 4, asciiAlt: true };
@@ -82,7 +81,7 @@ describe('compose figures', () => {
       true,
       0,
       0,
-      kEstimatePending,
+      '约 …',
     ]);
     expect(c.figures('啊啊A', usb).estimatePending).toBe(true);
     expect(gbk.loads).toBe(1);

@@ -1,6 +1,6 @@
 import { ChineseMode, Link, Port } from '../../base/codes.ts';
 import { roundHalfAwayFromZero } from '../../base/numeric.ts';
-import type { HomeRecord } from '../home/home_record.ts';
+import type { HomeRecord } from '../record/home_record.ts';
 import { keyDelayFor } from '../settings/board_key_delay.ts';
 import { clampSpeedIndex } from '../settings/setting_keys.ts';
 import { type CountRoute, RunningCounts, sameRoute } from './compose_counts.ts';

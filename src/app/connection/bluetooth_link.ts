@@ -1,7 +1,8 @@
 import { describeError } from '../../base/async.ts';
 import type { BleDevice } from '../../platform/ble.ts';
-import type { HomeRecord } from '../home/home_record.ts';
-import { endSendOnLinkDown, type SendControlView } from '../send/send.ts';
+import type { HomeRecord } from '../record/home_record.ts';
+import type { HomeOutlet } from '../record/outlet.ts';
+import { endSendOnLinkDown, type LinkDownView } from '../send/over_bluetooth.ts';
 import { keyDelayFor } from '../settings/board_key_delay.ts';
 import { fireAndForget } from './fire_and_forget.ts';
 
@@ -12,15 +13,7 @@ export const kMsgLinkDown = '连接已断开（请手动点「连接设备」重
 
 export type ConnectView = Pick<
   HomeRecord,
-  | 'presence'
-  | 'host'
-  | 'service'
-  | 'connecting'
-  | 'lastRemoteId'
-  | 'lastName'
-  | 'setState'
-  | '_appendLog'
-  | '_savePrefs'
+  'presence' | 'host' | 'service' | 'connecting' | 'lastRemoteId' | 'lastName'
 >;
 
 /**
@@ -28,18 +21,16 @@ export type ConnectView = Pick<
  * A connect can take up to 15 s: the screen says "连接中…" from the start until it succeeds or
  * fails.
  */
-export async function doConnect(home: ConnectView, device: BleDevice): Promise<void> {
-  home.setState(() => {
-    home.connecting = true;
-  });
+export async function doConnect(home: ConnectView, out: HomeOutlet, device: BleDevice): Promise<void> {
+  home.connecting = true;
+  out.redraw();
   try {
     await home.service.connect(device);
   } catch (err) {
     const why = describeError(err);
-    home._appendLog(`连接失败: ${why}`);
-    home.setState(() => {
-      home.connecting = false;
-    });
+    out.log(`连接失败: ${why}`);
+    home.connecting = false;
+    out.redraw();
     if (home.presence.mounted) {
       home.host.showTransientMessage(
         `连接失败：${why}\n请确认设备已上电、未被其他手机占用；断开后请手动点「连接设备」重连`,
@@ -47,32 +38,33 @@ export async function doConnect(home: ConnectView, device: BleDevice): Promise<v
     }
     return;
   }
-  home.setState(() => {
-    home.connecting = false;
-  });
+  home.connecting = false;
+  out.redraw();
   if (!home.presence.alive) return;
   home.lastRemoteId = device.remoteId;
   home.lastName = device.platformName;
-  await home._savePrefs();
+  await out.save();
 }
 
-export type LinkEventView = SendControlView &
-  Pick<HomeRecord, 'connected' | 'mode' | 'speedIndex' | 'unicodeMode' | 'recvStarted' | 'recvCompleted'>;
+export type LinkEventView = LinkDownView &
+  Pick<
+    HomeRecord,
+    'presence' | 'connected' | 'mode' | 'speedIndex' | 'unicodeMode' | 'recvStarted' | 'recvCompleted'
+  >;
 
 /**
  * Link up: the message counts start again, the link is logged, and the board gets the key delay,
  * the Chinese mode and a ping, none waited for. Link down: logged, and the send bar goes idle.
  */
-export function onConnState(home: LinkEventView, up: boolean): void {
+export function onConnState(home: LinkEventView, out: Pick<HomeOutlet, 'redraw' | 'log'>, up: boolean): void {
   if (!home.presence.mounted) return;
   const wasUp = home.connected;
-  home.setState(() => {
-    home.connected = up;
-  });
+  home.connected = up;
+  out.redraw();
   if (up) {
     home.recvStarted = 0;
     home.recvCompleted = 0;
-    home._appendLog(`已连接 ${home.service.deviceName} (MTU ${home.service.mtu})`);
+    out.log(`已连接 ${home.service.deviceName} (MTU ${home.service.mtu})`);
     fireAndForget(() => home.service.setKeyDelay(keyDelayFor('linkUp', home)));
     fireAndForget(() => home.service.setUnicodeMode(home.unicodeMode));
     fireAndForget(() => home.service.ping());
@@ -82,6 +74,6 @@ export function onConnState(home: LinkEventView, up: boolean): void {
   // link that was up can go down. Otherwise a Wi-Fi send running meanwhile would be cut short
   // on screen, and the log would announce a drop that never happened.
   if (!wasUp) return;
-  home._appendLog(kMsgLinkDown);
-  endSendOnLinkDown(home);
+  out.log(kMsgLinkDown);
+  endSendOnLinkDown(home, out);
 }

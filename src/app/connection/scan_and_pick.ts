@@ -1,18 +1,20 @@
 import { delay, describeError } from '../../base/async.ts';
-import { platformService } from '../../platform/registry.ts';
-import type { HomeRecord } from '../home/home_record.ts';
+import type { PlatformServices } from '../../platform/services.ts';
+import type { HomeRecord } from '../record/home_record.ts';
+import type { HomeOutlet } from '../record/outlet.ts';
 import { type ConnectView, doConnect } from './bluetooth_link.ts';
 
 export const kScanRetryMs = 400;
 
-export type PickView = ConnectView & Pick<HomeRecord, 'picking'>;
+export type PickView = ConnectView &
+  Pick<HomeRecord, 'picking'> & { readonly platform: Pick<PlatformServices, 'ble'> };
 
 /** Scan, let the user pick a board in the sheet, connect to it. One at a time. */
-export async function pickDevice(home: PickView): Promise<void> {
+export async function pickDevice(home: PickView, out: HomeOutlet): Promise<void> {
   if (home.picking) return;
-  setPicking(home, true);
+  setPicking(home, out, true);
   try {
-    const ble = platformService('ble');
+    const ble = home.platform.ble;
     try {
       await ble.stopScan();
     } catch {
@@ -26,7 +28,7 @@ export async function pickDevice(home: PickView): Promise<void> {
         await home.service.startScan();
       } catch (err) {
         const why = describeError(err);
-        home._appendLog(`扫描失败: ${why}`);
+        out.log(`扫描失败: ${why}`);
         if (home.presence.mounted)
           home.host.showTransientMessage(`扫描失败：${why}\n请检查系统蓝牙和「附近设备」权限`);
         return;
@@ -36,14 +38,17 @@ export async function pickDevice(home: PickView): Promise<void> {
     const device = await home.host.openScanSheet();
     await ble.stopScan();
     if (!device || !home.presence.alive) return;
-    await doConnect(home, device);
+    await doConnect(home, out, device);
   } finally {
-    setPicking(home, false);
+    setPicking(home, out, false);
   }
 }
 
-function setPicking(home: PickView, value: boolean): void {
-  home.setState(() => {
-    home.picking = value;
-  });
+function setPicking(
+  home: Pick<HomeRecord, 'picking'>,
+  out: Pick<HomeOutlet, 'redraw'>,
+  value: boolean,
+): void {
+  home.picking = value;
+  out.redraw();
 }

@@ -1,6 +1,7 @@
 import { OverlayBridge } from '../../overlay/overlay_bridge.ts';
-import { platformService } from '../../platform/registry.ts';
-import type { HomeRecord } from '../home/home_record.ts';
+import type { PlatformServices } from '../../platform/services.ts';
+import type { HomeRecord } from '../record/home_record.ts';
+import type { HomeOutlet } from '../record/outlet.ts';
 
 // The floating send ball's switch: on, off, closed from the ball, and shown again after a restart.
 
@@ -14,70 +15,71 @@ export const kMsgBallStillNoPermission =
 
 export type BallView = Pick<
   HomeRecord,
-  'presence' | 'overlayOn' | 'overlayAwaitingPermission' | 'mode' | 'setState' | '_appendLog' | '_savePrefs'
->;
+  'presence' | 'overlay' | 'overlayOn' | 'overlayAwaitingPermission' | 'mode'
+> & { readonly platform: Pick<PlatformServices, 'permissions'> };
 
 /**
  * `askIfMissing` false is the return from the permission page: a user who came back without
  * granting is not sent to that page again (every return would bounce them there for good).
  */
-export async function toggleOverlay(home: BallView, on: boolean, askIfMissing = true): Promise<void> {
-  const bridge = OverlayBridge.instance;
+export async function toggleOverlay(
+  home: BallView,
+  out: HomeOutlet,
+  on: boolean,
+  askIfMissing = true,
+): Promise<void> {
+  const bridge = home.overlay;
   if (!on) {
     home.overlayAwaitingPermission = false;
     await bridge.stop();
     if (!home.presence.alive) return;
-    home.setState(() => {
-      home.overlayOn = false;
-    });
-    home._appendLog(kMsgBallOff);
-    void home._savePrefs();
+    home.overlayOn = false;
+    out.redraw();
+    out.log(kMsgBallOff);
+    void out.save();
     return;
   }
   const granted = await bridge.hasOverlayPermission();
   if (!home.presence.alive) return;
   if (!granted && !askIfMissing) {
-    home._appendLog(kMsgBallStillNoPermission);
+    out.log(kMsgBallStillNoPermission);
     return;
   }
   if (!granted) {
-    home.setState(() => {
-      home.overlayAwaitingPermission = true;
-    });
-    home._appendLog(kMsgBallPermission);
+    home.overlayAwaitingPermission = true;
+    out.redraw();
+    out.log(kMsgBallPermission);
     await bridge.requestOverlayPermission();
     return;
   }
   home.overlayAwaitingPermission = false;
-  const permissions = platformService('permissions');
+  const permissions = home.platform.permissions;
   // The ball runs as a foreground service, which shows a notification.
   if ((await permissions.notificationStatus()) === 'denied') await permissions.requestNotification();
   await bridge.start();
   if (!home.presence.alive) return;
   OverlayBridge.followMode(home.mode);
-  home.setState(() => {
-    home.overlayOn = true;
-  });
-  home._appendLog(kMsgBallOn);
-  void home._savePrefs();
+  home.overlayOn = true;
+  out.redraw();
+  out.log(kMsgBallOn);
+  void out.save();
 }
 
 /** The app is in front again: a permission page opened by the switch may have been answered. */
-export function resumeAwaitedBall(home: BallView): void {
+export function resumeAwaitedBall(home: BallView, out: HomeOutlet): void {
   if (!home.overlayAwaitingPermission) return;
   home.overlayAwaitingPermission = false;
   // A failing permission query leaves the switch off; the user can try again.
-  toggleOverlay(home, true, false).catch(() => {});
+  toggleOverlay(home, out, true, false).catch(() => {});
 }
 
 /** The native side reports that the ball was closed from the ball itself. */
-export function onOverlayClosed(home: BallView): void {
+export function onOverlayClosed(home: Pick<HomeRecord, 'presence' | 'overlayOn'>, out: HomeOutlet): void {
   if (!home.presence.mounted) return;
-  home.setState(() => {
-    home.overlayOn = false;
-  });
-  home._appendLog(kMsgBallClosed);
-  void home._savePrefs();
+  home.overlayOn = false;
+  out.redraw();
+  out.log(kMsgBallClosed);
+  void out.save();
 }
 
 /**
@@ -85,19 +87,19 @@ export function onOverlayClosed(home: BallView): void {
  * caller when the screen went away during a wait.
  */
 export async function restoreBall(
-  home: BallView,
+  home: Pick<HomeRecord, 'presence' | 'overlay' | 'overlayOn'>,
+  out: Pick<HomeOutlet, 'redraw' | 'log'>,
   live: <T>(pending: Promise<T>) => Promise<T>,
 ): Promise<void> {
   if (!home.overlayOn) return;
-  const bridge = OverlayBridge.instance;
+  const bridge = home.overlay;
   if (await live(bridge.hasOverlayPermission())) {
     await live(bridge.start());
-    if (home.presence.mounted) home._appendLog(kMsgBallRestored);
+    if (home.presence.mounted) out.log(kMsgBallRestored);
   } else {
     // The permission was withdrawn: the ball stays off, silently, and the store keeps its
     // value until the next save. The switch must not keep showing "on".
-    home.setState(() => {
-      home.overlayOn = false;
-    });
+    home.overlayOn = false;
+    out.redraw();
   }
 }

@@ -1,3 +1,5 @@
+import { describeError } from '../../base/async.ts';
+import { Link } from '../../base/codes.ts';
 import { isGbkAvailable, loadGbkTable } from '../../link/wire/gbk_table.ts';
 import type { HomeUiHost } from '../../platform/ui_host.ts';
 import { kDefaultBoardHost } from '../../wifi/wifi_transfer.ts';
@@ -7,15 +9,18 @@ import { pickDevice } from '../connection/scan_and_pick.ts';
 import { toggleOverlay } from '../connection/send_ball_switch.ts';
 import { reFetchPcMessages } from '../reception/auto_refetch.ts';
 import { onStatus } from '../reception/reassembly.ts';
-import { clearHistory, removeHistory, restoreHistory } from '../send/history.ts';
-import { send, stop, togglePause } from '../send/send.ts';
+import { HomeRecord, type HomeServices } from '../record/home_record.ts';
+import type { HomeOutlet } from '../record/outlet.ts';
+import { appendBounded, logLine } from '../record/run_log.ts';
+import { clearHistory, removeHistory } from '../send/history.ts';
+import { sendOverBluetooth, stopOverBluetooth } from '../send/over_bluetooth.ts';
+import { sendOverWifi, stopOverWifi } from '../send/over_wifi.ts';
+import { claimSend, releaseSend } from '../send/send_claim.ts';
 import { setSetting } from '../settings/panel_changes.ts';
 import type { PanelSetting } from '../settings/setting_keys.ts';
 import { savePrefs } from '../settings/settings_store.ts';
-import { HomeRecord } from './home_record.ts';
 import { type HomeSnapshot, takeSnapshot } from './home_snapshot.ts';
 import { startUp, tearDown } from './lifetime.ts';
-import { appendBounded, logLine } from './run_log.ts';
 import { runFromScreen, type ScreenOperation } from './screen_calls.ts';
 
 /** What the place the app runs on tells the controller at creation. */
@@ -31,8 +36,9 @@ export interface HomeOptions {
  * The home screen's controller: the record (`HomeRecord`, its fields) with the operations the
  * screens, the send-ball bridge and the tests call. It knows no UI toolkit: screens read
  * `getSnapshot()` (after `subscribe`) and call its operations; it reaches the screen only through
- * the `HomeUiHost` it was built with. Each operation that is a feature hands the record to the
- * feature's function, which reads and writes only the fields its parameter type names.
+ * the `HomeUiHost` it was built with. An operation hands the features the record's fields and the
+ * outlet (redraw, run log, save), and keeps for itself what ends the operation: its failure line,
+ * and the redraw of a change it makes.
  */
 export class _HomePageState extends HomeRecord {
   private readonly listeners = new Set<() => void>();
@@ -40,19 +46,25 @@ export class _HomePageState extends HomeRecord {
   private version = 0;
   /** The compose panel's figures, made again only when the text or the route changed. */
   private readonly figures = new ComposeFiguresCache({ isReady: isGbkAvailable, load: loadGbkTable }, () =>
-    this.setState(),
+    this.redraw(),
   );
+  /** What the features may cause besides the fields they write. */
+  private readonly outlet: HomeOutlet = {
+    redraw: () => this.redraw(),
+    log: (message) => this._appendLog(message),
+    save: () => this._savePrefs(),
+  };
 
-  constructor(host: HomeUiHost, options: HomeOptions = {}) {
-    super(host, options.boardAddress ?? kDefaultBoardHost);
+  constructor(host: HomeUiHost, services: HomeServices, options: HomeOptions = {}) {
+    super(host, services, options.boardAddress ?? kDefaultBoardHost);
     // Edits typed into the compose box change what the screen shows (counters, estimate).
-    this.compose.addListener(() => this.setState());
+    this.compose.addListener(() => this.redraw());
   }
 
   /** Creates the controller and runs its start-up sequence, as the home screen does when shown. */
-  static create(host: HomeUiHost, options: HomeOptions = {}): _HomePageState {
-    const state = new _HomePageState(host, options);
-    startUp(state);
+  static create(host: HomeUiHost, services: HomeServices, options: HomeOptions = {}): _HomePageState {
+    const state = new _HomePageState(host, services, options);
+    startUp(state, state.outlet);
     return state;
   }
 
@@ -64,16 +76,14 @@ export class _HomePageState extends HomeRecord {
   // --- screen seam ------------------------------------------------------------------------------
 
   /**
-   * One screen update: applies the change, then tells the screen to draw again. Fields changed
-   * without it are not shown until the next update.
+   * One screen update: the screen is told to draw again from the record as it is now. Fields
+   * changed without it are not shown until the next update.
    */
-  setState(change?: () => void): void {
-    change?.();
+  redraw(): void {
     this.snapshot = null;
     this.version++;
     if (!this.presence.mounted) return;
     for (const listener of [...this.listeners]) listener();
-    this.host.requestRender();
   }
 
   /** For `useSyncExternalStore`: called after every screen update. */
@@ -93,77 +103,106 @@ export class _HomePageState extends HomeRecord {
    * its run-log line (or nothing, for the release-keys button), never an unhandled rejection.
    */
   _runFromScreen(name: ScreenOperation, operation: () => unknown): void {
-    runFromScreen(name, operation, (message) => this._appendLog(message));
+    runFromScreen(name, operation, this.outlet.log);
   }
 
   // --- run log and settings ---------------------------------------------------------------------
 
   _appendLog(message: string): void {
     if (!this.presence.mounted) return;
-    this.setState(() => appendBounded(this.logLines, logLine(new Date(), message)));
+    appendBounded(this.logLines, logLine(new Date(), message));
+    this.redraw();
     this.host.afterNextFrame(() => {
       if (this.logScroll.hasClients) this.logScroll.jumpToEnd();
     });
   }
 
   _savePrefs(): Promise<void> {
-    return savePrefs(this);
+    return savePrefs(this, this.outlet);
   }
 
   /** A change in the advanced settings panel: shown, copied, saved, and sent to the board if it lives there. */
   _setSetting<F extends PanelSetting>(field: F, value: HomeRecord[F]): Promise<void> {
-    return setSetting(this, field, value);
+    return setSetting(this, this.outlet, field, value);
   }
 
   _toggleAdvanced(): void {
-    this.setState(() => {
-      this.advancedOpen = !this.advancedOpen;
-    });
+    this.advancedOpen = !this.advancedOpen;
+    this.redraw();
   }
 
   // --- sending and the history ------------------------------------------------------------------
 
-  _send(): Promise<void> {
-    return send(this);
+  /**
+   * Sends the compose text over the chosen link to the chosen port, one send at a time. The text
+   * is read once; whatever is in the box when the send completes is emptied.
+   */
+  async _send(): Promise<void> {
+    const text = claimSend(this, this.outlet);
+    if (text === null) return;
+    try {
+      if (this.sendLink === Link.wifi) await sendOverWifi(this, this.outlet, text);
+      else await sendOverBluetooth(this, this.outlet, text);
+    } catch (err) {
+      this._appendLog(`发送失败: ${describeError(err)}`);
+    }
+    releaseSend(this, this.outlet);
   }
 
   _stop(): void {
-    stop(this);
+    if (!this.sending) return;
+    if (this.sendLink === Link.wifi) stopOverWifi(this);
+    else stopOverBluetooth(this, this.outlet);
   }
 
+  /**
+   * Pausing holds the Bluetooth sender; a Wi-Fi transfer runs on, only the flag changes, and the
+   * link's sender is left alone: a send from the ball may be using it meanwhile, and held there it
+   * would wait for good once the Wi-Fi send had ended. Once every frame is with the board there is
+   * nothing left to hold: the board types on, whatever the phone says, and the send bar offers no
+   * pause.
+   */
   _togglePause(): void {
-    togglePause(this);
+    if (!this.sending) return;
+    if (this.awaitingReceipt && !this.paused) return;
+    if (this.sendLink !== Link.wifi) {
+      if (this.paused) this.service.resume();
+      else this.service.pause();
+    }
+    this.paused = !this.paused;
+    this.redraw();
   }
 
   /** The history sheet: one entry removed (by its text), saved. */
   _removeHistory(entry: string): Promise<void> {
-    return removeHistory(this, entry);
+    return removeHistory(this, this.outlet, entry);
   }
 
   _clearHistory(): Promise<void> {
-    return clearHistory(this);
+    return clearHistory(this, this.outlet);
   }
 
   /** A history entry back into the compose box, replacing its text; nothing is sent. */
   _restoreHistory(entry: string): void {
-    restoreHistory(this, entry);
+    this.compose.text = entry;
+    this.redraw();
   }
 
   // --- messages from the computer ---------------------------------------------------------------
 
   /** A status text of the service: a piece of a computer message, or a line for the run log. */
   _onStatus(text: string): void {
-    onStatus(this, text);
+    onStatus(this, this.outlet, text);
   }
 
   _reFetchPcMessages(): Promise<void> {
-    return reFetchPcMessages(this);
+    return reFetchPcMessages(this, this.outlet);
   }
 
   // --- connection, port and link ----------------------------------------------------------------
 
   _pickDevice(): Promise<void> {
-    return pickDevice(this);
+    return pickDevice(this, this.outlet);
   }
 
   /** The link-down event does the rest. */
@@ -172,18 +211,18 @@ export class _HomePageState extends HomeRecord {
   }
 
   _setMode(m: number): void {
-    setMode(this, m);
+    setMode(this, this.outlet, m);
   }
 
   _setTransport(t: number): void {
-    setTransport(this, t);
+    setTransport(this, this.outlet, t);
   }
 
   _toggleOverlay(on: boolean): Promise<void> {
-    return toggleOverlay(this, on);
+    return toggleOverlay(this, this.outlet, on);
   }
 
   _openWifiSettings(): Promise<void> {
-    return openWifiSettings(this);
+    return openWifiSettings(this, this.outlet);
   }
 }

@@ -1,6 +1,6 @@
 import type { ComposeFigures } from '../compose/compose_figures.ts';
+import type { HomeRecord } from '../record/home_record.ts';
 import { kSettingKeys, type SettingField } from '../settings/setting_keys.ts';
-import type { HomeRecord } from './home_record.ts';
 
 /** The record's fields the screen shows as they are, besides the settings. */
 type ShownFields =

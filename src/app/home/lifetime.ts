@@ -1,7 +1,6 @@
 import { Link, Port } from '../../base/codes.ts';
 import { OverlayBridge } from '../../overlay/overlay_bridge.ts';
 import type { AppLifecycleState } from '../../platform/lifecycle.ts';
-import { platformService } from '../../platform/registry.ts';
 import { onConnState } from '../connection/bluetooth_link.ts';
 import { onOverlayClosed, restoreBall, resumeAwaitedBall } from '../connection/send_ball_switch.ts';
 import { onStatus } from '../reception/reassembly.ts';
@@ -11,10 +10,11 @@ import {
   stopOpportunisticDrain,
   stopReceivePolling,
 } from '../reception/receive_polls.ts';
+import type { HomeRecord } from '../record/home_record.ts';
+import type { HomeOutlet } from '../record/outlet.ts';
 import { stopTypingTicker } from '../send/computer_typing.ts';
-import { onProgress } from '../send/send.ts';
+import { onProgress } from '../send/send_figures.ts';
 import { liveWhile, readSettings } from '../settings/settings_store.ts';
-import type { HomeRecord } from './home_record.ts';
 import { maybeInitPermissions } from './permission_check.ts';
 
 /**
@@ -23,12 +23,12 @@ import { maybeInitPermissions } from './permission_check.ts';
  * being waited for (the screen is drawn with the initial values first), and the background drain
  * of computer messages starts.
  */
-export function startUp(home: HomeRecord): void {
+export function startUp(home: HomeRecord, out: HomeOutlet): void {
   home.subscriptions.push(
-    platformService('lifecycle').onStateChange((state) => onLifecycleChange(home, state)),
+    home.platform.lifecycle.onStateChange((state) => onLifecycleChange(home, out, state)),
   );
-  OverlayBridge.instance.init();
-  const closed = () => onOverlayClosed(home);
+  home.overlay.init();
+  const closed = () => onOverlayClosed(home, out);
   OverlayBridge.onOverlayClosed = closed;
   home.subscriptions.push(
     {
@@ -36,13 +36,13 @@ export function startUp(home: HomeRecord): void {
         if (OverlayBridge.onOverlayClosed === closed) OverlayBridge.onOverlayClosed = null;
       },
     },
-    home.service.connectionStream((up) => onConnState(home, up)),
-    home.service.statusStream((text) => onStatus(home, text)),
-    home.service.progressStream((value) => onProgress(home, value)),
+    home.service.connectionStream((up) => onConnState(home, out, up)),
+    home.service.statusStream((text) => onStatus(home, out, text)),
+    home.service.progressStream((value) => onProgress(home, out, value)),
   );
-  maybeInitPermissions(home);
-  void loadPrefs(home);
-  startOpportunisticDrain(home);
+  maybeInitPermissions(home, out);
+  void loadPrefs(home, out);
+  startOpportunisticDrain(home, out);
 }
 
 /**
@@ -51,7 +51,7 @@ export function startUp(home: HomeRecord): void {
  * overlay permission query, or the screen going away, ends the sequence where it stands, with
  * nothing to tell the user: the app runs on with what it has.
  */
-export async function loadPrefs(home: HomeRecord): Promise<void> {
+export async function loadPrefs(home: HomeRecord, out: HomeOutlet): Promise<void> {
   const live = liveWhile(home.presence);
   try {
     await readSettings(home, live);
@@ -59,19 +59,19 @@ export async function loadPrefs(home: HomeRecord): Promise<void> {
     OverlayBridge.followMode(home.mode);
     // USB over Wi-Fi does not exist; the correction is written by the next save.
     if (home.mode === Port.usb && home.transport === Link.wifi) home.transport = Link.bluetooth;
-    if (home.presence.mounted) home.setState();
-    if (home.transport === Link.wifi) startReceivePolling(home);
-    await restoreBall(home, live);
+    if (home.presence.mounted) out.redraw();
+    if (home.transport === Link.wifi) startReceivePolling(home, out);
+    await restoreBall(home, out, live);
   } catch {
     // see above
   }
 }
 
 /** Application lifecycle: only the return to the foreground matters. */
-export function onLifecycleChange(home: HomeRecord, state: AppLifecycleState): void {
+export function onLifecycleChange(home: HomeRecord, out: HomeOutlet, state: AppLifecycleState): void {
   if (state !== 'resumed' || !home.presence.alive) return;
-  maybeInitPermissions(home);
-  resumeAwaitedBall(home);
+  maybeInitPermissions(home, out);
+  resumeAwaitedBall(home, out);
 }
 
 /**

@@ -1,33 +1,40 @@
 import type { BleAdapterState, BleCentral } from '../../platform/ble.ts';
-import { platformService } from '../../platform/registry.ts';
-import type { HomeRecord } from './home_record.ts';
+import type { PlatformServices } from '../../platform/services.ts';
+import type { HomeRecord } from '../record/home_record.ts';
+import type { HomeOutlet } from '../record/outlet.ts';
 
 export const kMsgNoBle = '本机不支持蓝牙';
 export const kMsgTurnOnBluetooth = '请先打开系统蓝牙';
 export const kMsgBluetoothDenied =
   '未获得蓝牙权限：扫描和连接设备会失败，请在系统设置里为 Quillet 允许「附近设备」和位置权限';
 
-type PermissionView = Pick<HomeRecord, 'permissionsRequested' | '_appendLog'>;
+type PermissionView = Pick<HomeRecord, 'permissionsRequested'> & {
+  readonly platform: Pick<PlatformServices, 'lifecycle' | 'ble' | 'permissions'>;
+};
 
 /** The one permission check of a home screen's life, made the first time the app is in front. */
-export function maybeInitPermissions(home: PermissionView): void {
+export function maybeInitPermissions(home: PermissionView, out: Pick<HomeOutlet, 'log'>): void {
   if (home.permissionsRequested) return;
-  if (!platformService('lifecycle').isForeground) return;
+  if (!home.platform.lifecycle.isForeground) return;
   home.permissionsRequested = true;
   // Runs in the background; a failing platform query leaves the app as it is.
-  initPermissions(home).catch(() => {});
+  initPermissions(home.platform, out).catch(() => {});
 }
 
-export async function initPermissions(home: Pick<HomeRecord, '_appendLog'>): Promise<void> {
-  const ble = platformService('ble');
+/** Bluetooth support, the runtime permissions and the adapter's state, each told once if wanting. */
+export async function initPermissions(
+  platform: Pick<PlatformServices, 'ble' | 'permissions'>,
+  out: Pick<HomeOutlet, 'log'>,
+): Promise<void> {
+  const ble = platform.ble;
   if (!(await ble.isSupported())) {
-    home._appendLog(kMsgNoBle);
+    out.log(kMsgNoBle);
     return;
   }
-  const answers = await platformService('permissions').requestBluetoothPermissions();
+  const answers = await platform.permissions.requestBluetoothPermissions();
   // Without these every scan and connect fails; say so once, rather than leave only the failures.
-  if (Object.values(answers).some((status) => status !== 'granted')) home._appendLog(kMsgBluetoothDenied);
-  if ((await firstAdapterState(ble)) !== 'on') home._appendLog(kMsgTurnOnBluetooth);
+  if (Object.values(answers).some((status) => status !== 'granted')) out.log(kMsgBluetoothDenied);
+  if ((await firstAdapterState(ble)) !== 'on') out.log(kMsgTurnOnBluetooth);
 }
 
 /** The adapter state the library reports first (its current one). */

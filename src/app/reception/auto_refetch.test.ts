@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VantorService } from '../../link/vantor_service.ts';
-import { ScreenPresence } from '../home/screen_presence.ts';
+import type { HomeOutlet } from '../record/outlet.ts';
+import { ScreenPresence } from '../record/screen_presence.ts';
 import { type AutoRefetchView, scheduleAutoRefetch } from './auto_refetch.ts';
 
 const kNow = 1_000_000;
@@ -20,10 +21,10 @@ function linked(overrides: Partial<AutoRefetchView> = {}) {
     lastRefetchAt: kNow - 30_000,
     refetchPending: false,
     refetchTimer: null,
-    _appendLog: (message) => events.push(message),
     ...overrides,
   };
-  return { home, events };
+  const out: Pick<HomeOutlet, 'log'> = { log: (message) => events.push(message) };
+  return { home, out, events };
 }
 
 beforeEach(() => {
@@ -45,18 +46,18 @@ describe('scheduling an automatic re-fetch', () => {
     ['a piece just came, forced', { lastRecvPieceAt: kNow }, true, true],
     ['the last re-fetch less than 30 s ago', { lastRefetchAt: kNow - 29_999 }, true, false],
   ])('%s: answers whether it was scheduled', (_name, state, force, scheduled) => {
-    const { home, events } = linked(state);
+    const { home, out, events } = linked(state);
     const pendingBefore = home.refetchPending;
-    expect(scheduleAutoRefetch(home, force)).toBe(scheduled);
+    expect(scheduleAutoRefetch(home, out, force)).toBe(scheduled);
     expect(home.refetchPending).toBe(scheduled || pendingBefore);
     expect(home.refetchTimer !== null).toBe(scheduled);
     expect(events).toEqual([]);
   });
 
   it('drops the link 2 s later, once, and remembers when', async () => {
-    const { home, events } = linked();
-    expect(scheduleAutoRefetch(home, false)).toBe(true);
-    expect(scheduleAutoRefetch(home, true)).toBe(false);
+    const { home, out, events } = linked();
+    expect(scheduleAutoRefetch(home, out, false)).toBe(true);
+    expect(scheduleAutoRefetch(home, out, true)).toBe(false);
     await vi.advanceTimersByTimeAsync(1_999);
     expect(events).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);

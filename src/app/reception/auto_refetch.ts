@@ -1,10 +1,11 @@
-import type { HomeRecord } from '../home/home_record.ts';
+import type { HomeRecord } from '../record/home_record.ts';
+import type { HomeOutlet } from '../record/outlet.ts';
 import { kRefetchDelayMs, mayScheduleRefetch } from './computer_text.ts';
 
 export const kMsgAutoRefetch = '自动重取电脑消息（断连重连触发板子全量重推）…';
 export const kMsgRefetch = '重取电脑消息：断开后请手动点「连接设备」重连（板子将全量重推）…';
 
-type RefetchView = Pick<HomeRecord, 'service' | '_appendLog'>;
+type RefetchView = Pick<HomeRecord, 'service'>;
 
 export type AutoRefetchView = RefetchView &
   Pick<
@@ -22,7 +23,11 @@ export type AutoRefetchView = RefetchView &
  * Schedules an automatic re-fetch, rationed (see `mayScheduleRefetch`); answers whether one was
  * scheduled. Its step looks at the state again when the delay has run.
  */
-export function scheduleAutoRefetch(home: AutoRefetchView, force: boolean): boolean {
+export function scheduleAutoRefetch(
+  home: AutoRefetchView,
+  out: Pick<HomeOutlet, 'log'>,
+  force: boolean,
+): boolean {
   const allowed = mayScheduleRefetch({
     refetchPending: home.refetchPending,
     connected: home.connected,
@@ -39,14 +44,14 @@ export function scheduleAutoRefetch(home: AutoRefetchView, force: boolean): bool
     home.refetchPending = false;
     if (!home.presence.mounted || !home.connected || home.sending) return;
     home.lastRefetchAt = Date.now();
-    home._appendLog(kMsgAutoRefetch);
-    reFetchPcMessages(home).catch(() => {});
+    out.log(kMsgAutoRefetch);
+    reFetchPcMessages(home, out).catch(() => {});
   }, kRefetchDelayMs);
   return true;
 }
 
 /** Drops the link: after the next connection the board sends again every message it holds. */
-export async function reFetchPcMessages(home: RefetchView): Promise<void> {
-  home._appendLog(kMsgRefetch);
+export async function reFetchPcMessages(home: RefetchView, out: Pick<HomeOutlet, 'log'>): Promise<void> {
+  out.log(kMsgRefetch);
   await home.service.disconnect();
 }

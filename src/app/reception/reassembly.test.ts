@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VantorService } from '../../link/vantor_service.ts';
-import { ComposeText } from '../compose/compose_text.ts';
-import { ScreenPresence } from '../home/screen_presence.ts';
+import { ComposeText } from '../record/compose_text.ts';
+import { ScreenPresence } from '../record/screen_presence.ts';
+import type { DeliveryOutlet } from './message_delivery.ts';
 import { onStatus, type ReassemblyView } from './reassembly.ts';
 
 interface Recorded {
   readonly home: ReassemblyView;
+  readonly out: DeliveryOutlet;
   /** The run log, and the link being dropped by a re-fetch. */
   readonly events: string[];
 }
@@ -34,10 +36,9 @@ function recorded(): Recorded {
     lastRefetchAt: 0,
     refetchPending: false,
     refetchTimer: null,
-    setState: (change) => change?.(),
-    _appendLog: (message) => events.push(message),
   };
-  return { home, events };
+  const out: DeliveryOutlet = { redraw: () => {}, log: (message) => events.push(message) };
+  return { home, out, events };
 }
 
 beforeEach(() => {
@@ -90,7 +91,7 @@ describe('reassembly on its own', () => {
     ['a board status', ['OK'], ['Quillet: OK'], '', false, 0, 0],
   ])('%s', (_name, lines, events, compose, refetch, started, completed) => {
     const r = recorded();
-    for (const line of lines) onStatus(r.home, line);
+    for (const line of lines) onStatus(r.home, r.out, line);
     expect(r.events).toEqual(events);
     expect(r.home.compose.text).toBe(compose);
     expect(r.home.refetchPending).toBe(refetch);
@@ -100,9 +101,9 @@ describe('reassembly on its own', () => {
 
   it('closes an unfinished message 2 s after its last piece, and only then; the re-fetch follows', async () => {
     const r = recorded();
-    onStatus(r.home, 'RECV:<a');
+    onStatus(r.home, r.out, 'RECV:<a');
     vi.advanceTimersByTime(1500);
-    onStatus(r.home, 'RECV:|b');
+    onStatus(r.home, r.out, 'RECV:|b');
     vi.advanceTimersByTime(1999);
     expect(r.events).toEqual([]);
     vi.advanceTimersByTime(1);

@@ -1,7 +1,7 @@
-import type { HomeRecord } from '../home/home_record.ts';
+import type { HomeRecord } from '../record/home_record.ts';
 import { type AutoRefetchView, scheduleAutoRefetch } from './auto_refetch.ts';
 import { classifyStatus, incompleteReport, kBluetoothRepeatWindowMs } from './computer_text.ts';
-import { type DeliveryView, deliverReceived } from './message_delivery.ts';
+import { type DeliveryOutlet, type DeliveryView, deliverReceived } from './message_delivery.ts';
 
 export const kRecvTimeoutMs = 2_000;
 
@@ -15,7 +15,7 @@ export type ReassemblyView = DeliveryView &
   Pick<HomeRecord, 'recvBuffer' | 'recvTimer' | 'recvStarted' | 'recvCompleted' | 'recvHeadMissing'>;
 
 /** Every status text of the service passes through here; what is no message goes to the run log. */
-export function onStatus(home: ReassemblyView, text: string): void {
+export function onStatus(home: ReassemblyView, out: DeliveryOutlet, text: string): void {
   const piece = classifyStatus(text);
   switch (piece.kind) {
     case 'head':
@@ -23,43 +23,43 @@ export function onStatus(home: ReassemblyView, text: string): void {
       home.lastRecvPieceAt = Date.now();
       home.recvHeadMissing = false;
       // The message being assembled never got its tail.
-      if (home.recvBuffer !== '') finalizeRecv(home, true);
+      if (home.recvBuffer !== '') finalizeRecv(home, out, true);
       home.recvBuffer = piece.payload;
-      armRecvTimer(home);
+      armRecvTimer(home, out);
       return;
     case 'middle':
       home.lastRecvPieceAt = Date.now();
       if (home.recvBuffer === '') {
         home.recvHeadMissing = true;
-        home._appendLog(kMsgHeadMissing);
-        scheduleAutoRefetch(home, true);
+        out.log(kMsgHeadMissing);
+        scheduleAutoRefetch(home, out, true);
       }
       home.recvBuffer += piece.payload;
-      armRecvTimer(home);
+      armRecvTimer(home, out);
       return;
     case 'tail':
       home.recvBuffer += piece.payload;
-      finalizeRecv(home, home.recvHeadMissing);
+      finalizeRecv(home, out, home.recvHeadMissing);
       return;
     case 'single':
-      if (piece.payload !== '') deliverReceived(home, piece.payload, kBluetoothRepeatWindowMs);
+      if (piece.payload !== '') deliverReceived(home, out, piece.payload, kBluetoothRepeatWindowMs);
       return;
     case 'other':
-      home._appendLog(`Quillet: ${piece.text}`);
+      out.log(`Quillet: ${piece.text}`);
       return;
   }
 }
 
-export function armRecvTimer(home: ReassemblyView): void {
+export function armRecvTimer(home: ReassemblyView, out: DeliveryOutlet): void {
   if (home.recvTimer !== null) clearTimeout(home.recvTimer);
   home.recvTimer = setTimeout(() => {
     home.recvTimer = null;
-    if (home.recvBuffer !== '') finalizeRecv(home, true);
+    if (home.recvBuffer !== '') finalizeRecv(home, out, true);
   }, kRecvTimeoutMs);
 }
 
 /** Closes the buffer: delivers the message, or reports it incomplete and drops it. */
-export function finalizeRecv(home: ReassemblyView, incomplete: boolean): void {
+export function finalizeRecv(home: ReassemblyView, out: DeliveryOutlet, incomplete: boolean): void {
   if (home.recvTimer !== null) clearTimeout(home.recvTimer);
   home.recvTimer = null;
   const message = home.recvBuffer;
@@ -67,10 +67,10 @@ export function finalizeRecv(home: ReassemblyView, incomplete: boolean): void {
   home.recvHeadMissing = false;
   if (message === '') return;
   if (incomplete) {
-    home._appendLog(incompleteReport(home.recvStarted, home.recvCompleted, message.length));
-    scheduleAutoRefetch(home, false);
+    out.log(incompleteReport(home.recvStarted, home.recvCompleted, message.length));
+    scheduleAutoRefetch(home, out, false);
     return;
   }
   home.recvCompleted++;
-  deliverReceived(home, message, kBluetoothRepeatWindowMs);
+  deliverReceived(home, out, message, kBluetoothRepeatWindowMs);
 }

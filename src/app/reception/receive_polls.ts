@@ -1,8 +1,8 @@
 import { Link } from '../../base/codes.ts';
 import { trimBlanks } from '../../base/text.ts';
-import type { HomeRecord } from '../home/home_record.ts';
+import type { HomeRecord } from '../record/home_record.ts';
 import { kBluetoothRepeatWindowMs, kDrainRepeatWindowMs } from './computer_text.ts';
-import { type DeliveryView, deliverReceived } from './message_delivery.ts';
+import { type DeliveryOutlet, type DeliveryView, deliverReceived } from './message_delivery.ts';
 
 export const kReceivePollMs = 2_000;
 export const kDrainMs = 15_000;
@@ -15,11 +15,11 @@ type FetchView = DeliveryView & Pick<HomeRecord, 'wifi'>;
 
 export type PollView = FetchView & Pick<HomeRecord, 'transport' | 'receivePollTimer'>;
 
-export function startReceivePolling(home: PollView): void {
+export function startReceivePolling(home: PollView, out: DeliveryOutlet): void {
   stopReceivePolling(home);
   home.receivePollTimer = setInterval(() => {
     if (home.transport !== Link.wifi) return;
-    void fetchAndDeliver(home, kBluetoothRepeatWindowMs);
+    void fetchAndDeliver(home, out, kBluetoothRepeatWindowMs);
   }, kReceivePollMs);
 }
 
@@ -34,11 +34,11 @@ export type DrainView = FetchView & Pick<HomeRecord, 'transport' | 'drainTimer'>
  * Every 15 s on the Bluetooth link, ask the board's hotspot too: it answers only when the phone
  * happens to be on it, and then hands over what the radio may have lost.
  */
-export function startOpportunisticDrain(home: DrainView): void {
+export function startOpportunisticDrain(home: DrainView, out: DeliveryOutlet): void {
   if (home.drainTimer !== null) clearInterval(home.drainTimer);
   home.drainTimer = setInterval(() => {
     if (home.transport !== Link.bluetooth || home.sending) return;
-    void fetchAndDeliver(home, kDrainRepeatWindowMs);
+    void fetchAndDeliver(home, out, kDrainRepeatWindowMs);
   }, kDrainMs);
 }
 
@@ -47,12 +47,12 @@ export function stopOpportunisticDrain(home: Pick<HomeRecord, 'drainTimer'>): vo
   home.drainTimer = null;
 }
 
-async function fetchAndDeliver(home: FetchView, windowMs: number): Promise<void> {
+async function fetchAndDeliver(home: FetchView, out: DeliveryOutlet, windowMs: number): Promise<void> {
   let text: string;
   try {
     text = trimBlanks(await home.wifi.fetchReceived());
   } catch {
     return; // unreachable board, time-out, malformed answer: the next tick tries again
   }
-  if (text !== '' && home.presence.mounted) deliverReceived(home, text, windowMs);
+  if (text !== '' && home.presence.mounted) deliverReceived(home, out, text, windowMs);
 }

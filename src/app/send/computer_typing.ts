@@ -1,6 +1,7 @@
 import { roundHalfAwayFromZero } from '../../base/numeric.ts';
 import type { TransmissionReport } from '../../link/text_sender.ts';
-import type { HomeRecord } from '../home/home_record.ts';
+import type { HomeRecord } from '../record/home_record.ts';
+import type { HomeOutlet } from '../record/outlet.ts';
 import { kSpeedHoldMs } from './completion_line.ts';
 
 // Over USB the board takes frames far faster than it types: once every frame is with it, the
@@ -12,7 +13,7 @@ export const kTypingRedrawMs = 250;
 
 export type ComputerTypingView = Pick<
   HomeRecord,
-  'presence' | 'awaitingReceipt' | 'typingLeftMs' | 'typingTicker' | 'speedCpm' | 'sendStartMs' | 'setState'
+  'presence' | 'awaitingReceipt' | 'typingLeftMs' | 'typingTicker' | 'speedCpm' | 'sendStartMs'
 >;
 
 /**
@@ -39,35 +40,37 @@ export function typingLeftMs(report: Readonly<TransmissionReport>, nowMs: number
  * current, and the speed is the one the computer types at (from the send's first 300 ms on, as
  * any speed).
  */
-export function startComputerTyping(home: ComputerTypingView, report: Readonly<TransmissionReport>): void {
+export function startComputerTyping(
+  home: ComputerTypingView,
+  out: Pick<HomeOutlet, 'redraw'>,
+  report: Readonly<TransmissionReport>,
+): void {
   stopTypingTicker(home);
   const rate = computerRateCpm(report);
   const show = () => {
     const now = Date.now();
     home.typingLeftMs = typingLeftMs(report, now);
     if (Number.isFinite(rate) && now - home.sendStartMs > kSpeedHoldMs) home.speedCpm = rate;
+    out.redraw();
   };
-  home.setState(() => {
-    home.awaitingReceipt = true;
-    show();
-  });
+  home.awaitingReceipt = true;
+  show();
   if (home.typingLeftMs === null || home.typingLeftMs === 0) return;
   home.typingTicker = setInterval(() => {
     if (!home.presence.mounted) return;
-    home.setState(show);
+    show();
     // Done by the model: nothing changes on screen until the receipt or its time-out.
     if (home.typingLeftMs === 0) stopTypingTicker(home);
   }, kTypingRedrawMs);
 }
 
 /** The receipt came, or will not: the send bar stops telling about the computer. */
-export function endComputerTyping(home: ComputerTypingView): void {
+export function endComputerTyping(home: ComputerTypingView, out: Pick<HomeOutlet, 'redraw'>): void {
   stopTypingTicker(home);
   if (!home.awaitingReceipt && home.typingLeftMs === null) return;
-  home.setState(() => {
-    home.awaitingReceipt = false;
-    home.typingLeftMs = null;
-  });
+  home.awaitingReceipt = false;
+  home.typingLeftMs = null;
+  out.redraw();
 }
 
 export function stopTypingTicker(home: Pick<HomeRecord, 'typingTicker'>): void {

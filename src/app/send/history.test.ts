@@ -1,56 +1,43 @@
 import { describe, expect, it } from 'vitest';
-import { ComposeText } from '../compose/compose_text.ts';
-import { clearHistory, type HistoryView, historyWith, removeHistory, restoreHistory } from './history.ts';
+import { clearHistory, type HistoryOutlet, type HistoryView, historyWith, removeHistory } from './history.ts';
 
-function home(history: string[], compose = '') {
+function home(history: string[]) {
   const saved: string[][] = [];
   let renders = 0;
-  const text = new ComposeText();
-  text.text = compose;
-  const record: HistoryView & { compose: ComposeText } = {
-    history,
-    compose: text,
-    setState(change) {
-      change?.();
+  const record: HistoryView = { history };
+  const out: HistoryOutlet = {
+    redraw() {
       renders++;
     },
-    async _savePrefs() {
+    async save() {
       saved.push([...record.history]);
     },
   };
-  return { record, saved, renders: () => renders };
+  return { record, out, saved, renders: () => renders };
 }
 
 describe('history edits', () => {
-  it('removes exactly the entries pressed, saving after each', async () => {
+  it('removes exactly the entries pressed, drawn and saved after each', async () => {
     const h = home(['c', 'b', 'a']);
-    await removeHistory(h.record, 'b');
-    await removeHistory(h.record, 'c');
+    await removeHistory(h.record, h.out, 'b');
+    await removeHistory(h.record, h.out, 'c');
     expect(h.record.history).toEqual(['a']);
     expect(h.saved).toEqual([['c', 'a'], ['a']]);
+    expect(h.renders()).toBe(2);
   });
 
   it('an entry no longer there is not removed twice and not saved', async () => {
     const h = home(['a']);
-    await removeHistory(h.record, 'gone');
+    await removeHistory(h.record, h.out, 'gone');
     expect(h.saved).toEqual([]);
     expect(h.renders()).toBe(0);
   });
 
   it('clearing empties and saves', async () => {
     const h = home(['b', 'a']);
-    await clearHistory(h.record);
+    await clearHistory(h.record, h.out);
     expect(h.record.history).toEqual([]);
     expect(h.saved).toEqual([[]]);
-  });
-
-  it('an entry put back replaces the compose text whole and leaves the history alone', () => {
-    const h = home(['first entry', 'second'], 'draft being written');
-    restoreHistory(h.record, 'second');
-    expect(h.record.compose.text).toBe('second');
-    expect(h.record.history).toEqual(['first entry', 'second']);
-    expect(h.saved).toEqual([]);
-    expect(h.renders()).toBe(1);
   });
 });
 

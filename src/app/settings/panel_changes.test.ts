@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { AppError, Completer } from '../../base/async.ts';
 import { Port } from '../../base/codes.ts';
+import type { HomeOutlet } from '../record/outlet.ts';
 import { type PanelView, setSetting } from './panel_changes.ts';
 import { kMsgModePushFailed, kMsgSpeedPushFailed, type PanelSetting } from './setting_keys.ts';
 
-/** A home record that writes down, in order, what each change does, with saves it completes by hand. */
+/** A home record and its outlet, which write down in order what each change does; saves are completed by hand. */
 function scriptedHome(connected: boolean, pushFails = false) {
   const events: string[] = [];
   const saves: Completer<void>[] = [];
@@ -32,11 +33,12 @@ function scriptedHome(connected: boolean, pushFails = false) {
     mode: Port.usb,
     connected,
     service,
-    setState(change) {
-      change?.();
+  };
+  const out: HomeOutlet = {
+    redraw() {
       events.push('render');
     },
-    _savePrefs() {
+    save() {
       events.push('save');
       const done = new Completer<void>();
       saves.push(done);
@@ -44,11 +46,11 @@ function scriptedHome(connected: boolean, pushFails = false) {
         events.push('saved');
       });
     },
-    _appendLog(message) {
+    log(message) {
       events.push(`log ${message}`);
     },
   };
-  return { home, service, events, saves };
+  return { home, out, service, events, saves };
 }
 
 async function settle(): Promise<void> {
@@ -116,9 +118,9 @@ describe('the advanced panel changes', () => {
 
   for (const row of table) {
     it(`${row.name}: shown, then saved and awaited, then pushed`, async () => {
-      const { home, service, events, saves } = scriptedHome(row.connected);
+      const { home, out, service, events, saves } = scriptedHome(row.connected);
       let finished = false;
-      const running = setSetting(home, row.field, row.value as never).then(() => {
+      const running = setSetting(home, out, row.field, row.value as never).then(() => {
         finished = true;
       });
       // Shown at once, and the service has its copy before the save completes.
@@ -138,8 +140,8 @@ describe('the advanced panel changes', () => {
   }
 
   it('the close-IME switch starts the save without waiting for it', async () => {
-    const { home, service, events } = scriptedHome(true);
-    await setSetting(home, 'disableIme', false);
+    const { home, out, service, events } = scriptedHome(true);
+    await setSetting(home, out, 'disableIme', false);
     expect([home.disableIme, service.disableIme]).toEqual([false, false]);
     expect(events).toEqual(['render', 'save']);
   });
@@ -149,8 +151,8 @@ describe('the advanced panel changes', () => {
       ['speedIndex', kMsgSpeedPushFailed, 0],
       ['unicodeMode', kMsgModePushFailed, 0],
     ] as const) {
-      const { home, events, saves } = scriptedHome(true, true);
-      const running = setSetting(home, field, value);
+      const { home, out, events, saves } = scriptedHome(true, true);
+      const running = setSetting(home, out, field, value);
       saves[0]!.complete();
       await running;
       expect(home[field]).toBe(value);
@@ -161,8 +163,8 @@ describe('the advanced panel changes', () => {
   });
 
   it('a speed index outside the table changes nothing', async () => {
-    const { home, events } = scriptedHome(true);
-    await setSetting(home, 'speedIndex', 6);
+    const { home, out, events } = scriptedHome(true);
+    await setSetting(home, out, 'speedIndex', 6);
     expect(home.speedIndex).toBe(2);
     expect(events).toEqual([]);
   });

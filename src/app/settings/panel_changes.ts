@@ -1,6 +1,7 @@
 import { describeError } from '../../base/async.ts';
 import type { VantorService } from '../../link/vantor_service.ts';
-import type { HomeRecord } from '../home/home_record.ts';
+import type { HomeRecord } from '../record/home_record.ts';
+import type { HomeOutlet } from '../record/outlet.ts';
 import {
   type BoardPushes,
   type PanelSetting,
@@ -8,10 +9,7 @@ import {
   settingRule,
 } from './setting_keys.ts';
 
-export type PanelView = Pick<
-  HomeRecord,
-  PanelSetting | 'mode' | 'connected' | 'setState' | '_savePrefs' | '_appendLog'
-> & {
+export type PanelView = Pick<HomeRecord, PanelSetting | 'mode' | 'connected'> & {
   readonly service: BoardPushes & Pick<VantorService, ServiceCopiedSetting>;
 };
 
@@ -22,23 +20,23 @@ export type PanelView = Pick<
  */
 export async function setSetting<F extends PanelSetting>(
   home: PanelView,
+  out: HomeOutlet,
   field: F,
   value: HomeRecord[F],
 ): Promise<void> {
   const rule = settingRule(field);
   const panel = rule.panel ?? {};
   if (panel.valid && !panel.valid(value)) return;
-  home.setState(() => {
-    home[field] = value;
-  });
+  home[field] = value;
+  out.redraw();
   if (rule.toService) (home.service as unknown as Record<string, unknown>)[field] = value;
-  const saved = home._savePrefs();
+  const saved = out.save();
   if (panel.saveInBackground) return;
   await saved;
   if (!panel.push || !home.connected) return;
   try {
     await panel.push.send(home.service, value, home);
   } catch (err) {
-    home._appendLog(`${panel.push.failedLine}${describeError(err)}`);
+    out.log(`${panel.push.failedLine}${describeError(err)}`);
   }
 }

@@ -1,7 +1,7 @@
 import { trimBlanks } from '../../base/text.ts';
 import type { VantorService } from '../../link/vantor_service.ts';
 import { kSpeedPresets } from '../../link/wire/typing_menus.ts';
-import type { HomeRecord } from '../home/home_record.ts';
+import type { HomeRecord } from '../record/home_record.ts';
 import { keyDelayFor } from './board_key_delay.ts';
 
 /** How a value is kept in the platform's key-value store. */

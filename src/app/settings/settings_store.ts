@@ -1,9 +1,10 @@
 import { describeError } from '../../base/async.ts';
 import type { VantorService } from '../../link/vantor_service.ts';
-import { platformService } from '../../platform/registry.ts';
+import type { PlatformServices } from '../../platform/services.ts';
 import type { KeyValueStore } from '../../platform/store.ts';
-import type { HomeRecord } from '../home/home_record.ts';
-import type { Presence } from '../home/screen_presence.ts';
+import type { HomeRecord } from '../record/home_record.ts';
+import type { HomeOutlet } from '../record/outlet.ts';
+import type { Presence } from '../record/screen_presence.ts';
 import {
   kSettingRules,
   type ServiceCopiedSetting,
@@ -41,7 +42,7 @@ const kWrite: {
   bool: (store, key, value: boolean) => store.setBool(key, value),
 };
 
-type Settings = Pick<HomeRecord, SettingField>;
+type Settings = Pick<HomeRecord, SettingField> & { readonly platform: Pick<PlatformServices, 'store'> };
 
 /**
  * Reads every setting in key order into the record, copying those the service keeps as they are
@@ -55,7 +56,7 @@ export async function readSettings(
 ): Promise<void> {
   const initial: Record<string, unknown> = {};
   for (const { field } of kSettingRules) initial[field] = home[field];
-  const store = await live(platformService('store').open());
+  const store = await live(home.platform.store.open());
   const fields = home as unknown as Record<string, unknown>;
   const service = home.service as unknown as Record<string, unknown>;
   for (const rule of kSettingRules) {
@@ -71,14 +72,14 @@ export async function readSettings(
  * two overlapping saves still leave the latest values. Saves are started without waiting: a
  * broken store is logged, never thrown at the caller.
  */
-export async function savePrefs(home: Settings & Pick<HomeRecord, '_appendLog'>): Promise<void> {
+export async function savePrefs(home: Settings, out: Pick<HomeOutlet, 'log'>): Promise<void> {
   try {
-    const store = await platformService('store').open();
+    const store = await home.platform.store.open();
     for (const rule of kSettingRules) {
       const value = home[rule.field];
       await kWrite[rule.type](store, rule.key, (rule.save ? rule.save(value as never) : value) as never);
     }
   } catch (err) {
-    home._appendLog(`设置保存失败: ${describeError(err)}`);
+    out.log(`设置保存失败: ${describeError(err)}`);
   }
 }

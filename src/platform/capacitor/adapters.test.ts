@@ -7,7 +7,6 @@ import {
   kWifiChannel,
 } from '../../native/channels.ts';
 import { PlatformException } from '../../native/method_channel.ts';
-import { configurePlatform } from '../registry.ts';
 import { kStoreFailureText } from '../store_failure.ts';
 import { installFakeNativeBridge, NativeRejection } from '../testing/fake_native_bridge.ts';
 import { SettingsSide, scriptDevice } from '../testing/system_side.ts';
@@ -398,17 +397,16 @@ describe('the native channels plugin', () => {
       throw new NativeRejection('No Activity found to handle Intent { act=android.settings.WIFI_SETTINGS }');
     });
     const host = new CapacitorNativeHost(QuilletNative, { device: Device, settings: NativeSettings });
-    configurePlatform({ native: host });
     expect(await host.channel(kWifiChannel).invokeMethod('getDeviceInfo')).toEqual({
       manufacturer: 'HONOR',
       model: 'ALI-AN00',
       sdkInt: 31,
     });
     const log: string[] = [];
-    await openWifiSettings({
-      presence: { alive: true, mounted: true } as never,
-      _appendLog: (line: string) => log.push(line),
-    });
+    await openWifiSettings(
+      { platform: { native: host }, presence: { alive: true, mounted: true } as never },
+      { log: (line: string) => log.push(line) },
+    );
     expect(log).toEqual([
       '打开 WiFi 设置失败：系统的 WiFi 设置页打不开（No Activity found to handle Intent { act=android.settings.WIFI_SETTINGS }）（请手动连接热点「Quillet」）',
     ]);

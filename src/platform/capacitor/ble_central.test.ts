@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pickDevice } from '../../app/connection/scan_and_pick.ts';
 import type { BleCharacteristic, BleConnectionState } from '../ble.ts';
-import { configurePlatform, resetPlatform } from '../registry.ts';
 import { BluetoothLeSide } from '../testing/bluetooth_le_side.ts';
 import { installFakeNativeBridge, NativeRejection } from '../testing/fake_native_bridge.ts';
 
@@ -304,25 +303,24 @@ describe('scan, against the plugin’s Android side', () => {
 
   it('Bluetooth off is what the app’s scan-and-pick reports, after its one retry', async () => {
     side.enabled = false;
-    resetPlatform();
-    configurePlatform({ ble: central });
     const log: string[] = [];
     const toasts: string[] = [];
-    const picking = pickDevice({
-      presence: { alive: true, mounted: true } as never,
-      host: {
-        openScanSheet: async () => null,
-        showTransientMessage: (text: string) => toasts.push(text),
-      } as never,
-      service: { startScan: () => central.startScan({ timeoutMs: 8000 }) } as never,
-      picking: false,
-      connecting: false,
-      lastRemoteId: null,
-      lastName: null,
-      setState: (change?: () => void) => change?.(),
-      _appendLog: (line: string) => log.push(line),
-      _savePrefs: async () => {},
-    });
+    const picking = pickDevice(
+      {
+        platform: { ble: central },
+        presence: { alive: true, mounted: true } as never,
+        host: {
+          openScanSheet: async () => null,
+          showTransientMessage: (text: string) => toasts.push(text),
+        } as never,
+        service: { startScan: () => central.startScan({ timeoutMs: 8000 }) } as never,
+        picking: false,
+        connecting: false,
+        lastRemoteId: null,
+        lastName: null,
+      },
+      { redraw: () => {}, log: (line: string) => log.push(line), save: async () => {} },
+    );
     await vi.advanceTimersByTimeAsync(400);
     await picking;
     expect(log).toEqual(['扫描失败: 请先打开系统蓝牙']);

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VantorService } from '../../link/vantor_service.ts';
 import { kBleWriteChannel } from '../../native/channels.ts';
-import { configurePlatform, resetPlatform } from '../registry.ts';
 import {
   type FakeNativeBridge,
   installFakeNativeBridge,
@@ -82,10 +81,11 @@ async function settle<T>(promise: Promise<T>): Promise<T> {
 
 function start() {
   const central = new CapacitorBleCentral(BleClient);
-  resetPlatform();
-  configurePlatform({ ble: central, native: new CapacitorNativeHost(QuilletNative, { device: Device }) });
   VantorService.resetForTesting();
-  const service = VantorService.instance;
+  const service = VantorService.install({
+    ble: central,
+    native: new CapacitorNativeHost(QuilletNative, { device: Device }),
+  });
   const status: string[] = [];
   const links: boolean[] = [];
   service.statusStream((t) => status.push(t));

@@ -8,7 +8,6 @@ import {
 } from '../../native/channels.ts';
 import { PlatformException } from '../../native/method_channel.ts';
 import { OverlayBridge } from '../../overlay/overlay_bridge.ts';
-import { configurePlatform, resetPlatform } from '../registry.ts';
 import { installFakeNativeBridge } from '../testing/fake_native_bridge.ts';
 import { SettingsSide, scriptDevice } from '../testing/system_side.ts';
 
@@ -128,11 +127,11 @@ describe('without the native side of the channels plugin', () => {
         }))
         .on('BluetoothLe', 'write', () => undefined);
       const central = new CapacitorBleCentral(BleClient);
-      resetPlatform();
-      configurePlatform({ ble: central, native: host() });
       VantorService.resetForTesting();
       OverlayBridge.resetForTesting();
-      const service = VantorService.instance;
+      const native = host();
+      const service = VantorService.install({ ble: central, native });
+      OverlayBridge.install({ native });
       const status: string[] = [];
       service.statusStream((t) => status.push(t));
 

@@ -5,11 +5,10 @@ import type { HomeUiHost } from '../ui_host.ts';
 export type ScanSheetAnswer = BleDevice | null | (() => BleDevice | null | Promise<BleDevice | null>);
 
 /**
- * A home screen without pixels: counts redraws, records transient messages, and answers the scan
- * sheet the way the script says. Frames are "drawn" on the next macrotask.
+ * A home screen without pixels: records transient messages, and answers the scan sheet the way the
+ * script says. Frames are "drawn" on the next macrotask.
  */
 export class RecordingUiHost implements HomeUiHost {
-  renders = 0;
   mounted = true;
   readonly messages: string[] = [];
   scanSheetOpens = 0;
@@ -18,10 +17,6 @@ export class RecordingUiHost implements HomeUiHost {
   private pendingSheet: ((device: BleDevice | null) => void) | null = null;
   /** When set, the sheet stays open until `closeScanSheet` is called. */
   holdScanSheet = false;
-
-  requestRender(): void {
-    this.renders++;
-  }
 
   isMounted(): boolean {
     return this.mounted;

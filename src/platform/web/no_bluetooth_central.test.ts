@@ -3,7 +3,6 @@ import { _HomePageState } from '../../app/home/home_page_state.ts';
 import { chooseAdapterSet } from '../../choose_adapter_set.ts';
 import { VantorService } from '../../link/vantor_service.ts';
 import { OverlayBridge } from '../../overlay/overlay_bridge.ts';
-import { configurePlatform, resetPlatform } from '../registry.ts';
 import { RecordingUiHost } from '../testing/recording_ui_host.ts';
 import { kMsgNoSendBall } from './absent_native_host.ts';
 import {
@@ -82,7 +81,6 @@ describe('the app in a browser without Web Bluetooth, asked for its own', () => 
 
   beforeEach(() => {
     vi.useFakeTimers();
-    resetPlatform();
     VantorService.resetForTesting();
     OverlayBridge.resetForTesting();
   });
@@ -105,9 +103,10 @@ describe('the app in a browser without Web Bluetooth, asked for its own', () => 
       },
       { service: VantorService.serviceUuid, rx: VantorService.rxUuid },
     );
-    configurePlatform(set.services);
+    VantorService.install(set.services);
+    OverlayBridge.install(set.services);
     const ui = new RecordingUiHost();
-    home = _HomePageState.create(ui, { boardAddress: set.boardAddress });
+    home = _HomePageState.create(ui, { platform: set.services }, { boardAddress: set.boardAddress });
     await vi.advanceTimersByTimeAsync(0);
     const lines = () => home!.logLines.map((line) => line.slice(10));
     return { set, ui, home, lines };

@@ -9,7 +9,8 @@ import type { KeyValueStoreProvider } from './store.ts';
 
 /**
  * The adapters the app runs on, chosen once at start-up: the phone's, the browser's, or the
- * emulator's. Logic modules ask for them here and never import an adapter themselves.
+ * emulator's. The entry (or a test rig) builds them and hands each record the ones it calls; no
+ * logic module looks them up or imports an adapter itself.
  */
 export interface PlatformServices {
   readonly ble: BleCentral;
@@ -23,23 +24,4 @@ export interface PlatformServices {
   readonly lifecycle: AppLifecycle;
   /** The board's hotspot: joining it from the app, and where the app's requests go. */
   readonly hotspot: HotspotLink;
-}
-
-let current: Partial<PlatformServices> = {};
-
-/** Installs adapters; services not given keep what was installed before. */
-export function configurePlatform(services: Partial<PlatformServices>): void {
-  current = { ...current, ...services };
-}
-
-/** Forgets every adapter (tests start from nothing). */
-export function resetPlatform(): void {
-  current = {};
-}
-
-export function platformService<K extends keyof PlatformServices>(name: K): PlatformServices[K] {
-  const service = current[name];
-  if (!service)
-    throw new Error(`platform service "${name}" not configured: call configurePlatform() at start-up`);
-  return service as PlatformServices[K];
 }

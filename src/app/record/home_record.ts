@@ -2,25 +2,41 @@ import { ChineseMode, ImeSwitch, Link, Port } from '../../base/codes.ts';
 import type { Disposable } from '../../base/lifecycle.ts';
 import type { TransmissionReport } from '../../link/text_sender.ts';
 import { VantorService } from '../../link/vantor_service.ts';
+import { OverlayBridge } from '../../overlay/overlay_bridge.ts';
+import type { PlatformServices } from '../../platform/services.ts';
 import type { HomeUiHost } from '../../platform/ui_host.ts';
 import { WifiTransfer } from '../../wifi/wifi_transfer.ts';
-import { ComposeText } from '../compose/compose_text.ts';
+import { ComposeText } from './compose_text.ts';
 import { LogScroll } from './log_scroll.ts';
 import { ScreenPresence } from './screen_presence.ts';
 import type { Timer } from './timer.ts';
 
+/** What the home screen runs on, handed in by the entry (or a test rig). */
+export interface HomeServices {
+  readonly platform: PlatformServices;
+  /** The keyboard link: the process's one (`VantorService.instance`) unless given. */
+  readonly link?: VantorService;
+  /** The send ball's bridge: the process's one (`OverlayBridge.instance`) unless given. */
+  readonly overlay?: OverlayBridge;
+}
+
 /**
  * The home screen's record: every field of the controller, as plain fields with their values
- * before the settings are loaded. `_HomePageState` is this record with its operations; each
- * feature takes the slice of it that it reads and writes (`Pick<HomeRecord, …>`), so this module
- * imports no feature.
+ * before the settings are loaded, and the services it was handed. `_HomePageState` is this record
+ * with its operations; each feature takes the slice of it that it reads and writes
+ * (`Pick<HomeRecord, …>`) and the part of the outlet it uses (`HomeOutlet`), so this module
+ * imports no feature and has no method.
  *
  * Times of day (`lastRefetchAt`, `lastRecvPieceAt`, the values of `recvSeen`) are wall-clock
  * milliseconds since the epoch.
  */
-export abstract class HomeRecord {
+export class HomeRecord {
+  /** The adapters of the place the app runs on, as the entry handed them in. */
+  readonly platform: PlatformServices;
   /** The keyboard link, shared by the whole process; it outlives the screen. */
-  service: VantorService = VantorService.instance;
+  readonly service: VantorService;
+  /** The send ball's bridge, shared by the whole process too. */
+  readonly overlay: OverlayBridge;
   /** The compose box's text; messages from the computer are written into it too. */
   compose = new ComposeText();
   logScroll = new LogScroll();
@@ -130,17 +146,14 @@ export abstract class HomeRecord {
   /** `boardAddress`: the board's address while none is stored (the hotspot's, or the emulator's). */
   constructor(
     readonly host: HomeUiHost,
+    services: HomeServices,
     boardAddress: string,
   ) {
-    this.wifi = new WifiTransfer(boardAddress);
+    this.platform = services.platform;
+    this.service = services.link ?? VantorService.instance;
+    this.overlay = services.overlay ?? OverlayBridge.instance;
+    this.wifi = new WifiTransfer(boardAddress, services.platform.http);
     this.wifiIp = boardAddress;
     this.presence = new ScreenPresence(host);
   }
-
-  /** One screen update: applies the change, then has the screen drawn again. */
-  abstract setState(change?: () => void): void;
-  /** One run-log line, with the time of day. */
-  abstract _appendLog(message: string): void;
-  /** Writes all thirteen settings; a failure is logged, never thrown. */
-  abstract _savePrefs(): Promise<void>;
 }

@@ -1,0 +1,53 @@
+import { Port } from '../../base/codes.ts';
+import { roundHalfAwayFromZero } from '../../base/numeric.ts';
+import type { HomeRecord } from '../record/home_record.ts';
+import type { HomeOutlet } from '../record/outlet.ts';
+import { completionLine } from './completion_line.ts';
+import { addHistory, type HistoryView } from './history.ts';
+import { type SendFiguresView, tickSpeed } from './send_figures.ts';
+
+// A send over the board's hotspot: the whole text in one request, its progress from the board's
+// own count of what is still to type, and a stop that ends the request at once.
+
+export type WifiSendView = SendFiguresView &
+  HistoryView &
+  Pick<HomeRecord, 'wifi' | 'wifiIp' | 'compose' | 'mode' | 'wifiStopRequested' | 'wifiSendAbort'>;
+
+/**
+ * Sends the claimed text to the board's address; a failure of the request reaches the caller.
+ * What is in the compose box when the board took the text is emptied then.
+ */
+export async function sendOverWifi(home: WifiSendView, out: HomeOutlet, text: string): Promise<void> {
+  home.wifi.host = home.wifiIp;
+  home.wifiStopRequested = false;
+  const stopper = new AbortController();
+  home.wifiSendAbort = stopper;
+  try {
+    await home.wifi.sendWholeText(
+      text,
+      () => home.wifiStopRequested,
+      (p) => tickSpeed(home, out, p, roundHalfAwayFromZero(text.length * p)),
+      home.mode === Port.usb,
+      stopper.signal,
+    );
+  } finally {
+    home.wifiSendAbort = null;
+  }
+  if (!home.presence.alive) return;
+  if (home.wifiStopRequested) {
+    out.log('已停止发送');
+    return;
+  }
+  addHistory(home, out, text);
+  home.compose.text = '';
+  out.log(completionLine('WiFi', text.length, Date.now() - home.sendStartMs));
+}
+
+/**
+ * Stop: the request under way ends at once (a board that does not answer would hold it for its
+ * whole time limit); the send logs the stop as soon as the transfer has returned.
+ */
+export function stopOverWifi(home: Pick<HomeRecord, 'wifiStopRequested' | 'wifiSendAbort'>): void {
+  home.wifiStopRequested = true;
+  home.wifiSendAbort?.abort();
+}
