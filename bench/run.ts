@@ -17,6 +17,7 @@ const benches: readonly Bench[] = [
   { name: 'framing', load: () => import('./framing.bench.ts') },
   { name: 'gbk', load: () => import('./gbk.bench.ts') },
   { name: 'sender', load: () => import('./sender.bench.ts') },
+  { name: 'send sizes', load: () => import('./send_sizes.bench.ts') },
   { name: 'throughput', load: () => import('./throughput.bench.ts') },
   { name: 'page throughput', load: () => import('./page_throughput.bench.ts') },
   { name: 'fuzz', load: () => import('./fuzz.bench.ts') },

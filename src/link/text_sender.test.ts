@@ -1,9 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { configurePlatform, resetPlatform } from '../platform/registry.ts';
 import { AbsentNativeHost } from '../platform/web/absent_native_host.ts';
-import { framePayloadLimit, isPaced, receiptTimeoutMs, type TransmissionReport } from './text_sender.ts';
+import { isPaced } from './pacing.ts';
+import { receiptTimeoutMs } from './receipt_wait.ts';
+import { planText, type TransmissionReport } from './text_sender.ts';
 import { VantorService } from './vantor_service.ts';
-import { frames, kOpComData } from './wire/protocol.ts';
+import { frames, kOpAltCode, kOpComData, kOpEnd, kOpText } from './wire/protocol.ts';
+import { estimateTimeMs } from './wire/timing_model.ts';
 
 describe('text sender decisions', () => {
   it.each([
@@ -16,23 +19,28 @@ describe('text sender decisions', () => {
   });
 
   it.each([
-    ['', 3000],
     ['hello', 3500],
     ['中', 3300],
-  ])('receipt time-out of %j is %i ms', (text, ms) => {
-    expect(receiptTimeoutMs(text)).toBe(ms);
+    ['😀a', 3500],
+  ])('receipt time-out of %j is %i ms: 3 s and 100 ms per UTF-8 byte of its plan', (text, ms) => {
+    expect(
+      receiptTimeoutMs(planText({ asciiAlt: true, comFrameLen: 20, mtu: 247 }, text, true).byteLength),
+    ).toBe(ms);
   });
 });
 
-describe('payload limit of a frame', () => {
-  // One ATT write whatever the write type: the native writer may send a frame either way.
+describe('the plan of a text', () => {
+  const link = (mtu: number, comFrameLen = 20, asciiAlt = false) => ({ asciiAlt, comFrameLen, mtu });
+  // No frame outgrows one ATT write whatever the write type: the native writer may send it either way.
   it.each([
-    [23, 19],
-    [24, 20],
-    [247, 243],
-    [517, 513],
-  ])('at MTU %i: %d bytes after the opcode', (mtu, limit) => {
-    expect(framePayloadLimit({ mtu })).toBe(limit);
+    ['COM at its frame length', link(247, 80), true, 'com', 80],
+    ['COM at a length above what one write carries', link(23, 80), true, 'com', 19],
+    ['USB text frames at 20 bytes', link(247), false, 'usbText', 20],
+    ['USB text frames at MTU 23: 19 bytes', link(23), false, 'usbText', 19],
+    ['USB with Alt codes', link(247, 20, true), false, 'usbAlt', 20],
+  ] as const)('%s', (_name, l, toCom, cut, limit) => {
+    const plan = planText(l, 'x'.repeat(100), toCom);
+    expect([plan.cut, plan.payloadLimit]).toEqual([cut, limit]);
   });
 });
 
@@ -77,4 +85,66 @@ describe('a stop while a failed frame waits for its next attempt', () => {
     expect([report?.end, report?.handedChars]).toEqual(['stopped', 100]);
     vi.useRealTimers();
   });
+});
+
+describe('one encoding per transmission', () => {
+  /** A link whose writes complete at once; the board answers "OK" to the end frame. */
+  function instantLink(mtu: number) {
+    const written: Uint8Array[] = [];
+    const central = {
+      knownConnectionState: () => 'connected',
+      write: (_d: unknown, _c: unknown, bytes: Uint8Array) => {
+        written.push(bytes);
+        if (bytes[0] === kOpEnd) queueMicrotask(() => VantorService.instance._publishStatus('OK'));
+        return Promise.resolve();
+      },
+    };
+    resetPlatform();
+    configurePlatform({ ble: central as never, native: new AbsentNativeHost() });
+    VantorService.resetForTesting();
+    const s = VantorService.instance;
+    s.device = { remoteId: 'b', platformName: 'Quillet-7F3A' } as never;
+    s.rxChar = { uuid: VantorService.rxUuid, properties: { write: true, notify: false } } as never;
+    s.canWriteWithResponse = true;
+    s.mtu = mtu;
+    return { s, written };
+  }
+
+  // Long enough for the COM frame length to grow twice within the send, so the rest is cut again.
+  const text = 'Quillet 把手机变成电脑的无线键盘，😀 English 123。\n'.repeat(120);
+
+  it.each([
+    ['COM, the frame length growing within the send', true, true, 4, kOpComData],
+    ['USB with Alt codes, priced by GBK code', false, true, 4, kOpAltCode],
+    ['USB text frames after the input-method prelude, priced in mode 1', false, false, 1, kOpText],
+  ])(
+    '%s: the text is encoded once, for framing, pricing, re-cuts and the receipt alike',
+    async (_name, toCom, asciiAlt, mode, opcode) => {
+      vi.useFakeTimers();
+      const { s, written } = instantLink(247);
+      s.asciiAlt = asciiAlt;
+      s.unicodeMode = mode;
+      const encode = vi.spyOn(TextEncoder.prototype, 'encode');
+      const encodeInto = vi.spyOn(TextEncoder.prototype, 'encodeInto');
+      let report: Readonly<TransmissionReport> | undefined;
+      const sending = s.sendText(text, toCom, (_f, _n, r) => {
+        report = r;
+      });
+      await vi.runAllTimersAsync();
+      const ok = await sending;
+      const calls = encode.mock.calls.map((c) => c[0]);
+      const intoCalls = encodeInto.mock.calls.length;
+      encode.mockRestore();
+      encodeInto.mockRestore();
+      vi.useRealTimers();
+
+      expect(ok).toBe(true);
+      expect([calls, intoCalls]).toEqual([[text], 0]);
+      expect(written.filter((f) => f[0] === opcode).length).toBeGreaterThan(0);
+      expect(report?.handedChars).toBe(text.length);
+      expect(report?.typingMs).toBe(toCom ? 0 : estimateTimeMs(text, s));
+      if (toCom)
+        expect(new Set(written.filter((f) => f[0] === kOpComData).map((f) => f.length))).toContain(244);
+    },
+  );
 });

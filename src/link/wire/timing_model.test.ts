@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { roundHalfAwayFromZero } from '../../base/numeric.ts';
-import { cpmForDelay, estimateTimeMs, estimateTypingMs, type TypingSettings } from './typing.ts';
+import { cpmForDelay, estimateTimeMs, estimateTypingMs, type TypingSettings } from './timing_model.ts';
 import {
   kImeMethodOptions,
   kSpeedPresets,
@@ -185,7 +185,7 @@ describe('estimateTypingMs', () => {
 describe('GBK table use', () => {
   it('does not load the table for ASCII or outside mode 4, and loads it for a character in mode 4', async () => {
     vi.resetModules();
-    const typing = await import('./typing.ts');
+    const typing = await import('./timing_model.ts');
     const gbk = await import('./gbk_table.ts');
     await gbk.loadGbkTable();
     typing.estimateTimeMs('hello, world\n~', settings(4, true));
