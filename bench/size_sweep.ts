@@ -24,11 +24,15 @@ export function mixedText(bytes: number): string {
   return piece.repeat(Math.ceil(bytes / pieceBytes));
 }
 
-/** The heap's high-water mark, as often as the operation calls `sample`. */
+/**
+ * The heap's high-water mark, as often as the operation calls `sample`: the JavaScript heap and
+ * the memory outside it that typed arrays hold (a text's UTF-8 lives there).
+ */
 export class HeapWatch {
   peak = 0;
   sample(): void {
-    const used = getHeapStatistics().used_heap_size;
+    const { used_heap_size, external_memory } = getHeapStatistics();
+    const used = used_heap_size + external_memory;
     if (used > this.peak) this.peak = used;
   }
 }

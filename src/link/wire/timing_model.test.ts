@@ -1,6 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { roundHalfAwayFromZero } from '../../base/numeric.ts';
-import { cpmForDelay, estimateTimeMs, estimateTypingMs, type TypingSettings } from './timing_model.ts';
+import {
+  cpmForDelay,
+  estimateTimeMs,
+  estimateTypingMs,
+  type TypingSettings,
+  typingCostOfCodePoint,
+  typingMsOfRange,
+} from './timing_model.ts';
 import {
   kImeMethodOptions,
   kSpeedPresets,
@@ -151,6 +158,44 @@ describe('estimateTimeMs', () => {
     it('ignores asciiAlt', () => {
       expect(estimateTimeMs('Ab中', settings(1, true))).toBe(estimateTimeMs('Ab中', settings(1, false)));
     });
+  });
+});
+
+describe('one cost per character', () => {
+  const texts = ['中a😀d\n\t~\u007f é', '\ud83dA\ude00', ''];
+  it.each([
+    [4, true],
+    [4, false],
+    [0, true],
+    [1, false],
+    [3, true],
+  ])('mode %i, Alt codes %s: a text costs the sum of its code points', (mode, alt) => {
+    const s = settings(mode, alt);
+    for (const text of texts) {
+      let sum = 0;
+      for (const ch of text) sum += typingCostOfCodePoint(ch.codePointAt(0)!, s);
+      expect(estimateTimeMs(text, s)).toBe(sum);
+    }
+  });
+
+  it('outside Alt codes, the walk over UTF-8 bytes costs what the text does', () => {
+    for (const mode of [0, 1, 2]) {
+      const text = '中a😀d\n\t~\u007f é\ud83d';
+      expect(estimateTypingMs(utf8(text), 5, mode)).toBe(estimateTimeMs(text, settings(mode)));
+    }
+  });
+
+  it.each([
+    ['the whole text', 0, 4, 78 + 78 + 42],
+    ['a surrogate pair inside the range is one character', 1, 3, 78],
+    ['a pair cut by the end of the range: its high half alone', 0, 2, 78 + 78],
+    ['a pair cut by the start of the range: its low half alone', 2, 4, 78 + 42],
+    ['an empty range', 2, 2, 0],
+  ])('a range of the text: %s', (_name, from, to, ms) => {
+    expect(typingMsOfRange('中😀A', from, to, settings(4))).toBe(ms);
+    expect(typingMsOfRange('中😀A', from, to, settings(4))).toBe(
+      estimateTimeMs('中😀A'.slice(from, to), settings(4)),
+    );
   });
 });
 
