@@ -29,16 +29,16 @@ export function beginTransmission(s: TransmissionView): void {
  * them. So the signal gets one reaction, which calls the steps waiting at that moment, and each
  * step leaves the set once it is over.
  */
-const stepsWaiting = new WeakMap<Completer<void>, Set<() => void>>();
+const stepsWaiting = new WeakMap<Completer<void>, Set<Completer<typeof kCancelledStep>>>();
 
-function waitingOn(signal: Completer<void>): Set<() => void> {
+function waitingOn(signal: Completer<void>): Set<Completer<typeof kCancelledStep>> {
   let waiting = stepsWaiting.get(signal);
   if (!waiting) {
-    const steps = new Set<() => void>();
+    const steps = new Set<Completer<typeof kCancelledStep>>();
     waiting = steps;
     stepsWaiting.set(signal, steps);
     signal.promise.then(() => {
-      for (const cancelled of [...steps]) cancelled();
+      for (const step of [...steps]) step.complete(kCancelledStep);
       steps.clear();
     });
   }
@@ -59,13 +59,10 @@ export async function orCancel<T>(
     return kCancelledStep;
   }
   const waiting = waitingOn(s.cancelSignal);
-  let cancelled: () => void = () => {};
-  const signal = new Promise<typeof kCancelledStep>((resolve) => {
-    cancelled = () => resolve(kCancelledStep);
-  });
+  const cancelled = new Completer<typeof kCancelledStep>();
   waiting.add(cancelled);
   try {
-    const winner: T | typeof kCancelledStep = await Promise.race([step, signal]);
+    const winner: T | typeof kCancelledStep = await Promise.race([step, cancelled.promise]);
     if (winner === kCancelledStep) step.catch(() => {});
     return winner;
   } finally {
