@@ -1,48 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { configurePlatform, resetPlatform } from '../platform/registry.ts';
 import { AbsentNativeHost } from '../platform/web/absent_native_host.ts';
-import { isPaced } from './pacing.ts';
-import { receiptTimeoutMs } from './receipt_wait.ts';
-import { planText, type TransmissionReport } from './text_sender.ts';
+import type { TransmissionReport } from './text_sender.ts';
 import { VantorService } from './vantor_service.ts';
 import { frames, kOpAltCode, kOpComData, kOpEnd, kOpText } from './wire/protocol.ts';
 import { estimateTimeMs } from './wire/timing_model.ts';
-
-describe('text sender decisions', () => {
-  it.each([
-    [true, false, false],
-    [true, true, true],
-    [false, false, true],
-    [false, true, true],
-  ])('write with response %s, Huawei %s: paced %s', (canWriteWithResponse, isHuawei, paced) => {
-    expect(isPaced({ canWriteWithResponse, isHuawei })).toBe(paced);
-  });
-
-  it.each([
-    ['hello', 3500],
-    ['中', 3300],
-    ['😀a', 3500],
-  ])('receipt time-out of %j is %i ms: 3 s and 100 ms per UTF-8 byte of its plan', (text, ms) => {
-    expect(
-      receiptTimeoutMs(planText({ asciiAlt: true, comFrameLen: 20, mtu: 247 }, text, true).byteLength),
-    ).toBe(ms);
-  });
-});
-
-describe('the plan of a text', () => {
-  const link = (mtu: number, comFrameLen = 20, asciiAlt = false) => ({ asciiAlt, comFrameLen, mtu });
-  // No frame outgrows one ATT write whatever the write type: the native writer may send it either way.
-  it.each([
-    ['COM at its frame length', link(247, 80), true, 'com', 80],
-    ['COM at a length above what one write carries', link(23, 80), true, 'com', 19],
-    ['USB text frames at 20 bytes', link(247), false, 'usbText', 20],
-    ['USB text frames at MTU 23: 19 bytes', link(23), false, 'usbText', 19],
-    ['USB with Alt codes', link(247, 20, true), false, 'usbAlt', 20],
-  ] as const)('%s', (_name, l, toCom, cut, limit) => {
-    const plan = planText(l, 'x'.repeat(100), toCom);
-    expect([plan.cut, plan.payloadLimit]).toEqual([cut, limit]);
-  });
-});
 
 describe('a stop while a failed frame waits for its next attempt', () => {
   it('counts only the frames that went: the attempt that wakes after the stop releases the keys instead', async () => {

@@ -25,8 +25,8 @@ import {
 } from './transmission.ts';
 import type { VantorRecord } from './vantor_record.ts';
 import { needsImeOff } from './wire/ime_frames.ts';
-import { framePayloadLimit, frames, kTextChunkBytes } from './wire/protocol.ts';
-import { TransmissionPlan } from './wire/transmission_plan.ts';
+import { framePayloadLimit, frames } from './wire/protocol.ts';
+import { planTransmission } from './wire/transmission_plan.ts';
 
 export type { TransmissionEnd, TransmissionReport };
 
@@ -61,20 +61,6 @@ async function withinGrace(step: Promise<unknown>, ms: number): Promise<void> {
     grace,
   ]);
   clearTimeout(timer);
-}
-
-/**
- * The plan of a text for the chosen port, read from the link as it stands: no frame carries more
- * than one ATT write's payload after its opcode; COM frames at most the COM frame length.
- */
-export function planText(
-  s: Pick<VantorRecord, 'asciiAlt' | 'comFrameLen' | 'mtu'>,
-  text: string,
-  toCom: boolean,
-): TransmissionPlan {
-  const limit = framePayloadLimit(s.mtu);
-  if (toCom) return new TransmissionPlan(text, 'com', Math.min(s.comFrameLen, limit));
-  return new TransmissionPlan(text, s.asciiAlt ? 'usbAlt' : 'usbText', Math.min(kTextChunkBytes, limit));
 }
 
 /**
@@ -124,7 +110,7 @@ export async function transmitText(
       if ((await orCancel(s, disableInputMethodByChoice(s))) === kCancelledStep) cutShort = true;
     }
 
-    const plan = planText(s, text, toCom);
+    const plan = planTransmission(text, toCom, s);
     const handed = new HandoverLedger(plan, toCom, !toCom && priced ? s : null);
     ledger = handed;
     const report = handed.report;
@@ -168,8 +154,7 @@ export async function transmitText(
         if (toCom) {
           adaptComFrame(s, retries);
           // A grown length serves the rest of this send at once; the computer gets the same bytes.
-          const grown = Math.min(s.comFrameLen, payloadLimit);
-          if (grown > plan.payloadLimit && frame.index < plan.frameCount - 1) plan.recut(grown);
+          plan.growTo(Math.min(s.comFrameLen, payloadLimit));
         }
         const n = plan.frameCount;
         const last = frame.index === n - 1;

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { estimateTimeMs, type TypingSettings } from './timing_model.ts';
-import { type FrameCut, type PlannedFrame, TransmissionPlan } from './transmission_plan.ts';
+import { type FrameCut, type PlannedFrame, planTransmission, TransmissionPlan } from './transmission_plan.ts';
 
 const hex = (f: Uint8Array) => [...f].map((b) => b.toString(16).padStart(2, '0')).join(' ');
 const zhong7 = '中文字符测试好'; // seven characters of three UTF-8 bytes each
@@ -152,31 +152,58 @@ describe('a plan against the protocol cut character by character', () => {
     );
   });
 
-  it('cut again after k frames: the first k stay, the rest is the reference cut of what is left', () => {
+  it('grown after k frames: the first k stay, the rest is the reference cut of what is left', () => {
     fc.assert(
       fc.property(
         text,
         fc.nat(),
         fc.integer({ min: 4, max: 30 }),
-        fc.integer({ min: 4, max: 60 }),
-        (t, k, a, b) => {
+        fc.integer({ min: 1, max: 60 }),
+        (t, k, a, more) => {
           const plan = new TransmissionPlan(t, 'com', a);
           const first: PlannedFrame[] = [];
           const keep = k % (plan.frameCount + 1);
           for (let i = 0; i < keep; i++) first.push(plan.next()!);
-          plan.recut(b);
+          plan.growTo(a + more);
           const count = plan.frameCount;
           const rest = takeAll(plan);
           const restText = t.slice(first.at(-1)?.textEnd ?? 0);
           expect(rest.map((f) => hex(f.bytes))).toEqual(
-            restText === '' ? [] : referenceFrames(restText, 'com', b),
+            restText === '' ? [] : referenceFrames(restText, 'com', keep < count ? a + more : a),
           );
           expect(rest.map((f) => f.index)).toEqual(rest.map((_f, i) => keep + i));
           expect(count).toBe(keep + rest.length);
-          expect(plan.payloadLimit).toBe(b);
         },
       ),
     );
+  });
+
+  it('does not cut again at a length that is not longer, nor once every frame is out', () => {
+    const plan = new TransmissionPlan('x'.repeat(100), 'com', 40);
+    plan.next();
+    plan.growTo(40);
+    plan.growTo(20);
+    expect([plan.payloadLimit, plan.frameCount]).toEqual([40, 3]);
+    plan.next();
+    plan.next();
+    plan.growTo(80);
+    expect([plan.payloadLimit, plan.frameCount, plan.next()]).toEqual([40, 3, null]);
+  });
+});
+
+describe('the plan of a text on a link', () => {
+  const link = (mtu: number, comFrameLen = 20, asciiAlt = false) => ({ asciiAlt, comFrameLen, mtu });
+  // No frame outgrows one ATT write whatever the write type: the native writer may send it either way.
+  it.each([
+    ['COM at its frame length', link(247, 80), true, 'com', 80],
+    ['COM at a length above what one write carries', link(23, 80), true, 'com', 19],
+    ['USB text frames at 20 bytes', link(247), false, 'usbText', 20],
+    ['USB text frames at MTU 23: 19 bytes', link(23), false, 'usbText', 19],
+    ['USB with Alt codes', link(247, 20, true), false, 'usbAlt', 20],
+    ['USB with Alt codes at MTU 23', link(23, 20, true), false, 'usbAlt', 19],
+  ] as const)('%s', (_name, l, toCom, cut, limit) => {
+    const plan = planTransmission('x'.repeat(100), toCom, l);
+    expect([plan.cut, plan.payloadLimit]).toEqual([cut, limit]);
   });
 });
 

@@ -1,4 +1,11 @@
-import { type Frame, kOpAltCode, kOpComData, kOpText } from './protocol.ts';
+import {
+  type Frame,
+  framePayloadLimit,
+  kOpAltCode,
+  kOpComData,
+  kOpText,
+  kTextChunkBytes,
+} from './protocol.ts';
 import { type TypingSettings, typingMsOfRange } from './timing_model.ts';
 
 /**
@@ -148,10 +155,13 @@ export class TransmissionPlan {
   }
 
   /**
-   * The frames not yet given out are cut at `maxPayload` from now on (a COM send whose frame
-   * length grew); those given out stay as they went. The bytes that travel are the same.
+   * A COM send whose frame length grew: the frames not yet given out are cut at `maxPayload`
+   * from now on, when that is longer than now and frames are left; those given out stay as they
+   * went, and the bytes that travel are the same. A length that falls back applies from the
+   * next transmission on.
    */
-  recut(maxPayload: number): void {
+  growTo(maxPayload: number): void {
+    if (maxPayload <= this.max || this.taken >= this.count) return;
     this.max = maxPayload;
     this.count = this.taken + this.countFrom(this.byteAt, maxPayload);
   }
@@ -170,4 +180,22 @@ export class TransmissionPlan {
     for (let at = from; at < n; at = end(bytes, at, max)) frames++;
     return frames;
   }
+}
+
+/** What the plan of a transmission reads off the link when it is made. */
+export interface LinkShape {
+  readonly asciiAlt: boolean;
+  readonly comFrameLen: number;
+  readonly mtu: number;
+}
+
+/**
+ * The plan of a text for the chosen port, as the link stands: no frame carries more than one ATT
+ * write's payload after its opcode; COM frames at most the COM frame length, USB text frames at
+ * most 20 bytes.
+ */
+export function planTransmission(text: string, toCom: boolean, link: LinkShape): TransmissionPlan {
+  const limit = framePayloadLimit(link.mtu);
+  if (toCom) return new TransmissionPlan(text, 'com', Math.min(link.comFrameLen, limit));
+  return new TransmissionPlan(text, link.asciiAlt ? 'usbAlt' : 'usbText', Math.min(kTextChunkBytes, limit));
 }
