@@ -31,28 +31,19 @@ const encodeOnly = (text: string) => {
   sink ^= encoder.encode(text).length;
 };
 
-const cases: Record<string, SizeCase & { label: string }> = {
-  com20: {
-    label: 'COM, 20-byte payloads',
-    run: (t, w) => frameAll(t, 'com', 20, w),
-    baseline: encodeOnly,
-  },
-  com480: {
-    label: 'COM, 480-byte payloads (full MTU)',
-    run: (t, w) => frameAll(t, 'com', 480, w),
-    baseline: encodeOnly,
-  },
-  usbText: {
-    label: 'USB text frames',
-    run: (t, w) => frameAll(t, 'usbText', 20, w),
-    baseline: encodeOnly,
-  },
-  usbAlt: {
-    label: 'USB with Alt codes',
-    run: (t, w) => frameAll(t, 'usbAlt', 20, w),
-    baseline: encodeOnly,
-  },
-};
+const cuts: readonly (readonly [name: string, label: string, cut: FrameCut, maxPayload: number])[] = [
+  ['com20', 'COM, 20-byte payloads', 'com', 20],
+  ['com480', 'COM, 480-byte payloads (full MTU)', 'com', 480],
+  ['usbText', 'USB text frames', 'usbText', 20],
+  ['usbAlt', 'USB with Alt codes', 'usbAlt', 20],
+];
+
+const cases: Record<string, SizeCase & { label: string }> = Object.fromEntries(
+  cuts.map(([name, label, cut, max]) => [
+    name,
+    { label, run: (t: string, w: HeapWatch) => frameAll(t, cut, max, w), baseline: encodeOnly },
+  ]),
+);
 
 if (await measureInChild(cases)) process.exit(sink < 0 ? 1 : 0);
 

@@ -6,6 +6,19 @@ import { VantorService } from './vantor_service.ts';
 import { frames, kOpAltCode, kOpComData, kOpEnd, kOpText } from './wire/protocol.ts';
 import { estimateTimeMs } from './wire/timing_model.ts';
 
+/** The service linked to a board through a scripted central whose RX takes writes with response. */
+function serviceOver(central: object, mtu: number): VantorService {
+  resetPlatform();
+  configurePlatform({ ble: central as never, native: new AbsentNativeHost() });
+  VantorService.resetForTesting();
+  const s = VantorService.instance;
+  s.device = { remoteId: 'b', platformName: 'Quillet-7F3A' } as never;
+  s.rxChar = { uuid: VantorService.rxUuid, properties: { write: true, notify: false } } as never;
+  s.canWriteWithResponse = true;
+  s.mtu = mtu;
+  return s;
+}
+
 describe('a stop while a failed frame waits for its next attempt', () => {
   it('counts only the frames that went: the attempt that wakes after the stop releases the keys instead', async () => {
     vi.useFakeTimers();
@@ -26,14 +39,7 @@ describe('a stop while a failed frame waits for its next attempt', () => {
         return Promise.resolve();
       },
     };
-    resetPlatform();
-    configurePlatform({ ble: central as never, native: new AbsentNativeHost() });
-    VantorService.resetForTesting();
-    const s = VantorService.instance;
-    s.device = { remoteId: 'b', platformName: 'Quillet-7F3A' } as never;
-    s.rxChar = { uuid: VantorService.rxUuid, properties: { write: true, notify: false } } as never;
-    s.canWriteWithResponse = true;
-    s.mtu = 247;
+    const s = serviceOver(central, 247);
     let report: Readonly<TransmissionReport> | undefined;
     const sending = s.sendText('r'.repeat(200), true, (_f, _n, r) => {
       report = r;
@@ -61,15 +67,7 @@ describe('one encoding per transmission', () => {
         return Promise.resolve();
       },
     };
-    resetPlatform();
-    configurePlatform({ ble: central as never, native: new AbsentNativeHost() });
-    VantorService.resetForTesting();
-    const s = VantorService.instance;
-    s.device = { remoteId: 'b', platformName: 'Quillet-7F3A' } as never;
-    s.rxChar = { uuid: VantorService.rxUuid, properties: { write: true, notify: false } } as never;
-    s.canWriteWithResponse = true;
-    s.mtu = mtu;
-    return { s, written };
+    return { s: serviceOver(central, mtu), written };
   }
 
   // Long enough for the COM frame length to grow twice within the send, so the rest is cut again.
