@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configurePlatform, resetPlatform } from '../platform/registry.ts';
 import { AbsentNativeHost } from '../platform/web/absent_native_host.ts';
 import type { TransmissionReport } from './text_sender.ts';
@@ -107,4 +107,79 @@ describe('one encoding per transmission', () => {
         expect(new Set(written.filter((f) => f[0] === kOpComData).map((f) => f.length))).toContain(244);
     },
   );
+});
+
+describe('a stop between two frames', () => {
+  it('during the gap of a paced link: one release-all, and only the frames that went count', async () => {
+    vi.useFakeTimers();
+    const written: Uint8Array[] = [];
+    const central = {
+      knownConnectionState: () => 'connected',
+      write: (_d: unknown, _c: unknown, bytes: Uint8Array) => {
+        written.push(bytes);
+        return Promise.resolve();
+      },
+    };
+    const s = serviceOver(central, 247);
+    s.canWriteWithResponse = false; // writes without response are paced: 6 ms after each COM frame
+    let report: Readonly<TransmissionReport> | undefined;
+    const sending = s.sendText('q'.repeat(100), true, (_f, _n, r) => {
+      report = r;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(6); // the second frame went; its gap has begun
+    s.cancelSend();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await sending).toBe(false);
+    vi.useRealTimers();
+    expect(written.map((f) => f[0])).toEqual([kOpComData, kOpComData, frames.releaseAll()[0]]);
+    expect([report?.end, report?.handedChars]).toEqual(['stopped', 40]);
+  });
+});
+
+describe('a send while the GBK table cannot be fetched', () => {
+  afterEach(() => {
+    vi.doUnmock('./wire/gbk_table_data.ts');
+    vi.useRealTimers();
+  });
+
+  it('types the text all the same, unpriced: no time is promised for the computer', async () => {
+    vi.resetModules();
+    vi.doMock('./wire/gbk_table_data.ts', () => {
+      throw new Error('offline');
+    });
+    const registry = await import('../platform/registry.ts');
+    const { AbsentNativeHost: Host } = await import('../platform/web/absent_native_host.ts');
+    const { VantorService: Service } = await import('./vantor_service.ts');
+    vi.useFakeTimers();
+    const written: Uint8Array[] = [];
+    const central = {
+      knownConnectionState: () => 'connected',
+      write: (_d: unknown, _c: unknown, bytes: Uint8Array) => {
+        written.push(bytes);
+        if (bytes[0] === kOpEnd) queueMicrotask(() => Service.instance._publishStatus('OK'));
+        return Promise.resolve();
+      },
+    };
+    registry.resetPlatform();
+    registry.configurePlatform({ ble: central as never, native: new Host() });
+    Service.resetForTesting();
+    const s = Service.instance;
+    s.device = { remoteId: 'b', platformName: 'Quillet-7F3A' } as never;
+    s.rxChar = { uuid: Service.rxUuid, properties: { write: true, notify: false } } as never;
+    s.canWriteWithResponse = true;
+    let report: Readonly<TransmissionReport> | undefined;
+    const sending = s.sendText('中文 ok', false, (_f, _n, r) => {
+      report = r;
+    });
+    await vi.runAllTimersAsync();
+    expect(await sending).toBe(true);
+    expect(written.filter((f) => f[0] === kOpAltCode)).toHaveLength(3);
+    expect([report?.handedChars, report?.typedByMs, report?.typingMs, report?.end]).toEqual([
+      5,
+      null,
+      0,
+      'complete',
+    ]);
+  });
 });

@@ -123,6 +123,7 @@ describe('estimateTimeMs', () => {
       ['c (99), two digits', 'c', true, 42],
       ['d (100), three digits', 'd', true, 54],
       ['DEL (127), three digits', '\u007f', true, 54],
+      ['U+0080, the first code beyond ASCII, has no GBK code', '\u0080', true, 78],
       ['a newline typed as a plain key', '\n', false, 7],
       ['a mixed text', '中a😀d', true, 78 + 42 + 78 + 54],
     ])('%s', (_name, text, asciiAlt, ms) => {
@@ -207,6 +208,10 @@ describe('estimateTypingMs', () => {
     ['a three-byte lead cut short at the end', [0xe4], 1, 55],
     ['a four-byte lead cut short at the end', [0x61, 0xf0, 0x9f], 1, 6 + 55],
     ['a two-byte lead that swallows the next letter', [0xc3, 0x61], 1, 55],
+    ['0xC0, the lowest lead byte', [0xc0, 0x80], 1, 55],
+    ['0xE0, a three-byte lead that swallows two letters', [0xe0, 0x61, 0x61], 1, 55],
+    ['0xF0, a four-byte lead that swallows three letters', [0xf0, 0x61, 0x61, 0x61, 0x61], 1, 55 + 6],
+    ['0xF7, the highest lead byte', [0xf7, 0x61, 0x61, 0x61], 1, 55],
     ['a four-byte character, mode 0', [...utf8('😀')], 0, 6],
   ])('%s', (_name, bytes, mode, ms) => {
     expect(estimateTypingMs(Uint8Array.from(bytes), 5, mode)).toBe(ms);

@@ -122,11 +122,6 @@ export class TransmissionPlan {
     return this.count;
   }
 
-  /** Frames given out so far. */
-  get framesTaken(): number {
-    return this.taken;
-  }
-
   /** The payload limit the frames still to come are cut at. */
   get payloadLimit(): number {
     return this.max;
