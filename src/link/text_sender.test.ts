@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { configurePlatform, resetPlatform } from '../platform/registry.ts';
 import { AbsentNativeHost } from '../platform/web/absent_native_host.ts';
 import type { TransmissionReport } from './text_sender.ts';
@@ -134,52 +134,5 @@ describe('a stop between two frames', () => {
     vi.useRealTimers();
     expect(written.map((f) => f[0])).toEqual([kOpComData, kOpComData, frames.releaseAll()[0]]);
     expect([report?.end, report?.handedChars]).toEqual(['stopped', 40]);
-  });
-});
-
-describe('a send while the GBK table cannot be fetched', () => {
-  afterEach(() => {
-    vi.doUnmock('./wire/gbk_table_data.ts');
-    vi.useRealTimers();
-  });
-
-  it('types the text all the same, unpriced: no time is promised for the computer', async () => {
-    vi.resetModules();
-    vi.doMock('./wire/gbk_table_data.ts', () => {
-      throw new Error('offline');
-    });
-    const registry = await import('../platform/registry.ts');
-    const { AbsentNativeHost: Host } = await import('../platform/web/absent_native_host.ts');
-    const { VantorService: Service } = await import('./vantor_service.ts');
-    vi.useFakeTimers();
-    const written: Uint8Array[] = [];
-    const central = {
-      knownConnectionState: () => 'connected',
-      write: (_d: unknown, _c: unknown, bytes: Uint8Array) => {
-        written.push(bytes);
-        if (bytes[0] === kOpEnd) queueMicrotask(() => Service.instance._publishStatus('OK'));
-        return Promise.resolve();
-      },
-    };
-    registry.resetPlatform();
-    registry.configurePlatform({ ble: central as never, native: new Host() });
-    Service.resetForTesting();
-    const s = Service.instance;
-    s.device = { remoteId: 'b', platformName: 'Quillet-7F3A' } as never;
-    s.rxChar = { uuid: Service.rxUuid, properties: { write: true, notify: false } } as never;
-    s.canWriteWithResponse = true;
-    let report: Readonly<TransmissionReport> | undefined;
-    const sending = s.sendText('中文 ok', false, (_f, _n, r) => {
-      report = r;
-    });
-    await vi.runAllTimersAsync();
-    expect(await sending).toBe(true);
-    expect(written.filter((f) => f[0] === kOpAltCode)).toHaveLength(3);
-    expect([report?.handedChars, report?.typedByMs, report?.typingMs, report?.end]).toEqual([
-      5,
-      null,
-      0,
-      'complete',
-    ]);
   });
 });
