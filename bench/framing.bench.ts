@@ -1,47 +1,57 @@
 /**
- * Frames of a 1 MB mixed text for each of the three framings, in MB of text per second, against
- * the UTF-8 encoding of the same text alone (which every framing does first): ratio = framing
- * speed ÷ encoding speed, measured side by side.
+ * Framing: texts from 1 KB to 10 MB cut into frames for each of the four cuts, every frame taken
+ * from the plan one by one as the sender takes them and then let go, against the UTF-8 encoding
+ * of the same text alone (which every framing does first), in the same child. The peak of the
+ * heap shows whether the frames of a long text are ever all held at once.
  */
+import { type FrameCut, TransmissionPlan } from '../src/link/wire/transmission_plan.ts';
 import {
-  buildComFrames,
-  buildUsbAltFrames,
-  buildUsbTextFrames,
-  utf8,
-} from '../src/link/wire/text_framing.ts';
+  type HeapWatch,
+  measureInChild,
+  measureSizes,
+  printSizes,
+  type RunOutcome,
+  type SizeCase,
+} from './size_sweep.ts';
 
-function mixedText(bytes: number): string {
-  const piece = 'Quillet 把手机变成电脑的无线键盘，Chinese 与 English 混排 123。\n';
-  let text = '';
-  while (utf8(text).length < bytes) text += piece;
-  return text;
+const encoder = new TextEncoder();
+let sink = 0;
+
+function frameAll(text: string, cut: FrameCut, max: number, watch: HeapWatch): RunOutcome {
+  const plan = new TransmissionPlan(text, cut, max);
+  let frames = 0;
+  for (let f = plan.next(); f !== null; f = plan.next()) {
+    sink ^= f.bytes[f.bytes.length - 1]!;
+    if ((++frames & 4095) === 0) watch.sample();
+  }
+  return { frames, note: '' };
 }
 
-/** MB of text per second. */
-function speed(run: () => unknown, mb: number): number {
-  run(); // warm up
-  const rounds = 5;
-  const t0 = performance.now();
-  for (let i = 0; i < rounds; i++) run();
-  return mb / ((performance.now() - t0) / 1000 / rounds);
-}
+const encodeOnly = (text: string) => {
+  sink ^= encoder.encode(text).length;
+};
 
-function measure(label: string, run: () => { frames: Uint8Array[] }, mb: number, encode: number): void {
-  const frameCount = run().frames.length;
-  const ours = speed(run, mb);
-  console.log(
-    `${label.padEnd(22)} ${ours.toFixed(1).padStart(7)} MB/s  (${frameCount} frames)` +
-      `  ÷ UTF-8 encoding alone ${encode.toFixed(1)} MB/s = ${(ours / encode).toFixed(3)}`,
-  );
-}
+const cuts: readonly (readonly [name: string, label: string, cut: FrameCut, maxPayload: number])[] = [
+  ['com20', 'COM, 20-byte payloads', 'com', 20],
+  ['com480', 'COM, 480-byte payloads (full MTU)', 'com', 480],
+  ['usbText', 'USB text frames', 'usbText', 20],
+  ['usbAlt', 'USB with Alt codes', 'usbAlt', 20],
+];
+
+const cases: Record<string, SizeCase & { label: string }> = Object.fromEntries(
+  cuts.map(([name, label, cut, max]) => [
+    name,
+    { label, run: (t: string, w: HeapWatch) => frameAll(t, cut, max, w), baseline: encodeOnly },
+  ]),
+);
+
+if (await measureInChild(cases)) process.exit(sink < 0 ? 1 : 0);
 
 export default function run(): void {
-  const text = mixedText(1 << 20);
-  const mb = utf8(text).length / (1 << 20);
-  // The baseline, best of three after a warm-up, so that one cold pass does not set it.
-  const encode = Math.max(...[0, 1, 2].map(() => speed(() => utf8(text), mb)));
-  measure('COM, 480-byte payload', () => buildComFrames(text, 480), mb, encode);
-  measure('COM, 20-byte payload', () => buildComFrames(text, 20), mb, encode);
-  measure('USB with Alt codes', () => buildUsbAltFrames(text), mb, encode);
-  measure('USB text frames', () => buildUsbTextFrames(text), mb, encode);
+  console.log(
+    'Framing a mixed text, each size in a fresh process; baseline: UTF-8 encoding of the same text',
+  );
+  for (const [name, c] of Object.entries(cases)) {
+    printSizes(c.label, 'UTF-8 encoding', measureSizes(import.meta.url, name));
+  }
 }

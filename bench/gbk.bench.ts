@@ -84,7 +84,7 @@ export default async function run(): Promise<void> {
   );
 
   const gbk = await import('../src/link/wire/gbk_table.ts');
-  const { estimateTimeMs } = await import('../src/link/wire/typing.ts');
+  const { estimateTimeMs } = await import('../src/link/wire/timing_model.ts');
   await gbk.loadGbkTable();
   gbk._initGbk();
   const table = Array.from(gbk._kUni!);

@@ -21,6 +21,7 @@ const benches: readonly Bench[] = [
   { name: 'live scripts', load: () => import('./live_scripts.bench.ts') },
   { name: 'typed as', load: () => import('./typed_as.bench.ts') },
   { name: 'sender', load: () => import('./sender.bench.ts') },
+  { name: 'send sizes', load: () => import('./send_sizes.bench.ts') },
   { name: 'throughput', load: () => import('./throughput.bench.ts') },
   { name: 'page throughput', load: () => import('./page_throughput.bench.ts') },
   { name: 'fuzz', load: () => import('./fuzz.bench.ts') },

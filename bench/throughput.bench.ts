@@ -20,9 +20,9 @@
  */
 import { EmulatedBleCentral } from '../emulator/ble_central.ts';
 import { EmulatedBoard } from '../emulator/board.ts';
-import { frameText } from '../src/link/text_sender.ts';
 import { VantorService } from '../src/link/vantor_service.ts';
 import { kRxUuid, kServiceUuid } from '../src/link/wire/protocol.ts';
+import { planTransmission } from '../src/link/wire/transmission_plan.ts';
 import { BleWrite, kBleWriteChannel } from '../src/native/channels.ts';
 import { EmulatedNativeHost } from '../src/platform/emulated/native_host.ts';
 import { NativeFrameWriter } from '../src/platform/emulated/native_writer.ts';
@@ -115,10 +115,10 @@ async function measure(clock: EmulatedClock, route: Route, path: Path, mtu: numb
     const device = fastCentral.deviceFromId(fast.address);
     await runToEnd(clock, fastCentral.connect(device, { autoConnect: false, timeoutMs: 15_000 }));
     const rx = (await fastCentral.discoverServices(device)).flatMap((s) => s.characteristics)[1]!;
-    const { frames } = frameText(service.asciiAlt, 20, text, false);
+    const plan = planTransmission(text, false, { asciiAlt: service.asciiAlt, comFrameLen: 20, mtu: 517 });
     const s0 = clock.now;
-    for (const frame of frames)
-      await fastCentral.write(device, rx, frame, { withoutResponse: false, timeoutMs: 5000 });
+    for (let frame = plan.next(); frame; frame = plan.next())
+      await fastCentral.write(device, rx, frame.bytes, { withoutResponse: false, timeoutMs: 5000 });
     if (!(await clock.until(() => fast.computer.typed.length >= text.length, 6 * 3600_000)))
       throw new Error('the text never arrived');
     typingMs = clock.now - s0;

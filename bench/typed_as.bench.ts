@@ -3,7 +3,7 @@
  * character beyond ASCII), in English only and over COM, each against the timing estimate of
  * the same text (one pass with a GBK lookup per character) and a bare walk over its code points.
  */
-import { estimateTimeMs } from '../src/link/wire/typing.ts';
+import { estimateTimeMs } from '../src/link/wire/timing_model.ts';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -1,4 +1,4 @@
-import { kCfgKeyDelay, kCfgUnicodeMode } from '../src/link/wire/protocol.ts';
+import { attPayloadBytes, kCfgKeyDelay, kCfgUnicodeMode } from '../src/link/wire/protocol.ts';
 import type { BleCharacteristic, BleService } from '../src/platform/ble.ts';
 import type { BoardHttpSide } from './board_api.ts';
 import { type BoardFaults, connectFault, damagedLine, damagedPieces, noFaults } from './board_faults.ts';
@@ -497,7 +497,7 @@ export class EmulatedBoard implements BoardHttpSide {
 
   /** Payload bytes one message line may carry. */
   private effectivePieceSize(): number {
-    const size = this.pieceSize ?? this.gatt.mtu - 3 - 'RECV:<'.length;
+    const size = this.pieceSize ?? attPayloadBytes(this.gatt.mtu) - 'RECV:<'.length;
     return Math.max(4, size);
   }
 

@@ -1,4 +1,4 @@
-import { kRxUuid, kServiceUuid, kTxUuid } from '../src/link/wire/protocol.ts';
+import { attPayloadBytes, kRxUuid, kServiceUuid, kTxUuid } from '../src/link/wire/protocol.ts';
 import type { BleCharacteristic, BleService } from '../src/platform/ble.ts';
 import { kErrNotConnected } from '../src/platform/emulated/radio_protocol.ts';
 import { type BoardFaults, mtuRequestFails, writeFault } from './board_faults.ts';
@@ -282,7 +282,7 @@ export class GattServer {
       connectionWrite: this.peer === undefined ? 0 : ++this.connectionWrites,
       value: value.slice(),
       withoutResponse: options.withoutResponse,
-      exceedsMtu: value.length > this.negotiatedMtu - 3,
+      exceedsMtu: value.length > attPayloadBytes(this.negotiatedMtu),
       outcome: 'pending',
     };
     keepLatest(this.writes, record, this.options.kept);

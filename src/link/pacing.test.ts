@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Pacing } from './pacing.ts';
+import { isPaced, Pacing } from './pacing.ts';
 
 describe('pacing', () => {
   it('widens the gap over a run of retried frames and narrows it by 2 ms per clean frame', () => {
@@ -37,5 +37,16 @@ describe('pacing', () => {
     off._adaptThrottle(5);
     expect([off.baseGapMs, off.gapMs, off.retryWindow.length]).toEqual([0, 0, 0]);
     expect([new Pacing(true, false).gapMs, new Pacing(true, true).gapMs]).toEqual([4, 6]);
+  });
+});
+
+describe('whether a link is paced', () => {
+  it.each([
+    [true, false, false],
+    [true, true, true],
+    [false, false, true],
+    [false, true, true],
+  ])('write with response %s, Huawei %s: paced %s', (canWriteWithResponse, isHuawei, paced) => {
+    expect(isPaced({ canWriteWithResponse, isHuawei })).toBe(paced);
   });
 });

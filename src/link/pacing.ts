@@ -1,4 +1,16 @@
 import { clamp, roundHalfAwayFromZero } from '../base/numeric.ts';
+import type { VantorRecord } from './vantor_record.ts';
+
+/**
+ * A write with response completes only once the board has the frame, so such a link paces itself
+ * and frames may follow each other at once, except on Huawei and Honor phones: there the one
+ * stable path is a single connection writing with response, and it stays stable only with the
+ * gaps. A write without response completes as soon as the phone has queued it; nothing else holds
+ * the sender back, so it is always paced.
+ */
+export function isPaced(link: Pick<VantorRecord, 'canWriteWithResponse' | 'isHuawei'>): boolean {
+  return link.canWriteWithResponse ? link.isHuawei : true;
+}
 
 /**
  * The sender's inter-frame gap. It widens while frames need retries and narrows again by 2 ms per

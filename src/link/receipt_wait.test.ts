@@ -6,9 +6,11 @@ import {
   endPendingReceipt,
   type ReceiptView,
   receiptOutsideWait,
+  receiptTimeoutMs,
   receiptUnanswered,
   waitForOk,
 } from './receipt_wait.ts';
+import { planTransmission } from './wire/transmission_plan.ts';
 
 /** The link's fields the receipt wait uses: its status lines, its write characteristic, `okWaiter`. */
 function rig(linked = true) {
@@ -100,5 +102,16 @@ describe('receipt wait', () => {
     armed.dispose();
     expect(link.okWaiter).toBeNull();
     expect(status.hasListeners).toBe(false);
+  });
+});
+
+describe('how long the receipt is waited for', () => {
+  it.each([
+    ['hello', 3500],
+    ['中', 3300],
+    ['😀a', 3500],
+  ])('%j: 3 s and 100 ms per UTF-8 byte of its plan, %i ms', (text, ms) => {
+    const plan = planTransmission(text, true, { asciiAlt: true, comFrameLen: 20, mtu: 247 });
+    expect(receiptTimeoutMs(plan.byteLength)).toBe(ms);
   });
 });

@@ -1,6 +1,14 @@
 import { Completer } from '../base/async.ts';
 import type { VantorRecord } from './vantor_record.ts';
 
+const kReceiptBaseMs = 3000;
+const kReceiptPerByteMs = 100;
+
+/** How long the phone waits for the board's "OK" after the end frame of a text of `utf8Bytes`. */
+export function receiptTimeoutMs(utf8Bytes: number): number {
+  return kReceiptBaseMs + kReceiptPerByteMs * utf8Bytes;
+}
+
 /**
  * The wait for the board's receipt: after the end frame the board answers "OK" once the computer
  * has everything. At most one wait is pending (`okWaiter`); a cancel or the link going down ends

@@ -62,4 +62,16 @@ describe('running transmission', () => {
     beginTransmission(s);
     expect(await orCancel(s, Promise.resolve(4))).toBe(4);
   });
+
+  it('a long transmission attaches one reaction to its cancel signal, not one per step', async () => {
+    // The signal lives as long as the transmission; a reaction per frame would be held as long.
+    const s = fresh();
+    beginTransmission(s);
+    const then = vi.spyOn(s.cancelSignal.promise, 'then');
+    for (let i = 0; i < 100; i++) expect(await orCancel(s, Promise.resolve(i))).toBe(i);
+    const hung = orCancel(s, new Promise<number>(() => {}));
+    s.cancelSend();
+    expect(await hung).toBe(kCancelledStep);
+    expect(then).toHaveBeenCalledTimes(1);
+  });
 });

@@ -23,6 +23,29 @@ export function beginTransmission(s: TransmissionView): void {
 }
 
 /**
+ * The steps of a transmission now waiting on its cancel signal. The signal's promise lives as
+ * long as the transmission, and a promise keeps every reaction ever attached to it until it
+ * settles: a send of a million frames that raced each write against it would hold a million of
+ * them. So the signal gets one reaction, which calls the steps waiting at that moment, and each
+ * step leaves the set once it is over.
+ */
+const stepsWaiting = new WeakMap<Completer<void>, Set<Completer<typeof kCancelledStep>>>();
+
+function waitingOn(signal: Completer<void>): Set<Completer<typeof kCancelledStep>> {
+  let waiting = stepsWaiting.get(signal);
+  if (!waiting) {
+    const steps = new Set<Completer<typeof kCancelledStep>>();
+    waiting = steps;
+    stepsWaiting.set(signal, steps);
+    signal.promise.then(() => {
+      for (const step of [...steps]) step.complete(kCancelledStep);
+      steps.clear();
+    });
+  }
+  return waiting;
+}
+
+/**
  * Waits for a step of the transmission, or for a cancel, whichever comes first: a cancel ends
  * the transmission at once even while a write hangs. The step then runs on by itself; its
  * outcome no longer matters (the writer lets go of its frame), and its failure is not reported.
@@ -35,10 +58,16 @@ export async function orCancel<T>(
     step.catch(() => {});
     return kCancelledStep;
   }
-  const signal = s.cancelSignal.promise.then((): typeof kCancelledStep => kCancelledStep);
-  const winner: T | typeof kCancelledStep = await Promise.race([step, signal]);
-  if (winner === kCancelledStep) step.catch(() => {});
-  return winner;
+  const waiting = waitingOn(s.cancelSignal);
+  const cancelled = new Completer<typeof kCancelledStep>();
+  waiting.add(cancelled);
+  try {
+    const winner: T | typeof kCancelledStep = await Promise.race([step, cancelled.promise]);
+    if (winner === kCancelledStep) step.catch(() => {});
+    return winner;
+  } finally {
+    waiting.delete(cancelled);
+  }
 }
 
 /** What a paused transmission waits on; the sender asks again after each release. */

@@ -17,7 +17,7 @@ import {
   kTxUuid,
   normalizeUuid,
 } from './wire/protocol.ts';
-import { cpmForDelay, estimateTimeMs, estimateTypingMs } from './wire/typing.ts';
+import { cpmForDelay, estimateTimeMs, estimateTypingMs } from './wire/timing_model.ts';
 
 const kScanTimeoutMs = 8000;
 

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { estimateSendMs, textStats } from '../../src/app/compose/text_measures.ts';
-import { estimateTimeMs } from '../../src/link/wire/typing.ts';
+import { estimateTimeMs } from '../../src/link/wire/timing_model.ts';
 import { kSpeedPresets } from '../../src/link/wire/typing_menus.ts';
 import { type HomeRig, makeRig, useControllerClock } from './harness.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kTypingRedrawMs } from '../../src/app/send/computer_typing.ts';
-import { cpmForDelay } from '../../src/link/wire/typing.ts';
+import { cpmForDelay } from '../../src/link/wire/timing_model.ts';
 import { type HomeRig, makeRig, recordSnapshots, useControllerClock } from './harness.ts';
 
 // What the send bar and the completion line say against what the emulated board took and the

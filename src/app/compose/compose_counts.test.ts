@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { estimateTimeMs, typingCostOfCodePoint } from '../../link/wire/typing.ts';
+import { estimateTimeMs, typingCostOfCodePoint } from '../../link/wire/timing_model.ts';
 import { type CountRoute, commonPrefix, commonSuffix, RunningCounts } from './compose_counts.ts';
 import { estimateSendMs, textStats } from './text_measures.ts';
 

@@ -1,6 +1,6 @@
 import { Link, Port } from '../../base/codes.ts';
 import { roundHalfAwayFromZero } from '../../base/numeric.ts';
-import { type TypingSettings, typingCostOfCodePoint } from '../../link/wire/typing.ts';
+import { type TypingSettings, typingCostOfCodePoint } from '../../link/wire/timing_model.ts';
 import { sendMsOfBytes, type TextStats, wordCount } from './text_measures.ts';
 
 /** The route the figures are for: link, port and the typing settings the USB estimate reads. */

@@ -55,7 +55,28 @@ export function normalizeUuid(uuid: string): string {
   return uuid.toUpperCase();
 }
 
-/** The link's COM payload limit for an ATT MTU: clamp(mtu − 4, 19, 480). */
+/**
+ * The bytes one ATT write (or notification) carries at an MTU: the MTU less the 3 bytes of the
+ * ATT header. Every size limit of the link derives from this.
+ */
+export function attPayloadBytes(mtu: number): number {
+  return mtu - 3;
+}
+
+/**
+ * The most payload bytes one frame may carry after its opcode: a frame fits one ATT write, MTU − 3
+ * bytes with its opcode, whatever the write type. A write without response beyond that is refused
+ * or cut short by a real stack; one with response becomes a long (prepared) write, which a board
+ * need not support. The native writer picks the write type on its side, so no frame relies on it.
+ */
+export function framePayloadLimit(mtu: number): number {
+  return Math.max(1, attPayloadBytes(mtu) - 1);
+}
+
+/**
+ * The link's COM payload limit for an ATT MTU, clamp(mtu − 4, 19, 480): what one frame carries,
+ * up to the cap. Below the COM minimum of 20 the frame length never grows.
+ */
 export function comPayloadLimit(mtu: number): number {
-  return clamp(mtu - 4, 19, kComPayloadCap);
+  return clamp(framePayloadLimit(mtu), 19, kComPayloadCap);
 }

@@ -3,7 +3,7 @@
  * the input-method switches, each with the labels shown.
  */
 import { ChineseMode, ImeSwitch } from '../../base/codes.ts';
-import { cpmForDelay } from './typing.ts';
+import { cpmForDelay } from './timing_model.ts';
 
 /** One row of the speed menu. */
 export class SpeedPreset {

@@ -1,6 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { roundHalfAwayFromZero } from '../../base/numeric.ts';
-import { cpmForDelay, estimateTimeMs, estimateTypingMs, type TypingSettings } from './typing.ts';
+import {
+  cpmForDelay,
+  estimateTimeMs,
+  estimateTypingMs,
+  type TypingSettings,
+  typingCostOfCodePoint,
+  typingMsOfRange,
+} from './timing_model.ts';
 import {
   kImeMethodOptions,
   kSpeedPresets,
@@ -116,6 +123,7 @@ describe('estimateTimeMs', () => {
       ['c (99), two digits', 'c', true, 42],
       ['d (100), three digits', 'd', true, 54],
       ['DEL (127), three digits', '\u007f', true, 54],
+      ['U+0080, the first code beyond ASCII, has no GBK code', '\u0080', true, 78],
       ['a newline typed as a plain key', '\n', false, 7],
       ['a mixed text', '中a😀d', true, 78 + 42 + 78 + 54],
     ])('%s', (_name, text, asciiAlt, ms) => {
@@ -154,6 +162,44 @@ describe('estimateTimeMs', () => {
   });
 });
 
+describe('one cost per character', () => {
+  const texts = ['中a😀d\n\t~\u007f é', '\ud83dA\ude00', ''];
+  it.each([
+    [4, true],
+    [4, false],
+    [0, true],
+    [1, false],
+    [3, true],
+  ])('mode %i, Alt codes %s: a text costs the sum of its code points', (mode, alt) => {
+    const s = settings(mode, alt);
+    for (const text of texts) {
+      let sum = 0;
+      for (const ch of text) sum += typingCostOfCodePoint(ch.codePointAt(0)!, s);
+      expect(estimateTimeMs(text, s)).toBe(sum);
+    }
+  });
+
+  it('outside Alt codes, the walk over UTF-8 bytes costs what the text does', () => {
+    for (const mode of [0, 1, 2]) {
+      const text = '中a😀d\n\t~\u007f é\ud83d';
+      expect(estimateTypingMs(utf8(text), 5, mode)).toBe(estimateTimeMs(text, settings(mode)));
+    }
+  });
+
+  it.each([
+    ['the whole text', 0, 4, 78 + 78 + 42],
+    ['a surrogate pair inside the range is one character', 1, 3, 78],
+    ['a pair cut by the end of the range: its high half alone', 0, 2, 78 + 78],
+    ['a pair cut by the start of the range: its low half alone', 2, 4, 78 + 42],
+    ['an empty range', 2, 2, 0],
+  ])('a range of the text: %s', (_name, from, to, ms) => {
+    expect(typingMsOfRange('中😀A', from, to, settings(4))).toBe(ms);
+    expect(typingMsOfRange('中😀A', from, to, settings(4))).toBe(
+      estimateTimeMs('中😀A'.slice(from, to), settings(4)),
+    );
+  });
+});
+
 describe('estimateTypingMs', () => {
   it.each([
     ['a stray continuation byte', [0x80], 1, 0],
@@ -162,6 +208,10 @@ describe('estimateTypingMs', () => {
     ['a three-byte lead cut short at the end', [0xe4], 1, 55],
     ['a four-byte lead cut short at the end', [0x61, 0xf0, 0x9f], 1, 6 + 55],
     ['a two-byte lead that swallows the next letter', [0xc3, 0x61], 1, 55],
+    ['0xC0, the lowest lead byte', [0xc0, 0x80], 1, 55],
+    ['0xE0, a three-byte lead that swallows two letters', [0xe0, 0x61, 0x61], 1, 55],
+    ['0xF0, a four-byte lead that swallows three letters', [0xf0, 0x61, 0x61, 0x61, 0x61], 1, 55 + 6],
+    ['0xF7, the highest lead byte', [0xf7, 0x61, 0x61, 0x61], 1, 55],
     ['a four-byte character, mode 0', [...utf8('😀')], 0, 6],
   ])('%s', (_name, bytes, mode, ms) => {
     expect(estimateTypingMs(Uint8Array.from(bytes), 5, mode)).toBe(ms);
@@ -185,7 +235,7 @@ describe('estimateTypingMs', () => {
 describe('GBK table use', () => {
   it('does not load the table for ASCII or outside mode 4, and loads it for a character in mode 4', async () => {
     vi.resetModules();
-    const typing = await import('./typing.ts');
+    const typing = await import('./timing_model.ts');
     const gbk = await import('./gbk_table.ts');
     await gbk.loadGbkTable();
     typing.estimateTimeMs('hello, world\n~', settings(4, true));

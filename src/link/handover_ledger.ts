@@ -1,0 +1,120 @@
+import { ChineseMode } from '../base/codes.ts';
+import type { VantorRecord } from './vantor_record.ts';
+import { isGbkAvailable, loadGbkTable } from './wire/gbk_table.ts';
+import type { PlannedFrame, TransmissionPlan } from './wire/transmission_plan.ts';
+
+/** How a transmission ended. */
+export type TransmissionEnd =
+  /** Still under way. */
+  | 'running'
+  /** Every frame of the text went to the board. */
+  | 'complete'
+  /** A frame could not be written (after the writer's retries, or with the link gone). */
+  | 'interrupted'
+  /** Stopped by the user, before or after its last frame. */
+  | 'stopped';
+
+/**
+ * What one transmission has handed to the board and what the computer makes of it, kept up to
+ * date by the sender frame by frame and final once `sendText` has answered. The board takes
+ * frames far faster than it types on the USB port, so "handed over" is not "on the computer".
+ */
+export interface TransmissionReport {
+  /** The text's length, in UTF-16 code units. */
+  readonly totalChars: number;
+  /** Characters in the frames the board has taken. */
+  handedChars: number;
+  /**
+   * USB: when (wall clock) the computer will have typed everything handed over so far, by the
+   * typing model; null when the model cannot price the text. COM: when the last frame was taken.
+   */
+  typedByMs: number | null;
+  /** The typing model's time for what was handed over; 0 on the COM port, which types nothing. */
+  typingMs: number;
+  /** Every frame is with the board, and the board's receipt is awaited. */
+  awaitingReceipt: boolean;
+  end: TransmissionEnd;
+}
+
+/**
+ * Whether the typing model can price a text now: in Alt-code mode a character beyond ASCII is
+ * looked up in the GBK table, fetched here (once) if it is not in yet. Without it, or if it
+ * cannot be had, the transmission goes on unpriced.
+ */
+export async function typingModelReady(s: Pick<VantorRecord, 'unicodeMode'>, text: string): Promise<boolean> {
+  if (s.unicodeMode !== ChineseMode.windowsGbkAlt || isGbkAvailable()) return true;
+  let wide = false;
+  for (let i = 0; i < text.length && !wide; i++) wide = text.charCodeAt(i) >= 0x80;
+  if (!wide) return true;
+  try {
+    await loadGbkTable();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The ledger of what a transmission handed over, frame by frame, read off its plan: the
+ * characters each frame carries and, on the USB port, what the typing model says they take.
+ *
+ * The board types its frames in order, each one once it has it and has typed the ones before,
+ * so a frame's text starts at the later of the two and takes its time by the model. While the
+ * board is ahead of the typing (the usual case over USB, where it takes frames far faster than
+ * it types) this is the model's time for all that was handed over, counted from when the first
+ * frame could start to be typed; a gap in the handover (retries, a pause, pacing) lets the
+ * computer catch up, and counts as such. A write completes once the board has the frame (with
+ * response), or a moment before it does (without), so the figure runs ahead of the board by at
+ * most that.
+ */
+export class HandoverLedger {
+  readonly report: TransmissionReport;
+  /** Frames the board has taken. */
+  handedFrames = 0;
+
+  /**
+   * `pricing`: the typing settings the frames are priced with as they are handed over (read
+   * then, so a key delay changed during the send prices what follows it), or null when the
+   * frames type nothing (COM) or the model cannot price them.
+   */
+  constructor(
+    private readonly plan: TransmissionPlan,
+    private readonly toCom: boolean,
+    private readonly pricing: Pick<VantorRecord, 'keyDelayMs' | 'unicodeMode' | 'asciiAlt'> | null,
+  ) {
+    this.report = {
+      totalChars: plan.text.length,
+      handedChars: 0,
+      typedByMs: null,
+      typingMs: 0,
+      awaitingReceipt: false,
+      end: 'running',
+    };
+  }
+
+  /** Characters in the frames the board has taken. */
+  get handedChars(): number {
+    return this.report.handedChars;
+  }
+
+  /** The frame is with the board: counted, and priced by the typing model. */
+  handOver(frame: PlannedFrame): void {
+    const report = this.report;
+    const takenAt = Date.now();
+    if (this.toCom) {
+      report.typedByMs = takenAt;
+    } else if (this.pricing) {
+      const cost = this.plan.typingMs(frame, this.pricing);
+      report.typingMs += cost;
+      report.typedByMs = Math.max(report.typedByMs ?? takenAt, takenAt) + cost;
+    }
+    report.handedChars = frame.textEnd;
+    this.handedFrames = frame.index + 1;
+  }
+
+  /** The share of the transmission's frames handed over: all of it only when every frame went. */
+  get handedFraction(): number {
+    const n = this.plan.frameCount;
+    return n > 0 ? this.handedFrames / n : 1.0;
+  }
+}
