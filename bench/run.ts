@@ -5,7 +5,7 @@
  * Usage: npm run bench [-- name-filter]
  */
 
-export {};
+import { availableParallelism, loadavg } from 'node:os';
 
 interface Bench {
   readonly name: string;
@@ -20,14 +20,23 @@ const benches: readonly Bench[] = [
   { name: 'throughput', load: () => import('./throughput.bench.ts') },
   { name: 'page throughput', load: () => import('./page_throughput.bench.ts') },
   { name: 'fuzz', load: () => import('./fuzz.bench.ts') },
+  { name: 'first paint', load: () => import('./first_paint.bench.ts') },
   { name: 'screens', load: () => import('./screens.bench.ts') },
   { name: 'lighthouse', load: () => import('./lighthouse.bench.ts') },
 ];
 
 const filter = process.argv[2] ?? '';
-console.log(`Node ${process.version} on ${process.platform} ${process.arch}`);
+/** What else the machine is doing: its load average over 1, 5 and 15 minutes, against its cores. */
+const load = () =>
+  `load average ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' / ')} on ${availableParallelism()} cores`;
+
+console.log(`Node ${process.version} on ${process.platform} ${process.arch}, ${load()}`);
 for (const bench of benches.filter((b) => b.name.includes(filter))) {
-  console.log(`\n== ${bench.name}`);
+  console.log(`\n== ${bench.name} (${load()})`);
+  const started = Date.now();
   const mod = await bench.load();
   await mod.default();
+  console.log(`   (${((Date.now() - started) / 1000).toFixed(0)} s; then ${load()})`);
 }
