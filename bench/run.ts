@@ -2,7 +2,7 @@
  * Runs every benchmark in one process, one after the other, so the figures of one run are
  * measured side by side; each prints its figures as ratios against a baseline measured with it.
  * Benchmarks print; they never fail on a timing.
- * Usage: npm run bench [-- name-filter]
+ * Usage: npm run bench [-- name-filter]  (a whole name runs that one alone, a part every name holding it)
  */
 
 import { availableParallelism, loadavg } from 'node:os';
@@ -26,6 +26,10 @@ const benches: readonly Bench[] = [
 ];
 
 const filter = process.argv[2] ?? '';
+/** A name given whole runs that benchmark alone ("throughput" is not also "page throughput"). */
+const chosen = benches.some((b) => b.name === filter)
+  ? benches.filter((b) => b.name === filter)
+  : benches.filter((b) => b.name.includes(filter));
 /** What else the machine is doing: its load average over 1, 5 and 15 minutes, against its cores. */
 const load = () =>
   `load average ${loadavg()
@@ -33,7 +37,7 @@ const load = () =>
     .join(' / ')} on ${availableParallelism()} cores`;
 
 console.log(`Node ${process.version} on ${process.platform} ${process.arch}, ${load()}`);
-for (const bench of benches.filter((b) => b.name.includes(filter))) {
+for (const bench of chosen) {
   console.log(`\n== ${bench.name} (${load()})`);
   const started = Date.now();
   const mod = await bench.load();
