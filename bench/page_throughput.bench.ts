@@ -24,7 +24,10 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium.ts';
-import type { EmulatedBoard } from '../emulator/board.ts';
+import { EmulatedBoard } from '../emulator/board.ts';
+import { RadioSession } from '../emulator/radio_session.ts';
+import { kRxUuid, kServiceUuid } from '../src/link/wire/protocol.ts';
+import { kRadioProtocolVersion } from '../src/platform/emulated/radio_protocol.ts';
 import type { BareFrame, BareSend } from './bare_radio.ts';
 import { type BenchSite, startBenchSite } from './bench_pages.ts';
 import { mean, median } from './stats.ts';
@@ -343,6 +346,50 @@ async function timerLateness(count: number): Promise<number> {
   return mean(late);
 }
 
+/**
+ * The server's own handling of one write, with no socket and no radio latency: a radio session in
+ * this process, handed the same JSON a page sends, answered to a stub, one write after the answer
+ * to the one before. Answers microseconds per write.
+ */
+async function serverPerWriteUs(frame: readonly number[], count: number, latencyMs: number): Promise<number> {
+  const board = new EmulatedBoard({ mtuCeiling: 247, writeLatencyMs: latencyMs });
+  let answer: (() => void) | null = null;
+  const session = new RadioSession(
+    {
+      send: (text) => {
+        if (text.includes('"type":"result"') || text.includes('"type":"error"')) answer?.();
+      },
+    },
+    board,
+    { log: () => {}, label: 'bench' },
+  );
+  let id = 0;
+  const ask = (body: Record<string, unknown>) =>
+    new Promise<void>((resolve) => {
+      answer = resolve;
+      void session.receive(JSON.stringify({ ...body, v: kRadioProtocolVersion, id: ++id }));
+    });
+  const remoteId = board.address;
+  await ask({ type: 'connect', remoteId, timeoutMs: 15_000 });
+  await ask({ type: 'requestMtu', remoteId, mtu: 247 });
+  await ask({ type: 'discover', remoteId });
+  const write = {
+    type: 'write',
+    remoteId,
+    serviceUuid: kServiceUuid,
+    uuid: kRxUuid,
+    value: Buffer.from(frame).toString('base64'),
+    withoutResponse: true,
+    timeoutMs: 5000,
+  };
+  for (let i = 0; i < 20; i++) await ask(write);
+  const t0 = now();
+  for (let i = 0; i < count; i++) await ask(write);
+  const us = ((now() - t0) * 1000) / count;
+  session.close();
+  return us;
+}
+
 const rate = (bytesPerMs: number) => `${Math.round(bytesPerMs * 1000).toLocaleString('en-US')} B/s`;
 const f2 = (n: number) => n.toFixed(2);
 const f3 = (n: number) => n.toFixed(3);
@@ -461,8 +508,13 @@ export default async function run(): Promise<void> {
       }
     }
     const lateness = await timerLateness(200);
+    const comFrame = [0x14, ...Buffer.from(kComText, 'utf8').subarray(0, 243)];
+    const serverUs = await serverPerWriteUs(comFrame, 5000, 0);
+    const serverAtLatencyMs = (await serverPerWriteUs(comFrame, 300, kLatencyMs)) / 1000;
     console.log(
-      `an ${kLatencyMs} ms timer in this process fires ${f2(lateness)} ms late on average (200 in a row, the server idle)`,
+      `the emulator per write, in this process with no socket: a 244-byte write handled in ${serverUs.toFixed(0)} µs ` +
+        `with no latency (5,000 in a row), in ${f2(serverAtLatencyMs)} ms with ${kLatencyMs} ms (300 in a row); ` +
+        `a bare ${kLatencyMs} ms timer fires ${f2(lateness)} ms late on average (200 in a row)`,
     );
   } finally {
     await browser.close();
