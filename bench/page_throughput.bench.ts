@@ -18,15 +18,19 @@
  *   write), which no app can win back here and a phone's radio does not charge;
  * - the radio bound: (MTU − 3) bytes per 8 ms, the most any sender could move (COM).
  *
- * Then the emulator's cost per write taken apart: the same frames from the bare page with no
- * radio latency at all (the socket's round trip alone), and the lateness of an 8 ms timer in this
- * process (the server's).
+ * Where the time goes, on both pages alike: a probe at the page's radio socket times each write
+ * from its request to its answer (on its way: the socket, the emulator, the radio's latency) and
+ * the page's own time between an answer and the next request, and the tap to the first write, the
+ * last write to the "OK", the "OK" to the screen. Then the emulator's share of a write taken
+ * apart: the same frames from the bare page with no radio latency (the socket's round trip), a
+ * radio session in this process fed the same messages with no socket (the server's handling, and
+ * its 8 ms timer in place), and a bare 8 ms timer.
  */
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium.ts';
 import { EmulatedBoard } from '../emulator/board.ts';
 import { RadioSession } from '../emulator/radio_session.ts';
-import { kRxUuid, kServiceUuid } from '../src/link/wire/protocol.ts';
+import { kOpEnd, kRxUuid, kServiceUuid } from '../src/link/wire/protocol.ts';
 import { kRadioProtocolVersion } from '../src/platform/emulated/radio_protocol.ts';
 import type { BareFrame, BareSend } from './bare_radio.ts';
 import { type BenchSite, startBenchSite } from './bench_pages.ts';
@@ -39,7 +43,6 @@ const kRounds = 2;
 const kKeyDelayMs = 5;
 const kComText = '电脑收到的每个字都要完整。Every character must arrive, 一个不少！\n'.repeat(240);
 const kUsbText = 'Quillet types 中文 and English alike.\n'.repeat(2);
-const kOpEnd = 0x15;
 
 type Port = 'COM' | 'USB';
 
