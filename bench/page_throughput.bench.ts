@@ -259,18 +259,36 @@ async function appSend(page: Page, board: EmulatedBoard, port: Port, text: strin
   };
 }
 
+/** How the app's writes went in one round: all through its native writer, none refused. */
+interface Health {
+  readonly nativeReady: boolean;
+  readonly writes: number;
+  readonly notDelivered: number;
+  readonly withResponse: number;
+  readonly coolDowns: number;
+}
+
 async function appRound(
   browser: Browser,
   site: BenchSite,
   port: Port,
   mtu: number,
   text: string,
+  healths: Health[],
 ): Promise<AppSend[]> {
   const board = await resetBoard(site, mtu);
   const page = await openApp(browser, site, port);
   try {
     const sends: AppSend[] = [];
     for (let i = 0; i < kSends; i++) sends.push(await appSend(page, board, port, text));
+    const log = (await page.getByTestId('log').textContent()) ?? '';
+    healths.push({
+      nativeReady: log.includes('原生写: 已就绪'),
+      writes: board.writes.length,
+      notDelivered: board.writes.filter((w) => w.outcome !== 'delivered').length,
+      withResponse: board.writes.filter((w) => !w.withoutResponse).length,
+      coolDowns: log.split('原生写连续失败').length - 1,
+    });
     return sends;
   } finally {
     await page.context().close();
@@ -404,6 +422,7 @@ interface Case {
   readonly mtu: number;
   readonly text: string;
   readonly app: AppSend[][];
+  readonly healths: readonly Health[];
   readonly bare: Timeline[][];
   /** Later sends' frames from the bare page at no latency: the socket alone (COM). */
   readonly socketOnly: Timeline[] | null;
@@ -455,8 +474,13 @@ function report(c: Case): void {
   const socketPer = c.socketOnly
     ? `; the same frames with no radio latency: ${f2(median(c.socketOnly.map((t) => perWrite(t).onItsWay)))} ms on its way per write`
     : '';
+  const h = c.healths;
+  const health =
+    `native writer ${h.every((x) => x.nativeReady) ? 'ready' : 'NOT ready'}; writes not delivered ` +
+    `${h.reduce((n, x) => n + x.notDelivered, 0)}, with response ${h.reduce((n, x) => n + x.withResponse, 0)} ` +
+    `of ${h.reduce((n, x) => n + x.writes, 0)}; cool-downs ${h.reduce((n, x) => n + x.coolDowns, 0)}; `;
   console.log(
-    `${' '.repeat(20)} receipts ${all.filter((s) => s.receipt).length} of ${all.length}, texts complete ` +
+    `${' '.repeat(20)} ${health}receipts ${all.filter((s) => s.receipt).length} of ${all.length}, texts complete ` +
       `${[...all, ...c.bare.flat()].filter((s) => s.complete).length} of ${all.length + c.bare.flat().length}` +
       `${sameFrames ? '' : ', the app wrote different frames from round to round'}${socketPer}`,
   );
@@ -476,11 +500,12 @@ export default async function run(): Promise<void> {
       const text = port === 'COM' ? kComText : kUsbText;
       for (const mtu of kMtus) {
         const app: AppSend[][] = [];
+        const healths: Health[] = [];
         const bare: Timeline[][] = [];
         for (let round = 0; round < kRounds; round++) {
           // The bare page writes what the app wrote; from the second round on it may go first.
           if (round % 2 === 0 || app.length === 0) {
-            app.push(await appRound(browser, site, port, mtu, text));
+            app.push(await appRound(browser, site, port, mtu, text, healths));
             bare.push(
               await bareRound(
                 browser,
@@ -502,12 +527,12 @@ export default async function run(): Promise<void> {
                 app.at(-1)!.map((s) => s.frames),
               ),
             );
-            app.push(await appRound(browser, site, port, mtu, text));
+            app.push(await appRound(browser, site, port, mtu, text, healths));
           }
         }
         const later = app[0]!.slice(1).map((s) => s.frames);
         const socketOnly = port === 'COM' ? await bareRound(browser, site, port, mtu, text, later, 0) : null;
-        report({ port, mtu, text, app, bare, socketOnly });
+        report({ port, mtu, text, app, healths, bare, socketOnly });
       }
     }
     const lateness = await timerLateness(200);
