@@ -50,9 +50,8 @@ type Port = 'COM' | 'USB';
 interface Timeline {
   /** The tap (app) or the first write (bare page). */
   readonly startAt: number;
-  /** The first frame and the end frame at the board. */
+  /** The first frame at the board. */
   readonly firstFrameAt: number;
-  readonly endFrameAt: number;
   /** The board sent "OK". */
   readonly okAt: number;
   /** The receipt on the app's screen, or the "OK" at the bare page. */
@@ -126,7 +125,7 @@ function timelineAtBoard(board: EmulatedBoard, from: number) {
   const frames = board.frameLog.slice(from);
   const end = frames.findLast((f) => f.value[0] === kOpEnd);
   if (frames.length === 0 || !end) throw new Error('no end frame reached the board');
-  return { frames, firstFrameAt: frames[0]!.at, endFrameAt: end.at };
+  return { frames, firstFrameAt: frames[0]!.at };
 }
 
 // ---- in both pages: the radio socket as the page uses it
@@ -248,7 +247,6 @@ async function appSend(page: Page, board: EmulatedBoard, port: Port, text: strin
   return {
     startAt: shown.tapAt,
     firstFrameAt: atBoard.firstFrameAt,
-    endFrameAt: atBoard.endFrameAt,
     okAt,
     receiptAt: shown.receiptAt,
     writes: atBoard.frames.length,
@@ -339,7 +337,6 @@ async function bareRound(
       out.push({
         startAt: sent.startAt,
         firstFrameAt: atBoard.firstFrameAt,
-        endFrameAt: atBoard.endFrameAt,
         okAt,
         receiptAt: sent.okAt,
         writes: atBoard.frames.length,
