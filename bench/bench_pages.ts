@@ -3,10 +3,16 @@
  * own beside two bare pages, served by the emulator's server, so the app and its baselines come
  * from the same server with the same compression and caching.
  *
- * - `bare-first.html`: the home screen's visible text as plain markup, without style or script,
- *   the floor of a first paint from this server;
+ * - `bare-first.html`: the home screen's visible text as plain markup, without style or script;
+ * - `bare-styled.html`: the same markup with the app's own entry style sheet, linked as the app
+ *   links it: the floor of a first paint from this server for any page that has a style sheet,
+ *   since a browser paints nothing before the style sheets in the head are in;
  * - `bare-typing.html`: the compose box's textarea alone, with the app's own style sheet and the
- *   same boxes around it, without React or the controller: the floor of a keystroke.
+ *   same boxes around it, without React or the controller: the floor of a keystroke;
+ * - `bare-radio.html`: a page with nothing but a script that speaks the emulator's radio socket:
+ *   it connects to the board, negotiates the MTU, turns notifications on, and writes the frames
+ *   it is handed one after the other, each after the answer to the one before, until the board's
+ *   "OK": the floor of a send over the same socket, with no app around it (`bare_radio.ts`).
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,6 +20,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type EmulatorServer, startEmulatorServer } from '../emulator/server.ts';
+import { kBareRadioPage } from './bare_radio.ts';
 
 const kRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -36,6 +43,13 @@ const kBareFirst = `<!doctype html>
 </body>
 </html>
 `;
+
+function bareStyled(css: string): string {
+  return kBareFirst.replace(
+    '<title>Quillet</title>',
+    `<title>Quillet</title>\n<link rel="stylesheet" crossorigin href="./assets/${css}">`,
+  );
+}
 
 function bareTyping(css: string): string {
   return `<!doctype html>
@@ -63,7 +77,9 @@ export async function startBenchSite(): Promise<BenchSite> {
   const css = readdirSync(join(dir, 'assets')).find((f) => /^index-[\w-]+\.css$/.test(f));
   if (!css) throw new Error('the build has no entry style sheet');
   writeFileSync(join(dir, 'bare-first.html'), kBareFirst);
+  writeFileSync(join(dir, 'bare-styled.html'), bareStyled(css));
   writeFileSync(join(dir, 'bare-typing.html'), bareTyping(css));
+  writeFileSync(join(dir, 'bare-radio.html'), kBareRadioPage);
   // The benchmarks read every frame and write of a run.
   const server = await startEmulatorServer({
     port: 0,
@@ -90,14 +106,4 @@ export function percentile(values: readonly number[], p: number): number {
 
 export const median = (values: readonly number[]) => percentile(values, 0.5);
 
-/** A seeded source of numbers in [0, 1), so every run types with the same gaps. */
-export function seededRandom(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom } from './stats.ts';

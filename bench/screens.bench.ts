@@ -1,10 +1,7 @@
 /**
- * The home screen in Chromium, as a user meets it, each figure beside a bare page served by the
- * same server in the same run:
+ * The home screen in Chromium, as a user types into it, beside a bare page served by the same
+ * server in the same run (the cold first paint is `first_paint.bench.ts`):
  *
- *  - cold first paint: a fresh browser context each time (no cache, no service worker), from
- *    navigation to the first contentful paint of /app/, against the bare page with the same
- *    visible text and nothing else; and what had been fetched by then;
  *  - keystrokes into a 100,000-character compose text (USB port, Alt codes, so the estimate walks
  *    the text through the GBK table), with random gaps between keys so that a key falls anywhere
  *    in the frame, from the key event to the next painted frame, p50 and p95, against the same
@@ -14,11 +11,10 @@
  * handled, the frame after it (a requestAnimationFrame callback runs before that frame is drawn,
  * and a message posted from it is delivered once it has been).
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/chromium.ts';
-import { type BenchSite, median, percentile, seededRandom, startBenchSite } from './bench_pages.ts';
+import { type BenchSite, percentile, seededRandom, startBenchSite } from './bench_pages.ts';
 
-const kColdLoads = 9;
 const kKeysPerRound = 10;
 const kRounds = 20;
 const kWarmupKeys = 8;
@@ -29,36 +25,6 @@ const fmt = (n: number, digits = 1) => n.toFixed(digits);
 function bigText(): string {
   const piece = 'Quillet 把手机变成电脑的无线键盘，中文 and English 混排 123。\n';
   return piece.repeat(Math.ceil(100_000 / piece.length)).slice(0, 100_000);
-}
-
-interface ColdLoad {
-  readonly fcp: number;
-  readonly before: string[];
-}
-
-async function coldLoad(browser: Browser, url: string): Promise<ColdLoad> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  try {
-    const page = await context.newPage();
-    await page.addInitScript(() => {
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) {
-          if (e.name !== 'first-contentful-paint') continue;
-          const w = window as unknown as { __fcp: number; __before: string[] };
-          w.__before = performance.getEntriesByType('resource').map((r) => new URL(r.name).pathname);
-          w.__fcp = e.startTime;
-        }
-      }).observe({ type: 'paint', buffered: true });
-    });
-    await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __fcp?: number }).__fcp !== undefined);
-    return await page.evaluate(() => {
-      const w = window as unknown as { __fcp: number; __before: string[] };
-      return { fcp: w.__fcp, before: w.__before };
-    });
-  } finally {
-    await context.close();
-  }
 }
 
 /**
@@ -148,24 +114,6 @@ export default async function run(): Promise<void> {
   const site: BenchSite = await startBenchSite();
   const browser = await launchChromium();
   try {
-    // Cold first paint, the app and the bare page in turn.
-    const app: ColdLoad[] = [];
-    const bare: ColdLoad[] = [];
-    for (let i = 0; i < kColdLoads; i++) {
-      app.push(await coldLoad(browser, site.url('/app/')));
-      bare.push(await coldLoad(browser, site.url('/app/bare-first.html')));
-    }
-    const appFcp = median(app.map((l) => l.fcp));
-    const bareFcp = median(bare.map((l) => l.fcp));
-    const fetched = app.at(-1)!.before.filter((p) => p.startsWith('/app/assets/'));
-    console.log(
-      `cold first paint of /app/ (a fresh context each, ${kColdLoads} loads): median ${fmt(appFcp, 0)} ms, ` +
-        `bare page ${fmt(bareFcp, 0)} ms: ${fmt(appFcp / bareFcp, 2)}x`,
-    );
-    console.log(
-      `  fetched before the first paint: ${fetched.length ? fetched.map((p) => p.replace('/app/assets/', '')).join(', ') : 'nothing but the page'}`,
-    );
-
     // Keystrokes into 100,000 characters, the app and the bare textarea in alternating rounds.
     const text = bigText();
     // A phone: taps, no mouse, so no hover has to follow the layout after every key.

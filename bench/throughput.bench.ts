@@ -1,7 +1,9 @@
 /**
  * Throughput over the emulated link, in emulated time (deterministic, whatever the machine): a
  * 20 KB mixed text to the COM port, and a shorter one to the USB port with and without Alt codes,
- * at MTU 23, 247 and 512, each write taking the same latency. COM figures are taken for the first
+ * at MTU 23, 247 and 512, each write taking the same latency. Each send is timed as a tap sets it
+ * going, to its receipt: the key-delay write for the port, the text's frames, the end frame and
+ * the board's "OK" (once the computer has the whole text). COM figures are taken for the first
  * send after connecting (the frame length starts at 20 bytes and grows during it) and for the
  * sends after it. Each figure is set against bounds computed or measured beside it:
  *
@@ -21,6 +23,7 @@
 import { EmulatedBleCentral } from '../emulator/ble_central.ts';
 import { EmulatedBoard } from '../emulator/board.ts';
 import { VantorService } from '../src/link/vantor_service.ts';
+import { loadGbkTable } from '../src/link/wire/gbk_table.ts';
 import { kRxUuid, kServiceUuid } from '../src/link/wire/protocol.ts';
 import { planTransmission } from '../src/link/wire/transmission_plan.ts';
 import { BleWrite, kBleWriteChannel } from '../src/native/channels.ts';
@@ -30,6 +33,8 @@ import { EmulatedClock } from '../test/soak/clock.ts';
 
 const kLatencyMs = 8;
 const kKeyDelayMs = 5;
+/** The key delay a send to the COM port asks for before its text. */
+const kComSendKeyDelayMs = 1;
 const kMtus = [23, 247, 512] as const;
 const kComGapMs = 6;
 const kTenthExtraMs = 20;
@@ -46,7 +51,7 @@ interface Figure {
   path: Path;
   mtu: number;
   bytes: number;
-  /** The first send after connecting, then the mean of the next two (COM); one send (USB). */
+  /** Key-delay write to "OK": the first send after connecting, then the mean of the next two (COM); one send (USB). */
   firstMs: number;
   laterMs: number;
   typingMs: number | null;
@@ -97,12 +102,11 @@ async function measure(clock: EmulatedClock, route: Route, path: Path, mtu: numb
   const sendMs = async () => {
     board.computer.clear();
     const t0 = clock.now;
-    const sending = service.sendText(text, toCom);
-    if (!(await clock.until(() => arrived() >= want, 6 * 3600_000)))
-      throw new Error('the text never arrived');
-    const ms = clock.now - t0;
-    await runToEnd(clock, sending);
-    return ms;
+    // What a tap sets going: the key delay for the port, the text, the end frame, the wait for "OK".
+    await runToEnd(clock, service.setKeyDelay(toCom ? kComSendKeyDelayMs : kKeyDelayMs));
+    const receipt = await runToEnd(clock, service.sendText(text, toCom));
+    if (!receipt || arrived() < want) throw new Error('the text did not arrive with its receipt');
+    return clock.now - t0;
   };
   const firstMs = await sendMs();
   const laterMs = toCom ? ((await sendMs()) + (await sendMs())) / 2 : firstMs;
@@ -140,6 +144,9 @@ const f3 = (n: number) => n.toFixed(3);
 const rate = (bytesPerMs: number) => `${Math.round(bytesPerMs * 1000).toLocaleString('en-US')} B/s`;
 
 export default async function run(): Promise<void> {
+  // The app fetches the GBK table when an estimate or an Alt-code send first needs it: a fetch,
+  // not a timer, which the emulated clock below would not wait for.
+  await loadGbkTable();
   const clock = new EmulatedClock(Date.UTC(2024, 4, 1, 3, 0, 0)).install();
   const figures: Figure[] = [];
   try {
@@ -155,7 +162,7 @@ export default async function run(): Promise<void> {
   }
   console.log(
     `${kLatencyMs} ms per write; COM ${(utf8.encode(comText).length / 1000).toFixed(1)} KB, first send after connecting and the next two; ` +
-      `USB at key delay ${kKeyDelayMs} ms, Chinese mode 4; emulated time`,
+      `USB at key delay ${kKeyDelayMs} ms, Chinese mode 4; emulated time, from the key-delay write to the "OK"`,
   );
   for (const f of figures) {
     const radio = (f.mtu - 3) / kLatencyMs;
