@@ -7,6 +7,7 @@ export default defineConfig({
       'emulator/**/*.test.ts',
       'test/**/*.test.{ts,tsx}',
       'scripts/**/*.test.ts',
+      'bench/**/*.test.ts',
     ],
     environment: 'node',
     setupFiles: ['test/gbk_preload.ts'],

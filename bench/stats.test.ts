@@ -1,9 +1,6 @@
-/**
- * The benchmarks' statistics. Run with `npx tsx --test bench/stats.test.ts` (benchmarks are not
- * part of the unit suite, and nothing here looks at a timing).
- */
+/** The benchmarks' statistics (nothing here looks at a timing). */
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { test } from 'vitest';
 import { interquartileMean, mean, median, pairedRatioInterval, quantile, spread } from './stats.ts';
 
 test('quantiles interpolate between ranks', () => {
