@@ -136,7 +136,9 @@ export class TransmissionPlan {
     let end: number;
     if (this.cut === 'usbAlt' && isAltCode(bytes[start]!)) {
       end = start + 1;
-      frame = Uint8Array.of(kOpAltCode, 0x00, bytes[start]!);
+      frame = new Uint8Array(3);
+      frame[0] = kOpAltCode;
+      frame[2] = bytes[start]!;
     } else {
       end = this.cut === 'usbAlt' ? altEnd(bytes, start, this.max) : sliceEnd(bytes, start, this.max);
       frame = new Uint8Array(end - start + 1);
