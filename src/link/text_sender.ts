@@ -25,7 +25,7 @@ import {
 } from './transmission.ts';
 import type { VantorRecord } from './vantor_record.ts';
 import { needsImeOff } from './wire/ime_frames.ts';
-import { framePayloadLimit, frames } from './wire/protocol.ts';
+import { frames } from './wire/protocol.ts';
 import { planTransmission } from './wire/transmission_plan.ts';
 
 export type { TransmissionEnd, TransmissionReport };
@@ -114,7 +114,6 @@ export async function transmitText(
     const handed = new HandoverLedger(plan, toCom, !toCom && priced ? s : null);
     ledger = handed;
     const report = handed.report;
-    const payloadLimit = framePayloadLimit(s.mtu);
     const paced = isPaced(s);
     const pacing = new Pacing(paced, toCom);
     let lastReportAt = 0;
@@ -154,7 +153,7 @@ export async function transmitText(
         if (toCom) {
           adaptComFrame(s, retries);
           // A grown length serves the rest of this send at once; the computer gets the same bytes.
-          plan.growTo(Math.min(s.comFrameLen, payloadLimit));
+          plan.growTo(s.comFrameLen);
         }
         const n = plan.frameCount;
         const last = frame.index === n - 1;

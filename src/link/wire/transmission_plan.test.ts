@@ -205,6 +205,17 @@ describe('the plan of a text on a link', () => {
     const plan = planTransmission('x'.repeat(100), toCom, l);
     expect([plan.cut, plan.payloadLimit]).toEqual([cut, limit]);
   });
+
+  it.each([
+    [247, 80, 80],
+    [247, 320, 243],
+    [23, 80, 19],
+  ])('COM at MTU %i grown to %i: cut at %i, never beyond one write', (mtu, grownLen, cutAt) => {
+    const plan = planTransmission('x'.repeat(1000), true, link(mtu, 20));
+    plan.next();
+    plan.growTo(grownLen);
+    expect(plan.payloadLimit).toBe(cutAt);
+  });
 });
 
 describe('the typing model over a plan', () => {

@@ -102,10 +102,15 @@ export class TransmissionPlan {
   private textAt = 0;
   private taken = 0;
 
+  /**
+   * `maxPayload`: the payload limit of the text frames; `ceiling`: the most a frame may ever carry
+   * on this link, which a grown COM frame length does not pass.
+   */
   constructor(
     readonly text: string,
     readonly cut: FrameCut,
     maxPayload: number,
+    private readonly ceiling: number = Number.POSITIVE_INFINITY,
   ) {
     this.utf8 = encoder.encode(text);
     this.max = maxPayload;
@@ -136,7 +141,9 @@ export class TransmissionPlan {
     let end: number;
     if (this.cut === 'usbAlt' && isAltCode(bytes[start]!)) {
       end = start + 1;
-      frame = Uint8Array.of(kOpAltCode, 0x00, bytes[start]!);
+      frame = new Uint8Array(3);
+      frame[0] = kOpAltCode;
+      frame[2] = bytes[start]!;
     } else {
       end = this.cut === 'usbAlt' ? altEnd(bytes, start, this.max) : sliceEnd(bytes, start, this.max);
       frame = new Uint8Array(end - start + 1);
@@ -150,15 +157,16 @@ export class TransmissionPlan {
   }
 
   /**
-   * A COM send whose frame length grew: the frames not yet given out are cut at `maxPayload`
-   * from now on, when that is longer than now and frames are left; those given out stay as they
-   * went, and the bytes that travel are the same. A length that falls back applies from the
-   * next transmission on.
+   * A COM send whose frame length grew: the frames not yet given out are cut at `frameLen` (up
+   * to the link's ceiling) from now on, when that is longer than now and frames are left; those
+   * given out stay as they went, and the bytes that travel are the same. A length that falls
+   * back applies from the next transmission on.
    */
-  growTo(maxPayload: number): void {
-    if (maxPayload <= this.max || this.taken >= this.count) return;
-    this.max = maxPayload;
-    this.count = this.taken + this.countFrom(this.byteAt, maxPayload);
+  growTo(frameLen: number): void {
+    const grown = Math.min(frameLen, this.ceiling);
+    if (grown <= this.max || this.taken >= this.count) return;
+    this.max = grown;
+    this.count = this.taken + this.countFrom(this.byteAt, grown);
   }
 
   /** The typing model's time for the characters a frame carries. */
@@ -191,6 +199,6 @@ export interface LinkShape {
  */
 export function planTransmission(text: string, toCom: boolean, link: LinkShape): TransmissionPlan {
   const limit = framePayloadLimit(link.mtu);
-  if (toCom) return new TransmissionPlan(text, 'com', Math.min(link.comFrameLen, limit));
+  if (toCom) return new TransmissionPlan(text, 'com', Math.min(link.comFrameLen, limit), limit);
   return new TransmissionPlan(text, link.asciiAlt ? 'usbAlt' : 'usbText', Math.min(kTextChunkBytes, limit));
 }
