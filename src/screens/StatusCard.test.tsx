@@ -15,7 +15,7 @@ describe('the status card', () => {
       'wifi',
       'WiFi 模式手机请先连接板子热点「Quillet」\n（密码 90517263），随后即可发送连接 WiFi 设置',
       '连接 WiFi 设置',
-      'openWifiSettings',
+      'joinHotspot',
     ],
     [
       'a board linked',
