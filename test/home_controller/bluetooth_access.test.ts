@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _HomePageState } from '../../src/app/home/home_page_state.ts';
 import { AppError } from '../../src/base/async.ts';
-import { BleError, type BleSubscription } from '../../src/platform/ble.ts';
+import { BleError } from '../../src/platform/ble.ts';
 import type { PermissionStatus, RuntimePermission } from '../../src/platform/permissions.ts';
 import { kMsgNoAppSettings } from '../../src/platform/web/web_permissions.ts';
 import { type HomeRig, makeRig, useControllerClock } from './harness.ts';
@@ -113,42 +113,26 @@ describe('Bluetooth off is told as the adapter reports it', () => {
 });
 
 describe('a connect while Bluetooth is off fails at once, saying so', () => {
-  it('switched off while the sheet was open: no connect is tried, and the line names the switch', async () => {
+  it.each([
+    ['the phone’s plugin', new BleError('请先打开系统蓝牙', 'adapter-off')],
+    [
+      'a browser, in its own words',
+      new BleError('系统蓝牙未打开（Bluetooth adapter not available.）', 'adapter-off'),
+    ],
+  ])('%s: the line names the switch, and says nothing of the board', async (_name, failure) => {
     rig = await makeRig();
+    rig.ble.setAdapterState('off');
+    vi.spyOn(rig.ble, 'connect').mockRejectedValue(failure);
     rig.ui.holdScanSheet = true;
     const picking = rig.home._pickDevice();
+    vi.spyOn(rig.ble, 'startScan').mockResolvedValue();
     await rig.until(() => rig.ui.isScanSheetOpen);
-    rig.ble.setAdapterState('off');
-    const connect = vi.spyOn(rig.ble, 'connect');
     const at = Date.now();
     rig.ui.closeScanSheet(rig.ble.deviceFromId(rig.board.address));
     await rig.finish(picking);
     expect(Date.now() - at).toBeLessThan(50);
-    expect(connect).not.toHaveBeenCalled();
     expect(rig.messages().at(-1)).toBe('连接失败: 请先打开系统蓝牙');
     expect(rig.ui.messages).toEqual(['连接失败：请先打开系统蓝牙']);
     expect(rig.home.getSnapshot().connecting).toBe(false);
-  });
-
-  it('an adapter that cannot say in time: the connect goes on after 1 s; its own "off" failure reads the same', async () => {
-    rig = await makeRig();
-    const silent: BleSubscription = { cancel: async () => {} };
-    let askedAt = -1;
-    vi.spyOn(rig.ble, 'adapterState').mockImplementation(() => {
-      askedAt = Date.now();
-      return silent;
-    });
-    const connect = vi
-      .spyOn(rig.ble, 'connect')
-      .mockRejectedValue(new BleError('系统蓝牙未打开（adapter off）', 'adapter-off'));
-    rig.ui.scanSheetAnswer = () => rig.ble.deviceFromId(rig.board.address);
-    const picking = rig.home._pickDevice();
-    await rig.until(() => askedAt >= 0, 5000, 1);
-    await rig.run(999 - (Date.now() - askedAt));
-    expect(connect).not.toHaveBeenCalled();
-    await rig.run(1);
-    await rig.finish(picking);
-    expect(connect).toHaveBeenCalledTimes(1);
-    expect(rig.messages().at(-1)).toBe('连接失败: 请先打开系统蓝牙');
   });
 });

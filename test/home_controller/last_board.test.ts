@@ -81,6 +81,8 @@ describe('one tap back to the board connected to last', () => {
   it('with Bluetooth off it fails at once, saying to switch it on', async () => {
     rig = await restarted();
     rig.ble.setAdapterState('off');
+    // As the phone's and the browser's adapters fail it: at once, with the reason.
+    vi.spyOn(rig.ble, 'connect').mockRejectedValue(new BleError('请先打开系统蓝牙', 'adapter-off'));
     const at = Date.now();
     await rig.finish(rig.home._connectLastBoard());
     expect(Date.now() - at).toBeLessThan(50);

@@ -1,4 +1,3 @@
-import type { BleAdapterState, BleCentral } from '../../platform/ble.ts';
 import type { PermissionReport, RuntimePermission } from '../../platform/permissions.ts';
 import type { PlatformServices } from '../../platform/services.ts';
 import type { HomeRecord } from '../record/home_record.ts';
@@ -82,33 +81,4 @@ export function endAdapterWatch(home: Pick<HomeRecord, 'adapterWatch'>): void {
   const watch = home.adapterWatch;
   home.adapterWatch = null;
   if (watch) watch.cancel().catch(() => {});
-}
-
-/** How long a connect waits to learn the switch's state before it goes on without knowing. */
-export const kAdapterQueryLimitMs = 1000;
-
-/**
- * Whether the system's Bluetooth is off now, as the adapter says within `kAdapterQueryLimitMs`;
- * false when it says anything else or nothing in time (the connect then finds out itself).
- */
-export function adapterIsOff(ble: Pick<BleCentral, 'adapterState'>): Promise<boolean> {
-  return new Promise((resolve) => {
-    let sub: { cancel(): Promise<void> } | null = null;
-    let done = false;
-    const finish = (state: BleAdapterState | null) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      resolve(state === 'off');
-      if (sub) sub.cancel().catch(() => {});
-    };
-    const timer = setTimeout(() => finish(null), kAdapterQueryLimitMs);
-    try {
-      sub = ble.adapterState(finish);
-    } catch {
-      finish(null);
-    }
-    // The first state may have come while adapterState() was still running.
-    if (done && sub) (sub as { cancel(): Promise<void> }).cancel().catch(() => {});
-  });
 }

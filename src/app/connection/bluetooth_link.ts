@@ -1,11 +1,10 @@
 import { describeError } from '../../base/async.ts';
-import { type BleDevice, BleError, bleFailureReason } from '../../platform/ble.ts';
-import type { PlatformServices } from '../../platform/services.ts';
+import { type BleDevice, bleFailureReason } from '../../platform/ble.ts';
 import type { HomeRecord } from '../record/home_record.ts';
 import type { HomeOutlet } from '../record/outlet.ts';
 import { endSendOnLinkDown, type LinkDownView } from '../send/over_bluetooth.ts';
 import { keyDelayFor } from '../settings/board_key_delay.ts';
-import { adapterIsOff, kMsgTurnOnBluetooth } from './bluetooth_access.ts';
+import { kMsgTurnOnBluetooth } from './bluetooth_access.ts';
 import { fireAndForget } from './fire_and_forget.ts';
 
 // The Bluetooth link as the home screen sees it: connecting to the board picked, and the link's
@@ -16,18 +15,17 @@ export const kMsgLinkDown = '连接已断开（请手动点「连接设备」重
 export type ConnectView = Pick<
   HomeRecord,
   'presence' | 'host' | 'service' | 'connecting' | 'lastRemoteId' | 'lastName'
-> & { readonly platform: Pick<PlatformServices, 'ble'> };
+>;
 
 /**
  * Connects, and remembers the board; a failure is logged and shown, the remembered board stays.
  * A connect can take up to 15 s: the screen says "连接中…" from the start until it succeeds or
- * fails. With the system's Bluetooth off it fails at once, and says to switch it on.
+ * fails. With the system's Bluetooth off the adapters fail it at once, and it says to switch it on.
  */
 export async function doConnect(home: ConnectView, out: HomeOutlet, device: BleDevice): Promise<void> {
   home.connecting = true;
   out.redraw();
   try {
-    if (await adapterIsOff(home.platform.ble)) throw new BleError(kMsgTurnOnBluetooth, 'adapter-off');
     await home.service.connect(device);
   } catch (err) {
     failConnect(home, out, err);
