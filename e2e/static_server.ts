@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type RequestListener, type Server } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 
@@ -13,12 +14,22 @@ const kTypes: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
+/** A certificate and its key, in PEM, for serving over https. */
+export interface TlsFiles {
+  readonly cert: string;
+  readonly key: string;
+}
+
 /**
  * Serves a directory on 127.0.0.1 (a free port) under `prefix`, reading each file when asked, so
- * a build written again in place is served anew. Answers the origin.
+ * a build written again in place is served anew; over https with `tls`. Answers the origin.
  */
-export async function serveDirectory(dir: string, prefix = '/'): Promise<{ origin: string; server: Server }> {
-  const server = createServer((req, res) => {
+export async function serveDirectory(
+  dir: string,
+  prefix = '/',
+  tls?: TlsFiles,
+): Promise<{ origin: string; server: Server }> {
+  const serve: RequestListener = (req, res) => {
     const path = normalize(new URL(req.url ?? '/', 'http://x').pathname);
     if (!path.startsWith(prefix)) return void res.writeHead(404).end();
     const rest = path.slice(prefix.length).replace(/^\/+/, '');
@@ -30,7 +41,9 @@ export async function serveDirectory(dir: string, prefix = '/'): Promise<{ origi
     } catch {
       res.writeHead(404).end();
     }
-  });
+  };
+  const server: Server = tls ? createTlsServer(tls, serve) : createServer(serve);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+  const scheme = tls ? 'https' : 'http';
+  return { origin: `${scheme}://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }

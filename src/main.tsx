@@ -55,6 +55,7 @@ async function main(): Promise<void> {
         onBack={set.onBack}
         exitApp={() => set.exitApp()}
         scanNote={set.scanNote}
+        chooserScan={set.place === 'web-bluetooth'}
         firstFrame={firstFrameSnapshot()}
       />
     </StrictMode>

@@ -51,7 +51,8 @@ const kSrcLayers: LayerRules = {
  * record or a feature never reaches the controller.
  *
  *   6  home/         the controller: its operations, the snapshot, start-up and teardown
- *   5  connection/   scan and pick, the link's events, port and link, the send-ball switch
+ *   5  connection/   scan and pick, the link's events, port and link, the send-ball switch,
+ *                    the Bluetooth switch and permissions, the board's hotspot, the last board
  *   4  send/         the claim, the routes over Bluetooth and over Wi-Fi, figures, history, lines
  *   3  compose/ reception/ live/
  *                    the compose panel's figures; computer messages; the live field's model

@@ -76,9 +76,15 @@ export class VantorService extends VantorRecord {
 
   // --- connection ---------------------------------------------------------------------------
 
-  /** A scan with no filters that the library ends by itself after 8 s. */
-  async startScan(): Promise<void> {
-    await this.ble.startScan({ timeoutMs: kScanTimeoutMs });
+  /**
+   * A scan with no filters that the library ends by itself after 8 s. `everyDevice`: where the
+   * platform's own chooser picks the device (a browser), it lists every device rather than the
+   * boards (the scan sheet's 「显示全部」); a phone lists every device anyway.
+   */
+  async startScan(options: { readonly everyDevice?: boolean } = {}): Promise<void> {
+    await this.ble.startScan(
+      options.everyDevice ? { timeoutMs: kScanTimeoutMs, everyDevice: true } : { timeoutMs: kScanTimeoutMs },
+    );
   }
 
   /** Connects to the board and prepares the link; the link-up event comes once frames can go. */

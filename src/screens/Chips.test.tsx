@@ -43,6 +43,14 @@ describe('the link chips', () => {
     fireEvent.click(button('WiFi 设置'));
     expect(act.calls()).toEqual(['openWifiSettings']);
   });
+
+  it('on a page that cannot reach the board’s hotspot there is no Wi-Fi settings pill', () => {
+    show(
+      _buildTransportToggle(snapshot({ transport: Link.wifi, wifiUnreachable: 'https' }), recordActions()),
+    );
+    expect(hasButton('WiFi 设置')).toBe(false);
+    expect(hasButton('WiFi')).toBe(true);
+  });
 });
 
 describe('the port chips', () => {

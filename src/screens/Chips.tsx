@@ -44,7 +44,8 @@ export function _buildTransportToggle(snap: HomeSnapshot, act: LinkChipActions) 
       {snap.mode !== Port.usb &&
         _transportChip(snap, Link.wifi, <Wifi size={16} aria-hidden="true" />, 'WiFi', act)}
       <span className="chip-gap" />
-      {snap.transport === Link.wifi && (
+      {/* No settings page helps a page that cannot reach the board's hotspot at all. */}
+      {snap.transport === Link.wifi && snap.wifiUnreachable === null && (
         <button type="button" className="small-pill" onClick={act.openWifiSettings}>
           <Wifi size={13} aria-hidden="true" />
           WiFi 设置

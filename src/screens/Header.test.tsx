@@ -9,8 +9,8 @@ afterEach(cleanup);
 
 describe('the connection pill', () => {
   it.each([
-    [Link.wifi, false, 'WiFi · 点按连接', 'pill-accent', 'openWifiSettings'],
-    [Link.wifi, true, 'WiFi · 点按连接', 'pill-accent', 'openWifiSettings'],
+    [Link.wifi, false, 'WiFi · 点按连接', 'pill-accent', 'joinHotspot'],
+    [Link.wifi, true, 'WiFi · 点按连接', 'pill-accent', 'joinHotspot'],
     [Link.bluetooth, true, '已连接', 'pill-green', 'disconnect'],
     [Link.bluetooth, false, '未连接', 'pill-accent', 'pickDevice'],
   ])(

@@ -6,8 +6,14 @@ import { LogoMark } from './LogoMark.tsx';
 
 export interface HeaderActions {
   openWifiSettings(): void;
+  /** Joins the board's hotspot from the app, or opens the Wi-Fi settings where it cannot. */
+  joinHotspot(): void;
   disconnect(): void;
   pickDevice(): void;
+  /** The board connected to last, without a scan. */
+  connectLastBoard(): void;
+  /** The app's page of the system settings, for a refused permission. */
+  openAppSettings(): void;
 }
 
 /** The header bar: mark, names, and the connection pill. */
@@ -27,7 +33,7 @@ export function _buildHeader(snap: HomeSnapshot, act: HeaderActions) {
 function _connectionPill(snap: HomeSnapshot, act: HeaderActions) {
   if (snap.transport === Link.wifi) {
     return (
-      <button type="button" className="pill pill-accent" data-testid="pill" onClick={act.openWifiSettings}>
+      <button type="button" className="pill pill-accent" data-testid="pill" onClick={act.joinHotspot}>
         <Wifi size={15} aria-hidden="true" />
         WiFi · 点按连接
       </button>

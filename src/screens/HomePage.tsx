@@ -34,6 +34,11 @@ export interface HomePageProps {
   readonly exitApp: () => void;
   readonly scanNote?: string | undefined;
   /**
+   * The scan is the browser's own device chooser: the sheet's 「显示全部」 opens it again, listing
+   * every device, rather than only showing what was found.
+   */
+  readonly chooserScan?: boolean | undefined;
+  /**
    * The record as the page's first frame shows it: what the build drew into the page, and what
    * the page is hydrated with before it shows the record as it is now.
    */
@@ -41,7 +46,7 @@ export interface HomePageProps {
 }
 
 /** The home screen: header, the scrolling sections, the send bar, and what opens over them. */
-export function HomePage({ home, host, onBack, exitApp, scanNote, firstFrame }: HomePageProps) {
+export function HomePage({ home, host, onBack, exitApp, scanNote, chooserScan, firstFrame }: HomePageProps) {
   const layers = useMemo(() => new BackLayers(exitApp), [exitApp]);
   useEffect(() => {
     const sub = onBack(() => layers.back());
@@ -59,6 +64,7 @@ export function HomePage({ home, host, onBack, exitApp, scanNote, firstFrame }: 
         home={home}
         host={host}
         scanNote={scanNote}
+        chooserScan={chooserScan}
         layers={layers}
         later={later}
         firstFrame={firstFrame}
@@ -76,10 +82,11 @@ function HomeScreen({
   home,
   host,
   scanNote,
+  chooserScan,
   layers,
   later,
   firstFrame,
-}: Pick<HomePageProps, 'home' | 'host' | 'scanNote' | 'firstFrame'> & {
+}: Pick<HomePageProps, 'home' | 'host' | 'scanNote' | 'chooserScan' | 'firstFrame'> & {
   layers: BackLayers;
   /** The sheets may be mounted: they have been asked for. */
   later: boolean;
@@ -144,6 +151,7 @@ function HomeScreen({
             open={scanOpen}
             scan={home.platform.ble}
             note={scanNote}
+            onShowAll={chooserScan ? act.scanEveryDevice : undefined}
             onPick={(device) => host.scanSheet.close(device)}
             onBack={() => layers.back()}
           />
@@ -164,7 +172,18 @@ function HomeScreen({
           />
         </Suspense>
       ),
-    [later, scanOpen, historyOpen, frame.history, scanNote, home.platform.ble, host, layers, act],
+    [
+      later,
+      scanOpen,
+      historyOpen,
+      frame.history,
+      scanNote,
+      chooserScan,
+      home.platform.ble,
+      host,
+      layers,
+      act,
+    ],
   );
 
   return (

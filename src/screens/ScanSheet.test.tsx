@@ -45,11 +45,18 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function sheet(note?: string) {
+function sheet(note?: string, onShowAll?: () => void) {
   const picks: (BleDevice | null)[] = [];
   let backs = 0;
   const view = render(
-    <_ScanSheet open scan={scan} note={note} onPick={(d) => picks.push(d)} onBack={() => backs++} />,
+    <_ScanSheet
+      open
+      scan={scan}
+      note={note}
+      onShowAll={onShowAll}
+      onPick={(d) => picks.push(d)}
+      onBack={() => backs++}
+    />,
   );
   return { picks, backs: () => backs, view };
 }
@@ -134,6 +141,27 @@ describe('the scan sheet', () => {
     fireEvent.click(overlay);
     await advance(0);
     expect(s.picks).toEqual([null]);
+  });
+
+  it('where the scan is the browser’s chooser, 「显示全部」 asks it again, within the tap; 「只看键盘」 does not', () => {
+    const asked = vi.fn();
+    sheet(undefined, asked);
+    fireEvent.click(button('显示全部'));
+    expect(asked).toHaveBeenCalledTimes(1);
+    fireEvent.click(button('只看键盘'));
+    expect(asked).toHaveBeenCalledTimes(1);
+    fireEvent.click(button('显示全部'));
+    expect(asked).toHaveBeenCalledTimes(2);
+  });
+
+  it('a signal strength the platform does not tell reads unknown, not weak', () => {
+    scan.publish([
+      { device: { remoteId: 'W1', platformName: 'Quillet-WEB1' }, advertisedName: '', rssi: null },
+    ]);
+    sheet();
+    expect(screen.getByRole('button', { name: /Quillet-WEB1/ }).textContent).toBe(
+      'OQuillet-WEB1W1  ·  信号 未知',
+    );
   });
 
   it('the note of a place whose scan is not a phone’s', () => {

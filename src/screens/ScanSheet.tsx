@@ -16,12 +16,17 @@ export interface ScanSheetProps {
   readonly scan: ScanSource;
   /** Why the list holds what it holds, on places whose scan is not a phone's. */
   readonly note: string | undefined;
+  /**
+   * Where the scan is the browser's chooser: 「显示全部」 asks it again for every device. Called
+   * straight from the tap, which the chooser needs. Absent: the sheet shows what was found.
+   */
+  readonly onShowAll?: (() => void) | undefined;
   readonly onPick: (device: BleDevice | null) => void;
   readonly onBack: () => void;
 }
 
 /** The device scan sheet, 62 % of the height; its body follows the live scan results. */
-export function _ScanSheet({ open, scan, note, onPick, onBack }: ScanSheetProps) {
+export function _ScanSheet({ open, scan, note, onShowAll, onPick, onBack }: ScanSheetProps) {
   return (
     <Drawer.Root
       open={open}
@@ -43,7 +48,7 @@ export function _ScanSheet({ open, scan, note, onPick, onBack }: ScanSheetProps)
             onBack();
           }}
         >
-          {open && <_ScanSheetState scan={scan} note={note} onPick={onPick} />}
+          {open && <_ScanSheetState scan={scan} note={note} onShowAll={onShowAll} onPick={onPick} />}
         </Drawer.Content>
       </Drawer.Portal>
     </Drawer.Root>
@@ -60,7 +65,7 @@ function useScanResults(scan: ScanSource): readonly ScanResult[] {
   return results;
 }
 
-function _ScanSheetState({ scan, note, onPick }: Omit<ScanSheetProps, 'open' | 'onBack'>) {
+function _ScanSheetState({ scan, note, onShowAll, onPick }: Omit<ScanSheetProps, 'open' | 'onBack'>) {
   // biome-ignore lint/correctness/useHookAtTopLevel: _ScanSheetState is the sheet's component
   const [showAll, setShowAll] = useState(false);
   // biome-ignore lint/correctness/useHookAtTopLevel: as above
@@ -71,7 +76,14 @@ function _ScanSheetState({ scan, note, onPick }: Omit<ScanSheetProps, 'open' | '
       <div className="sheet-handle" />
       <div className="scan-head">
         <Drawer.Title className="sheet-title">选择设备</Drawer.Title>
-        <button type="button" className="text-action scan-toggle" onClick={() => setShowAll(!showAll)}>
+        <button
+          type="button"
+          className="text-action scan-toggle"
+          onClick={() => {
+            setShowAll(!showAll);
+            if (!showAll) onShowAll?.();
+          }}
+        >
           {showAll ? '只看键盘' : '显示全部'}
         </button>
       </div>

@@ -15,7 +15,7 @@ describe('the status card', () => {
       'wifi',
       'WiFi 模式手机请先连接板子热点「Quillet」\n（密码 90517263），随后即可发送连接 WiFi 设置',
       '连接 WiFi 设置',
-      'openWifiSettings',
+      'joinHotspot',
     ],
     [
       'a board linked',
@@ -62,5 +62,73 @@ describe('the status card', () => {
     show(_buildStatus(snapshot(), recordActions()));
     expect(screen.queryByTestId('status-dot')).toBeNull();
     expect(hasButton('断开')).toBe(false);
+  });
+
+  it.each([
+    [
+      'a Bluetooth refusal: what was refused, and 「去设置」',
+      {
+        bluetoothRefusal: {
+          granted: false,
+          refused: ['bluetoothScan', 'bluetoothConnect'],
+          canAskAgain: false,
+        },
+      },
+      '未获得「附近设备」权限，系统已不再询问：扫描和连接设备会失败',
+      'openAppSettings',
+    ],
+    [
+      'location refused (Android 11 and older)',
+      { bluetoothRefusal: { granted: false, refused: ['location'], canAskAgain: true } },
+      '未获得「位置信息」权限：扫描和连接设备会失败',
+      'openAppSettings',
+    ],
+    [
+      'Bluetooth off: said, with nothing to open',
+      { bluetoothOff: true },
+      '系统蓝牙未打开，请先打开再连接设备',
+      null,
+    ],
+    [
+      'a hotspot permission the system asks no more, on the Wi-Fi card',
+      { transport: Link.wifi, hotspotRefusal: 'nearbyWifi' },
+      'App 加入热点需要「附近的 WLAN 设备」权限，系统已不再询问',
+      'openAppSettings',
+    ],
+  ] as const)('%s', (_case, change, text, call) => {
+    const act = recordActions();
+    show(_buildStatus(snapshot(change as never), act));
+    const note = screen.getByRole('note');
+    expect(note.textContent).toBe(call ? `${text}去设置` : text);
+    if (call) {
+      fireEvent.click(button('去设置'));
+      expect(act.calls()).toEqual([call]);
+    } else {
+      expect(hasButton('去设置')).toBe(false);
+    }
+  });
+
+  it('after a restart: 「连接」 and the stored name beside 「连接设备」, each calling its own operation', () => {
+    const act = recordActions();
+    show(_buildStatus(snapshot({ lastRemoteId: 'C4:DE:E2:10:7F:3A', lastName: 'Quillet-7F3A' }), act));
+    fireEvent.click(button('连接 Quillet-7F3A'));
+    fireEvent.click(button('连接设备'));
+    expect(act.calls()).toEqual(['connectLastBoard', 'pickDevice']);
+    cleanup();
+    show(_buildStatus(snapshot({ lastRemoteId: 'C4:DE:E2:10:7F:3A', lastName: '' }), act));
+    expect(hasButton('连接上次的设备')).toBe(true);
+    cleanup();
+    show(_buildStatus(snapshot({ lastRemoteId: 'C4:DE:E2:10:7F:3A', connecting: true }), act));
+    expect(screen.queryByTestId('last-board')).toBeNull();
+  });
+
+  it('Wi-Fi on a page that cannot reach the board: why, and Bluetooth offered instead of the settings', () => {
+    const act = recordActions();
+    const why = '这个网页是 https 的，浏览器不许它访问板子热点上的 http 地址';
+    show(_buildStatus(snapshot({ transport: Link.wifi, wifiUnreachable: why }), act));
+    expect(screen.getByTestId('status-card').textContent).toBe(`WiFi 模式${why}改用蓝牙`);
+    expect(hasButton('连接 WiFi 设置')).toBe(false);
+    fireEvent.click(button('改用蓝牙'));
+    expect(act.setTransport).toHaveBeenCalledWith(Link.bluetooth);
   });
 });

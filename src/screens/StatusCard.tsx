@@ -1,23 +1,69 @@
-import { BluetoothSearching, LoaderCircle, Wifi } from 'lucide-react';
+import { Bluetooth, BluetoothSearching, CircleAlert, LoaderCircle, Wifi } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { bluetoothCardNotice, hotspotCardNotice } from '../app/connection/bluetooth_access.ts';
+import { kBoardHotspot } from '../app/connection/hotspot_join.ts';
+import { lastBoardLabel, lastBoardOf } from '../app/connection/last_board.ts';
 import type { HomeSnapshot } from '../app/home/home_snapshot.ts';
 import { Link } from '../base/codes.ts';
 import type { HeaderActions } from './Header.tsx';
 import { LogoMark } from './LogoMark.tsx';
 import './StatusCard.css';
 
+export interface StatusActions extends HeaderActions {
+  setTransport(t: number): void;
+}
+
+const kHotspotText = `手机请先连接板子热点「${kBoardHotspot.ssid}」\n（密码 ${kBoardHotspot.password}），随后即可发送`;
+
+/**
+ * What stands in the way, said in the card where the user looks: a permission refused (with
+ * 「去设置」, the app's page of the system settings) or the system's Bluetooth off.
+ */
+function _notice(text: string, openSettings: (() => void) | null): ReactNode {
+  return (
+    <div className="status-notice" role="note">
+      <CircleAlert size={16} aria-hidden="true" />
+      <span className="status-notice-text">{text}</span>
+      {openSettings && (
+        <button type="button" className="status-notice-action" onClick={openSettings}>
+          去设置
+        </button>
+      )}
+    </div>
+  );
+}
+
 /** The status card: Wi-Fi, connected board, a connect under way, or not connected. */
-export function _buildStatus(snap: HomeSnapshot, act: HeaderActions) {
+export function _buildStatus(snap: HomeSnapshot, act: StatusActions) {
   if (snap.transport === Link.wifi) {
+    // A page that cannot reach the board's hotspot at all says why, and offers Bluetooth instead.
+    const blocked = snap.wifiUnreachable;
     return (
       <section className="card status-card" data-testid="status-card" data-variant="wifi">
         <div className="status-column">
           <Wifi size={38} color="#C2603A" aria-hidden="true" />
           <div className="status-title">WiFi 模式</div>
-          <p className="status-text">{'手机请先连接板子热点「Quillet」\n（密码 90517263），随后即可发送'}</p>
-          <button type="button" className="outline-btn" onClick={act.openWifiSettings}>
-            <Wifi size={18} aria-hidden="true" />
-            连接 WiFi 设置
-          </button>
+          {blocked === null ? (
+            <>
+              <p className="status-text">{kHotspotText}</p>
+              {snap.hotspotRefusal !== null &&
+                _notice(hotspotCardNotice(snap.hotspotRefusal), act.openAppSettings)}
+              <button type="button" className="outline-btn" onClick={act.joinHotspot}>
+                <Wifi size={18} aria-hidden="true" />
+                连接 WiFi 设置
+              </button>
+            </>
+          ) : (
+            <>
+              <p className="status-text" role="note">
+                {blocked}
+              </p>
+              <button type="button" className="outline-btn" onClick={() => act.setTransport(Link.bluetooth)}>
+                <Bluetooth size={18} aria-hidden="true" />
+                改用蓝牙
+              </button>
+            </>
+          )}
         </div>
       </section>
     );
@@ -61,16 +107,33 @@ export function _buildStatus(snap: HomeSnapshot, act: HeaderActions) {
       </section>
     );
   }
+  const last = lastBoardOf(snap);
   return (
     <section className="card status-card" data-testid="status-card" data-variant="idle">
       <div className="status-column">
         <LogoMark size={52} />
         <div className="status-title">还未连接Quillet</div>
         <p className="status-text">{'把手机变成电脑的Quillet，\n在任意可输入位置输出文字'}</p>
-        <button type="button" className="outline-btn" onClick={act.pickDevice}>
-          <BluetoothSearching size={18} aria-hidden="true" />
-          连接设备
-        </button>
+        {snap.bluetoothRefusal !== null
+          ? _notice(bluetoothCardNotice(snap.bluetoothRefusal), act.openAppSettings)
+          : snap.bluetoothOff && _notice('系统蓝牙未打开，请先打开再连接设备', null)}
+        <div className="status-actions">
+          <button type="button" className="outline-btn" onClick={act.pickDevice}>
+            <BluetoothSearching size={18} aria-hidden="true" />
+            连接设备
+          </button>
+          {last && (
+            <button
+              type="button"
+              className="outline-btn fill-btn"
+              data-testid="last-board"
+              onClick={act.connectLastBoard}
+            >
+              <Bluetooth size={18} aria-hidden="true" />
+              <span className="status-btn-label">{lastBoardLabel(last)}</span>
+            </button>
+          )}
+        </div>
       </div>
     </section>
   );

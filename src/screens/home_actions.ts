@@ -6,6 +6,8 @@ import type { SendBarActions } from './SendBar.tsx';
 
 export interface HomeActions extends HeaderActions, LinkChipActions, AdvancedActions, SendBarActions {
   setMode(m: number): void;
+  /** 「显示全部」 where the scan is the browser's chooser: the chooser again, with every device. */
+  scanEveryDevice(): void;
   toggleOverlay(on: boolean): void;
   edit(text: string): void;
   reFetch(): void;
@@ -25,6 +27,10 @@ export function bindHomeActions(home: _HomePageState): HomeActions {
     pickDevice: () => run('pickDevice', () => home._pickDevice()),
     disconnect: () => run('disconnect', () => home._disconnect()),
     openWifiSettings: () => run('openWifiSettings', () => home._openWifiSettings()),
+    joinHotspot: () => run('joinHotspot', () => home._joinHotspot()),
+    connectLastBoard: () => run('connectLastBoard', () => home._connectLastBoard()),
+    openAppSettings: () => run('openAppSettings', () => home._openAppSettings()),
+    scanEveryDevice: () => run('scanEveryDevice', () => home._scanEveryDevice()),
     setTransport: (t) => run('setTransport', () => home._setTransport(t)),
     setMode: (m) => run('setMode', () => home._setMode(m)),
     toggleOverlay: (on) => run('toggleOverlay', () => home._toggleOverlay(on)),

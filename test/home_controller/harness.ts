@@ -11,6 +11,7 @@ import type { BleDevice } from '../../src/platform/ble.ts';
 import { EmulatedHotspotLink } from '../../src/platform/emulated/hotspot.ts';
 import { EmulatedNativeHost } from '../../src/platform/emulated/native_host.ts';
 import { ScriptedPermissionService } from '../../src/platform/emulated/permissions.ts';
+import type { HotspotLink } from '../../src/platform/hotspot.ts';
 import { type HttpClientFactory, HttpTransportError } from '../../src/platform/http.ts';
 import type { AppLifecycleState } from '../../src/platform/lifecycle.ts';
 import { nodeHttpClientFactory } from '../../src/platform/node/http_client.ts';
@@ -47,6 +48,8 @@ export interface HomeRigOptions {
   readonly http?: boolean;
   /** Do not create the controller (the test builds it itself). */
   readonly noHome?: boolean;
+  /** The board's hotspot as the phone reaches it; the emulated phone's (always on it) by default. */
+  readonly hotspot?: HotspotLink;
 }
 
 export interface HomeRig {
@@ -109,7 +112,7 @@ export async function makeRig(options: HomeRigOptions = {}): Promise<HomeRig> {
     permissions,
     lifecycle,
     http: server ? nodeHttpClientFactory : offHotspot,
-    hotspot: new EmulatedHotspotLink(),
+    hotspot: options.hotspot ?? new EmulatedHotspotLink(),
   };
   VantorService.install(platform);
   OverlayBridge.install(platform);

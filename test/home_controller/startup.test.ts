@@ -58,7 +58,7 @@ describe('the start-up permission check', () => {
     rig.home = _HomePageState.create(rig.ui, rig.services);
     await rig.run(0);
     expect(rig.messages()).toEqual([
-      '未获得蓝牙权限：扫描和连接设备会失败，请在系统设置里为 Quillet 允许「附近设备」和位置权限',
+      '未获得「附近设备」权限：扫描和连接设备会失败，请点「去设置」为 Quillet 允许',
     ]);
   });
 });

@@ -1,9 +1,10 @@
 import { describeError } from '../../base/async.ts';
-import type { BleDevice } from '../../platform/ble.ts';
+import { type BleDevice, bleFailureReason } from '../../platform/ble.ts';
 import type { HomeRecord } from '../record/home_record.ts';
 import type { HomeOutlet } from '../record/outlet.ts';
 import { endSendOnLinkDown, type LinkDownView } from '../send/over_bluetooth.ts';
 import { keyDelayFor } from '../settings/board_key_delay.ts';
+import { kMsgTurnOnBluetooth } from './bluetooth_access.ts';
 import { fireAndForget } from './fire_and_forget.ts';
 
 // The Bluetooth link as the home screen sees it: connecting to the board picked, and the link's
@@ -19,7 +20,7 @@ export type ConnectView = Pick<
 /**
  * Connects, and remembers the board; a failure is logged and shown, the remembered board stays.
  * A connect can take up to 15 s: the screen says "连接中…" from the start until it succeeds or
- * fails.
+ * fails. With the system's Bluetooth off the adapters fail it at once, and it says to switch it on.
  */
 export async function doConnect(home: ConnectView, out: HomeOutlet, device: BleDevice): Promise<void> {
   home.connecting = true;
@@ -27,15 +28,7 @@ export async function doConnect(home: ConnectView, out: HomeOutlet, device: BleD
   try {
     await home.service.connect(device);
   } catch (err) {
-    const why = describeError(err);
-    out.log(`连接失败: ${why}`);
-    home.connecting = false;
-    out.redraw();
-    if (home.presence.mounted) {
-      home.host.showTransientMessage(
-        `连接失败：${why}\n请确认设备已上电、未被其他手机占用；断开后请手动点「连接设备」重连`,
-      );
-    }
+    failConnect(home, out, err);
     return;
   }
   home.connecting = false;
@@ -44,6 +37,29 @@ export async function doConnect(home: ConnectView, out: HomeOutlet, device: BleD
   home.lastRemoteId = device.remoteId;
   home.lastName = device.platformName;
   await out.save();
+}
+
+/**
+ * A connect that failed: logged and shown. With the system's Bluetooth off, whichever adapter
+ * found it and in whatever words, the user is told to switch it on, and nothing about the board.
+ * A browser's chooser that the user closed is no failure to show at the bottom of the screen.
+ */
+export function failConnect(
+  home: Pick<HomeRecord, 'presence' | 'host' | 'connecting'>,
+  out: Pick<HomeOutlet, 'redraw' | 'log'>,
+  err: unknown,
+): void {
+  const reason = bleFailureReason(err);
+  const why = reason === 'adapter-off' ? kMsgTurnOnBluetooth : describeError(err);
+  out.log(`连接失败: ${why}`);
+  home.connecting = false;
+  out.redraw();
+  if (!home.presence.mounted || reason === 'cancelled') return;
+  home.host.showTransientMessage(
+    reason === 'adapter-off'
+      ? `连接失败：${why}`
+      : `连接失败：${why}\n请确认设备已上电、未被其他手机占用；断开后请手动点「连接设备」重连`,
+  );
 }
 
 export type LinkEventView = LinkDownView &

@@ -1,4 +1,5 @@
 import { delay, describeError } from '../../base/async.ts';
+import { bleFailureReason } from '../../platform/ble.ts';
 import type { PlatformServices } from '../../platform/services.ts';
 import type { HomeRecord } from '../record/home_record.ts';
 import type { HomeOutlet } from '../record/outlet.ts';
@@ -51,4 +52,22 @@ function setPicking(
 ): void {
   home.picking = value;
   out.redraw();
+}
+
+/**
+ * 「显示全部」 while the sheet is open, where the scan is the browser's chooser: the chooser again,
+ * listing every device; the device picked there becomes the sheet's entry. Call it straight from
+ * the tap (the chooser needs the user's gesture). Closing the chooser leaves the sheet as it is.
+ */
+export async function scanEveryDevice(
+  home: Pick<HomeRecord, 'picking' | 'service'>,
+  out: Pick<HomeOutlet, 'log'>,
+): Promise<void> {
+  if (!home.picking) return;
+  try {
+    await home.service.startScan({ everyDevice: true });
+  } catch (err) {
+    if (bleFailureReason(err) === 'cancelled') return;
+    out.log(`扫描失败: ${describeError(err)}`);
+  }
 }

@@ -4,8 +4,10 @@ import { isGbkAvailable, loadGbkTable } from '../../link/wire/gbk_table.ts';
 import type { HomeUiHost } from '../../platform/ui_host.ts';
 import { kDefaultBoardHost } from '../../wifi/wifi_transfer.ts';
 import { ComposeFiguresCache } from '../compose/compose_figures.ts';
-import { openWifiSettings, setMode, setTransport } from '../connection/port_and_link.ts';
-import { pickDevice } from '../connection/scan_and_pick.ts';
+import { joinHotspot, notOnHotspotHint, openWifiSettings } from '../connection/hotspot_join.ts';
+import { connectLastBoard } from '../connection/last_board.ts';
+import { setMode, setTransport } from '../connection/port_and_link.ts';
+import { pickDevice, scanEveryDevice } from '../connection/scan_and_pick.ts';
 import { toggleOverlay } from '../connection/send_ball_switch.ts';
 import { reFetchPcMessages } from '../reception/auto_refetch.ts';
 import { onStatus } from '../reception/reassembly.ts';
@@ -21,6 +23,7 @@ import type { PanelSetting } from '../settings/setting_keys.ts';
 import { savePrefs } from '../settings/settings_store.ts';
 import { type HomeSnapshot, takeSnapshot } from './home_snapshot.ts';
 import { startUp, tearDown } from './lifetime.ts';
+import { openAppSettings } from './permission_check.ts';
 import { runFromScreen, type ScreenOperation } from './screen_calls.ts';
 
 /** What the place the app runs on tells the controller at creation. */
@@ -144,7 +147,9 @@ export class _HomePageState extends HomeRecord {
       if (this.sendLink === Link.wifi) await sendOverWifi(this, this.outlet, text);
       else await sendOverBluetooth(this, this.outlet, text);
     } catch (err) {
-      this._appendLog(`发送失败: ${describeError(err)}`);
+      // A Wi-Fi request that reached no board: whether the phone's network was the hotspot at all.
+      const hint = this.sendLink === Link.wifi ? await notOnHotspotHint(this, err) : null;
+      this._appendLog(`发送失败: ${describeError(err)}${hint === null ? '' : `；${hint}`}`);
     }
     releaseSend(this, this.outlet);
   }
@@ -205,6 +210,16 @@ export class _HomePageState extends HomeRecord {
     return pickDevice(this, this.outlet);
   }
 
+  /** 「显示全部」 in the scan sheet where the browser's chooser is the scan: it lists every device. */
+  _scanEveryDevice(): Promise<void> {
+    return scanEveryDevice(this, this.outlet);
+  }
+
+  /** 「连接 Quillet-XXXX」: the board connected to last, by its stored identifier, without a scan. */
+  _connectLastBoard(): Promise<void> {
+    return connectLastBoard(this, this.outlet);
+  }
+
   /** The link-down event does the rest. */
   async _disconnect(): Promise<void> {
     await this.service.disconnect();
@@ -224,5 +239,15 @@ export class _HomePageState extends HomeRecord {
 
   _openWifiSettings(): Promise<void> {
     return openWifiSettings(this, this.outlet);
+  }
+
+  /** 「连接 WiFi 设置」: joins the board's hotspot from the app, or opens the Wi-Fi settings page. */
+  _joinHotspot(): Promise<void> {
+    return joinHotspot(this, this.outlet);
+  }
+
+  /** 「去设置」: the app's page of the system settings, for a permission the system no longer asks. */
+  _openAppSettings(): Promise<void> {
+    return openAppSettings(this, this.outlet);
   }
 }

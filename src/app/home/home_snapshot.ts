@@ -17,7 +17,11 @@ type ShownFields =
   | 'connecting'
   | 'recvStarted'
   | 'recvCompleted'
-  | 'overlayAwaitingPermission';
+  | 'overlayAwaitingPermission'
+  | 'bluetoothRefusal'
+  | 'bluetoothOff'
+  | 'hotspotRefusal'
+  | 'wifiUnreachable';
 
 /** Every stored setting, lists frozen. */
 type ShownSettings = {
@@ -68,6 +72,10 @@ export function takeSnapshot(
     recvStarted: home.recvStarted,
     recvCompleted: home.recvCompleted,
     overlayAwaitingPermission: home.overlayAwaitingPermission,
+    bluetoothRefusal: home.bluetoothRefusal,
+    bluetoothOff: home.bluetoothOff,
+    hotspotRefusal: home.hotspotRefusal,
+    wifiUnreachable: home.wifiUnreachable,
     ...(settings as ShownSettings),
     pendingRecv: home.pendingRecv.length,
     deviceName: home.service.deviceName,

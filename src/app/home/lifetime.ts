@@ -2,6 +2,7 @@ import { Link, Port } from '../../base/codes.ts';
 import { OverlayBridge } from '../../overlay/overlay_bridge.ts';
 import type { AppLifecycleState } from '../../platform/lifecycle.ts';
 import { onConnState } from '../connection/bluetooth_link.ts';
+import { checkWifiReach } from '../connection/hotspot_join.ts';
 import { onOverlayClosed, restoreBall, resumeAwaitedBall } from '../connection/send_ball_switch.ts';
 import { onStatus } from '../reception/reassembly.ts';
 import {
@@ -60,7 +61,11 @@ export async function loadPrefs(home: HomeRecord, out: HomeOutlet): Promise<void
     // USB over Wi-Fi does not exist; the correction is written by the next save.
     if (home.mode === Port.usb && home.transport === Link.wifi) home.transport = Link.bluetooth;
     if (home.presence.mounted) out.redraw();
-    if (home.transport === Link.wifi) startReceivePolling(home, out);
+    if (home.transport === Link.wifi) {
+      // A page that cannot reach the board's hotspot says so before the first request.
+      if (home.presence.mounted) checkWifiReach(home, out);
+      startReceivePolling(home, out);
+    }
     await restoreBall(home, out, live);
   } catch {
     // see above

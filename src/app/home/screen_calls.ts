@@ -6,6 +6,10 @@ import { describeError } from '../../base/async.ts';
  */
 export const kScreenFailLines = Object.freeze({
   pickDevice: '扫描失败: ',
+  scanEveryDevice: '扫描失败: ',
+  connectLastBoard: '连接失败: ',
+  joinHotspot: '连接 WiFi 失败：',
+  openAppSettings: '打开设置页失败：',
   disconnect: '断开失败: ',
   toggleOverlay: '悬浮发送球切换失败: ',
   reFetch: '重取电脑消息失败: ',

@@ -3,6 +3,8 @@ import type { Disposable } from '../../base/lifecycle.ts';
 import type { TransmissionReport } from '../../link/text_sender.ts';
 import { VantorService } from '../../link/vantor_service.ts';
 import { OverlayBridge } from '../../overlay/overlay_bridge.ts';
+import type { BleSubscription } from '../../platform/ble.ts';
+import type { PermissionReport } from '../../platform/permissions.ts';
 import type { PlatformServices } from '../../platform/services.ts';
 import type { HomeUiHost } from '../../platform/ui_host.ts';
 import { WifiTransfer } from '../../wifi/wifi_transfer.ts';
@@ -126,6 +128,17 @@ export class HomeRecord {
   /** Computer messages held back while a send runs, in arrival order. */
   pendingRecv: string[] = [];
 
+  // What the phone or the browser stands in the way with, as the status card shows it.
+
+  /** The Bluetooth permissions the start-up check found refused; null while none is. */
+  bluetoothRefusal: PermissionReport | null = null;
+  /** The system's Bluetooth is off, as the adapter reports it (not as a failure guesses it). */
+  bluetoothOff = false;
+  /** Joining the hotspot from the app needs this permission, which the system no longer asks for. */
+  hotspotRefusal: 'location' | 'nearbyWifi' | null = null;
+  /** Why the board's HTTP address cannot be reached from here at all (a secure page); null when it can. */
+  wifiUnreachable: string | null = null;
+
   // Beyond the fields the screen shows: what the operations keep between their steps.
 
   /** The delay of a scheduled automatic re-fetch, let go at teardown. */
@@ -138,6 +151,10 @@ export class HomeRecord {
   typingTicker: Timer | null = null;
   /** Stop was pressed on a Bluetooth send before its text had begun to go out. */
   bluetoothStopRequested = false;
+  /** The hotspot was joined from the app, and not left since. */
+  hotspotJoined = false;
+  /** Follows the adapter's state from the permission check on; ended at teardown. */
+  adapterWatch: BleSubscription | null = null;
   /** Whether the home screen is still there; asked before the screen or the log is touched. */
   readonly presence: ScreenPresence;
   /** What start-up subscribed to, released at teardown. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openWifiSettings } from '../../app/connection/port_and_link.ts';
+import { openWifiSettings } from '../../app/connection/hotspot_join.ts';
 import {
   kBleWriteChannel,
   kOverlayCtlChannel,

@@ -3,6 +3,7 @@ import {
   type PermissionReport,
   type PermissionService,
   type PermissionStatus,
+  type RuntimePermission,
 } from '../permissions.ts';
 
 type BluetoothAnswer = Awaited<ReturnType<PermissionService['requestBluetoothPermissions']>>;
@@ -23,6 +24,13 @@ export class ScriptedPermissionService implements PermissionService {
   appSettingsOpened = 0;
   /** What the user does on the app's settings page: grants Bluetooth there, or leaves it as it is. */
   grantsInSettings = false;
+  /**
+   * What this phone's Android version asks for Bluetooth: scan and connect from Android 12 on,
+   * location before.
+   */
+  bluetoothAsks: readonly RuntimePermission[] = ['bluetoothScan', 'bluetoothConnect'];
+  /** Why the app's settings page does not open; null: it opens. */
+  appSettingsFailure: Error | null = null;
 
   async requestBluetoothPermissions(): Promise<BluetoothAnswer> {
     this.bluetoothRequests++;
@@ -33,18 +41,19 @@ export class ScriptedPermissionService implements PermissionService {
     };
   }
 
-  /** As an Android 12 or later phone answers: scan and connect, never location. */
+  /** What `bluetoothAsks` names, refused unless granted (an Android 12 or later phone by default). */
   async requestBluetoothAccess(): Promise<PermissionReport> {
     this.bluetoothRequests++;
     if (this.bluetooth === 'granted') return kAllGranted;
     return {
       granted: false,
-      refused: ['bluetoothScan', 'bluetoothConnect'],
+      refused: [...this.bluetoothAsks],
       canAskAgain: this.bluetooth !== 'permanentlyDenied',
     };
   }
 
   async openAppSettings(): Promise<void> {
+    if (this.appSettingsFailure) throw this.appSettingsFailure;
     this.appSettingsOpened++;
     if (this.grantsInSettings) this.bluetooth = 'granted';
   }
