@@ -325,6 +325,7 @@ describe('what the run log may hold', () => {
     const source = [
       '// 注释不算',
       "const a = '已停止发送';",
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the source of a template literal, as text
       'const b = `USB ${n} 字 · 用时 ${t}`;',
       'const c = /未收到/;',
     ].join('\n');
