@@ -82,6 +82,8 @@ export function watchReceipts(
   now: () => number,
   isDead: () => boolean,
   onTaken: (owner: SendRecord | undefined, taken: TakenReceipt) => void,
+  /** An "OK" came during a wait while the app had been told one was owed, and the wait let it pass. */
+  onHeld: () => void = () => {},
 ): ReceiptMirror {
   const mirror = new ReceiptMirror();
   type Watched = { readonly completer: Completer<boolean>; readonly owner: SendRecord | undefined };
@@ -139,7 +141,10 @@ export function watchReceipts(
     // Two lines read before either reached the listeners both find it pending: the first one that
     // finds it taken afterwards is the one it took.
     queueMicrotask(() => {
-      if (values.get(w.completer) !== true || placed.has(w.completer)) return;
+      if (values.get(w.completer) !== true || placed.has(w.completer)) {
+        if (owed > 0) onHeld();
+        return;
+      }
       placed.add(w.completer);
       mirror.took();
       onTaken(w.owner, { at: now(), owed });

@@ -88,6 +88,8 @@ export interface SessionReport {
   readonly writesHit: Map<string, number>;
   /** Invariant checks made. */
   checks: number;
+  /** "OK"s a receipt wait let pass because the app had been told they were owed to earlier end frames. */
+  receiptsHeld: number;
   sends: number;
   messages: number;
   emulatedMs: number;
@@ -217,6 +219,7 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     undetectable: new Map(),
     writesHit: new Map(),
     checks: 0,
+    receiptsHeld: 0,
     sends: 0,
     messages: 0,
     emulatedMs: 0,
@@ -396,6 +399,7 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
           if (owner) owner.taken = taken;
           if (taken.owed > 0) staleReceipts.push({ owner, owed: taken.owed, at: taken.at });
         },
+        () => report.receiptsHeld++,
       );
       OverlayBridge.install(platform);
     };
@@ -622,7 +626,10 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       central.setAdapterState('off');
       native.hung = true;
       closeScreen();
-      for (const send of cut) endedMidSend.push({ send, recordsLeft, next: undefined });
+      for (const send of cut) {
+        endedMidSend.push({ send, recordsLeft, next: undefined });
+        fault("the app's process ended with a send under way");
+      }
     };
     /** The app starts again: a new process over the same stores, the board as it was left. */
     const startProcess = async (permitted = true) => {
@@ -827,8 +834,10 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     await clock.advance(int(rng, 0, 3000), io);
 
     const steps = int(rng, options.minSteps ?? 4, options.maxSteps ?? 12);
+    let sendAgain = false;
     for (let step = 0; step < steps; step++) {
-      const r = rng();
+      const r = sendAgain ? 0 : rng();
+      sendAgain = false;
       if (r < 0.4) {
         startSend(newText());
         // While it runs the user may stop, pause, resume; the link and the computer go on.
@@ -849,6 +858,14 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
           else if (a < 0.47) {
             if (!h.sending && !h.picking) startSend(newText());
           } else if (a < 0.49) await reloadApp();
+          else if (a < 0.51) {
+            // The board's answer to this send comes after its wait has given up: the next send's
+            // wait must not take it for its own.
+            board.faults.delayNextOkMs = pick(rng, [5000, 10_000, 20_000]);
+            fault('a lost or late "OK", the link up');
+            // A user told no receipt came sends again at once.
+            sendAgain = true;
+          }
         }
         if (h.paused) h._togglePause();
         if (!(await clock.until(settledAll, kSendLimitMs, io))) {
