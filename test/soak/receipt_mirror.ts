@@ -85,6 +85,9 @@ export function watchReceipts(
   /** An "OK" came during a wait while the app had been told one was owed, and the wait let it pass. */
   onHeld: () => void = () => {},
 ): ReceiptMirror {
+  // A link whose fields moved would leave nothing to watch, and the check would pass unseen.
+  if (!Object.hasOwn(service, 'okWaiter') || typeof service._publishStatus !== 'function')
+    throw new Error('the link has no receipt wait to watch (okWaiter, _publishStatus)');
   const mirror = new ReceiptMirror();
   type Watched = { readonly completer: Completer<boolean>; readonly owner: SendRecord | undefined };
   let current: Watched | null = null;
