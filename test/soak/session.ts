@@ -4,15 +4,21 @@
  * scripted user and faults injected at random. Everything random comes from the session's seed,
  * and time is the emulated clock's, so a session runs the same way every time.
  *
+ * The system may end the app's process on the way (a reload, Android ending it in the background,
+ * the permissions taken away): a new process starts over the same stores, with the board as it was
+ * left, and the session goes on (`app_process.ts`).
+ *
  * After the session has gone idle it checks what a user must be able to rely on: nothing stuck,
- * no error escaped, a short run log without any text's content; each send's frames carry its
- * text in order, written again only after the app was told a write failed; each text either
- * arrived whole, or is still at hand with a line of its own saying it may not have; no receipt
- * mark the board's answers do not back; every message from the computer in the compose box as
- * often as the repeat rule lets it through, and every one that reached the phone shown or
- * reported. What the line protocol cannot show (its frames and lines carry no numbers) is counted
- * rather than failed: a frame the board took twice or never, an "OK" that came late, a message
- * put together from damaged pieces.
+ * no error escaped, a short run log without a character of any text beyond the app's own words;
+ * every write booked to the send and the process that made it, none from a process that had
+ * ended; each send's frames carry its text in order, written again only after the app was told a
+ * write failed; each text either arrived whole, or is still at hand with a line of its own saying
+ * it may not have; no receipt mark the board's answers do not back, and no "OK" taken for a
+ * receipt while the app had been told one was still owed; every message from the computer in the
+ * compose box as often as the repeat rule lets it through, and every one that reached the phone
+ * shown or reported. What the line protocol cannot show (its frames and lines carry no numbers)
+ * is counted rather than failed: a frame the board took twice or never, an "OK" that came late, a
+ * message put together from damaged pieces.
  */
 
 import { EmulatedBleCentral } from '../../emulator/ble_central.ts';
@@ -608,6 +614,8 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     };
     /** Sends whose process the system ended while they ran, with what the app left behind. */
     const endedMidSend: EndedMidSend[] = [];
+    /** The record store as it is, by record name. */
+    const recordsNow = () => Object.fromEntries(records.names().map((name) => [name, records.peek(name)]));
     /** The last write the board had when each ended process ended: nothing of it comes later. */
     const lastWriteOf = new Map<AppProcess, number>();
     /**
@@ -622,7 +630,7 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       lastWriteOf.set(ended, board.writes.at(-1)?.number ?? 0);
       const cut = sends.filter((s) => !s.settled && !s.dead);
       for (const s of cut) s.dead = true;
-      const recordsLeft = Object.fromEntries(records.names().map((name) => [name, records.peek(name)]));
+      const recordsLeft = recordsNow();
       central.setAdapterState('off');
       native.hung = true;
       closeScreen();
@@ -639,10 +647,9 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       native = new SoakNativeHost(board, ledger, nativeWriter, brand, proc.number);
       configure();
       await openScreen();
-      const records_ = Object.fromEntries(records.names().map((name) => [name, records.peek(name)]));
-      for (const e of endedMidSend) {
-        e.next ??= { process: proc.number, compose: h.compose.text, records: records_ };
-      }
+      const kept = recordsNow();
+      for (const e of endedMidSend)
+        e.next ??= { process: proc.number, compose: h.compose.text, records: kept };
     };
     /** The system ends the app (its permissions were taken away); it starts again without them. */
     const restartApp = async () => {
