@@ -6,6 +6,7 @@
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { EmulatedBoard, ReceiptFate } from '../../emulator/board.ts';
+import { altCodeChar, gbkCode } from '../../emulator/computer.ts';
 import type { WriteRecord } from '../../emulator/gatt_server.ts';
 import { kOpAltCode, kOpComData, kOpText } from '../../src/link/wire/protocol.ts';
 
@@ -23,6 +24,10 @@ export interface SendRecord {
   orphaned: boolean;
   /** Its process ended before it did: it never ends, and does nothing more. */
   dead: boolean;
+  /** The app's process it ran in, counted from 1 within the session. */
+  readonly process: number;
+  /** The "OK" its receipt wait took, if one: when, and how many the app had been told were owed then. */
+  taken: { readonly at: number; readonly owed: number } | undefined;
   /** The run-log lines that belong to it, in order. */
   readonly lines: string[];
   /** Its writes, in the order the app issued them. */
@@ -38,7 +43,13 @@ export interface SendRecord {
 /** Who wrote to the board: a send of the app, the other phone, or the app outside any send. */
 export type Owner = SendRecord | 'other phone';
 
-export function newSend(text: string, port: Port, link: 'bluetooth' | 'wifi', at: number): SendRecord {
+export function newSend(
+  text: string,
+  port: Port,
+  link: 'bluetooth' | 'wifi',
+  at: number,
+  process = 1,
+): SendRecord {
   return {
     text,
     port,
@@ -48,6 +59,8 @@ export function newSend(text: string, port: Port, link: 'bluetooth' | 'wifi', at
     settled: false,
     orphaned: false,
     dead: false,
+    process,
+    taken: undefined,
     lines: [],
     writes: [],
     handedParts: [],
@@ -79,6 +92,24 @@ export function handedText(s: SendRecord): string {
 export function arrivedText(s: SendRecord): string {
   const handed = handedText(s);
   return s.lost === '' ? handed : handed.slice(0, handed.length - s.lost.length);
+}
+
+/**
+ * What the computer's text field shows for characters the board took for its USB port, in the
+ * board's Chinese mode: ASCII by its keys; beyond it nothing in Latin-only mode, the GBK Alt code
+ * (or "?" for a character GBK does not have) in mode 4, the character itself in the Unicode modes.
+ */
+export function typedOnComputer(taken: string, chineseMode: number): string {
+  let out = '';
+  for (const ch of taken) {
+    if ((ch.codePointAt(0) ?? 0) < 0x80) out += ch;
+    else if (chineseMode === 0) continue;
+    else if (chineseMode === 4) {
+      const code = gbkCode(ch);
+      out += code === undefined ? '?' : altCodeChar(code);
+    } else out += ch;
+  }
+  return out;
 }
 
 /** One attempt at a frame as the app saw it: its bytes, and whether it was told the write went. */
@@ -159,9 +190,20 @@ export function walkFrames(
  */
 const ownerContext = new AsyncLocalStorage<Owner>();
 
+/** What carried a write to the board's radio: a process of the app (by its number), or the other phone. */
+export type Carrier = number | 'other phone';
+
 /** Everything the board took, booked to its owner, and what each port must show for it. */
 export class Ledger {
   readonly context = ownerContext;
+  /**
+   * Set by whatever hands a write to the board's radio, for the moment it does (the app's
+   * Bluetooth library, its native writer, the other phone), so each write is booked to what carried it.
+   */
+  carrier: Carrier | undefined;
+  /** What carried each write, and when it was made. */
+  readonly carriers = new Map<WriteRecord, Carrier | undefined>();
+  readonly madeAt = new Map<WriteRecord, number>();
   /** What the app was told of each write through its native side: true, written within its limit. */
   readonly nativeAnswers = new Map<WriteRecord, boolean>();
   /** Every "OK" the board answered, with when and to whom. */
@@ -183,6 +225,8 @@ export class Ledger {
   constructor(
     board: EmulatedBoard,
     private readonly now: () => number,
+    /** The board's Chinese mode: what the computer shows of the USB port's characters. */
+    private readonly chineseMode = 1,
   ) {
     const write = board.radioWrite.bind(board);
     board.radioWrite = (value, options) => {
@@ -190,6 +234,8 @@ export class Ledger {
       const record = board.writes.at(-1) as WriteRecord;
       const owner = this.context.getStore();
       this.owners.set(record, owner);
+      this.carriers.set(record, this.carrier);
+      this.madeAt.set(record, this.now());
       if (owner !== undefined && owner !== 'other phone') owner.writes.push(record);
       return done;
     };
@@ -223,7 +269,7 @@ export class Ledger {
 
   /** What the computer must show on each port. */
   expectedUsb(): string {
-    return this.usb;
+    return typedOnComputer(this.usb, this.chineseMode);
   }
 
   expectedCom(): Uint8Array {

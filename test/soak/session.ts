@@ -4,15 +4,21 @@
  * scripted user and faults injected at random. Everything random comes from the session's seed,
  * and time is the emulated clock's, so a session runs the same way every time.
  *
+ * The system may end the app's process on the way (a reload, Android ending it in the background,
+ * the permissions taken away): a new process starts over the same stores, with the board as it was
+ * left, and the session goes on (`app_process.ts`).
+ *
  * After the session has gone idle it checks what a user must be able to rely on: nothing stuck,
- * no error escaped, a short run log without any text's content; each send's frames carry its
- * text in order, written again only after the app was told a write failed; each text either
- * arrived whole, or is still at hand with a line of its own saying it may not have; no receipt
- * mark the board's answers do not back; every message from the computer in the compose box as
- * often as the repeat rule lets it through, and every one that reached the phone shown or
- * reported. What the line protocol cannot show (its frames and lines carry no numbers) is counted
- * rather than failed: a frame the board took twice or never, an "OK" that came late, a message
- * put together from damaged pieces.
+ * no error escaped, a short run log without a character of any text beyond the app's own words;
+ * every write booked to the send and the process that made it, none from a process that had
+ * ended; each send's frames carry its text in order, written again only after the app was told a
+ * write failed; each text either arrived whole, or is still at hand with a line of its own saying
+ * it may not have; no receipt mark the board's answers do not back, and no "OK" taken for a
+ * receipt while the app had been told one was still owed; every message from the computer in the
+ * compose box as often as the repeat rule lets it through, and every one that reached the phone
+ * shown or reported. What the line protocol cannot show (its frames and lines carry no numbers)
+ * is counted rather than failed: a frame the board took twice or never, an "OK" that came late, a
+ * message put together from damaged pieces.
  */
 
 import { EmulatedBleCentral } from '../../emulator/ble_central.ts';
@@ -25,6 +31,7 @@ import { _HomePageState } from '../../src/app/home/home_page_state.ts';
 import type { Disposable } from '../../src/base/lifecycle.ts';
 import { kNativeWriteLimitMs } from '../../src/link/native_calls.ts';
 import { VantorService } from '../../src/link/vantor_service.ts';
+import { loadGbkTable } from '../../src/link/wire/gbk_table.ts';
 import { frames, kRxUuid } from '../../src/link/wire/protocol.ts';
 import { BleWrite, kBleWriteChannel, kWifiChannel, Wifi } from '../../src/native/channels.ts';
 import { OverlayBridge } from '../../src/overlay/overlay_bridge.ts';
@@ -39,7 +46,9 @@ import { InMemoryRecordStore } from '../../src/platform/testing/memory_records.t
 import { InMemoryKeyValueStore } from '../../src/platform/testing/memory_store.ts';
 import { RecordingUiHost } from '../../src/platform/testing/recording_ui_host.ts';
 import { ScriptedLifecycle } from '../../src/platform/testing/scripted_lifecycle.ts';
+import { AppProcess } from './app_process.ts';
 import { EmulatedClock, realTurn } from './clock.ts';
+import { describeEvidence, type EndedMidSend, inFlightViolations } from './in_flight.ts';
 import {
   arrivedText,
   frameText,
@@ -49,7 +58,9 @@ import {
   type SendRecord,
   walkFrames,
 } from './ledger.ts';
+import { leakedChars, logVocabulary, privateChars } from './log_vocabulary.ts';
 import { MessageMirror } from './message_mirror.ts';
+import { watchReceipts } from './receipt_mirror.ts';
 import {
   chance,
   holdsTextContent,
@@ -83,6 +94,8 @@ export interface SessionReport {
   readonly writesHit: Map<string, number>;
   /** Invariant checks made. */
   checks: number;
+  /** "OK"s a receipt wait let pass because the app had been told they were owed to earlier end frames. */
+  receiptsHeld: number;
   sends: number;
   messages: number;
   emulatedMs: number;
@@ -111,7 +124,7 @@ class SoakNativeHost extends EmulatedNativeHost {
   /** Every native call from now on never answers. */
   hung = false;
 
-  constructor(board: EmulatedBoard, ledger: Ledger, nativeWriter: boolean, brand: string) {
+  constructor(board: EmulatedBoard, ledger: Ledger, nativeWriter: boolean, brand: string, process: number) {
     super();
     this.deviceInfo = { brand, manufacturer: brand };
     const never = () => new Promise<never>(() => {});
@@ -123,10 +136,16 @@ class SoakNativeHost extends EmulatedNativeHost {
       if (this.hung) return never();
       const bytes = (args as { bytes: Uint8Array }).bytes;
       const started = Date.now();
-      const writing = board.radioWrite(Uint8Array.from(bytes), {
-        withoutResponse: !board.rxWithResponse,
-        timeoutMs: 5000,
-      });
+      ledger.carrier = process;
+      let writing: Promise<void>;
+      try {
+        writing = board.radioWrite(Uint8Array.from(bytes), {
+          withoutResponse: !board.rxWithResponse,
+          timeoutMs: 5000,
+        });
+      } finally {
+        ledger.carrier = undefined;
+      }
       const record = board.writes.at(-1) as WriteRecord;
       // Past its limit the app has given up on the answer, and written the frame another way.
       const told = (ok: boolean) =>
@@ -206,6 +225,7 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     undetectable: new Map(),
     writesHit: new Map(),
     checks: 0,
+    receiptsHeld: 0,
     sends: 0,
     messages: 0,
     emulatedMs: 0,
@@ -217,6 +237,9 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
   const fault = (kind: string) => bump(report.faults, kind);
   const uncounted = (kind: string) => bump(report.undetectable, kind);
 
+  // The code table arrives as a module of its own, on real time: had, before the emulated clock
+  // runs, so that the first send in Alt-code mode waits no differently in a session run alone.
+  await loadGbkTable();
   const clock = new EmulatedClock(Date.UTC(2024, 4, 1, 1, 0, 0)).install();
   const startMs = clock.now;
   escaped.sink = (what) => violation(`escaped error: ${what}`);
@@ -228,7 +251,8 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
   const onHotspot = wifiLink || chance(rng, 0.15);
   const asciiAlt = chance(rng, 0.6);
   const disableIme = chance(rng, 0.5);
-  const unicodeMode = pick(rng, [1, 2, 3]);
+  // The default, GBK Alt codes, most often; then the Unicode modes of the three systems.
+  const unicodeMode = pick(rng, [4, 4, 1, 2, 3]);
   const nativeWriter = chance(rng, 0.35);
   const brand = chance(rng, 0.2) ? 'HUAWEI' : 'Xiaomi';
   const board = new EmulatedBoard({
@@ -240,11 +264,28 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     // The report counts what became of every write of the session.
     keptFrames: Number.POSITIVE_INFINITY,
   });
-  const ledger = new Ledger(board, () => clock.now);
+  const ledger = new Ledger(board, () => clock.now, unicodeMode);
   const mirror = new MessageMirror();
   board.observe({ messageLines: (text, lines) => mirror.messageLines(text, lines) });
-  let central = new EmulatedBleCentral({ boards: [board], otherDevices: [] });
-  let native = new SoakNativeHost(board, ledger, nativeWriter, brand);
+  /** The app's process now; a new one each time the system ends it and the app starts again. */
+  let proc = new AppProcess(1);
+  const processes = [proc];
+  /** A Bluetooth library of the app's process: each write it hands to the board is booked to it. */
+  const newCentral = (carrier: number | 'other phone', permitted = true) => {
+    const c = new EmulatedBleCentral({ boards: [board], otherDevices: [], permitted });
+    const write = c.write.bind(c);
+    c.write = (device, characteristic, value, options) => {
+      ledger.carrier = carrier;
+      try {
+        return write(device, characteristic, value, options);
+      } finally {
+        ledger.carrier = undefined;
+      }
+    };
+    return c;
+  };
+  let central = newCentral(proc.number);
+  let native = new SoakNativeHost(board, ledger, nativeWriter, brand, proc.number);
   const permissions = new ScriptedPermissionService();
   const lifecycle = new ScriptedLifecycle('resumed');
   let server: BoardHttpServer | undefined;
@@ -280,36 +321,46 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       server = await startBoardHttpServer({ board });
     }
     const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-    const http: HttpClientFactory = onHotspot
-      ? (opts) => {
-          const client = nodeHttpClientFactory(opts);
-          return {
-            close: (force) => client.close(force),
-            request: async (req) => {
-              inFlight++;
-              try {
-                const res = await client.request(req);
-                if (req.method === 'GET' && req.url.endsWith('/receive') && res.status === 200 && home) {
-                  let text = '';
+    /** The HTTP clients of a process: a message it fetched reaches the app only if it still lives. */
+    const httpOf = (p: AppProcess): HttpClientFactory =>
+      p.http(
+        onHotspot
+          ? (opts) => {
+              const client = nodeHttpClientFactory(opts);
+              return {
+                close: (force) => client.close(force),
+                request: async (req) => {
+                  inFlight++;
                   try {
-                    text = strict.decode(res.body);
-                  } catch {
-                    text = '';
+                    const res = await client.request(req);
+                    if (
+                      req.method === 'GET' &&
+                      req.url.endsWith('/receive') &&
+                      res.status === 200 &&
+                      home &&
+                      !p.dead
+                    ) {
+                      let text = '';
+                      try {
+                        text = strict.decode(res.body);
+                      } catch {
+                        text = '';
+                      }
+                      if (text.trim() !== '')
+                        arrive(text, clock.now, home.transport === 1 ? kBtWindowMs : kDrainWindowMs);
+                    }
+                    return res;
+                  } finally {
+                    inFlight--;
                   }
-                  if (text.trim() !== '')
-                    arrive(text, clock.now, home.transport === 1 ? kBtWindowMs : kDrainWindowMs);
-                }
-                return res;
-              } finally {
-                inFlight--;
-              }
-            },
-          };
-        }
-      : () => ({
-          request: () => Promise.reject(new HttpTransportError('network', 'not on the hotspot')),
-          close: () => {},
-        });
+                },
+              };
+            }
+          : () => ({
+              request: () => Promise.reject(new HttpTransportError('network', 'not on the hotspot')),
+              close: () => {},
+            }),
+      );
     const busyIo = () => inFlight > 0;
     const io = { busyIo, ioStepMs: 1 };
 
@@ -327,17 +378,42 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     let platform!: PlatformServices;
     const records = new InMemoryRecordStore();
     const hotspot = new EmulatedHotspotLink();
+    /** Receipt waits that took an "OK" while the app had been told others were still owed. */
+    const staleReceipts: { owner: SendRecord | undefined; owed: number; at: number }[] = [];
     const configure = () => {
       VantorService.resetForTesting();
       OverlayBridge.resetForTesting();
-      platform = { ble: central, native, store, records, permissions, lifecycle, http, hotspot };
-      VantorService.install(platform);
+      const p = proc;
+      // The stores persist across processes; each process reaches them only while it lives.
+      platform = {
+        ble: central,
+        native,
+        store: p.gate(store, ['open']),
+        records: p.gate(records),
+        permissions,
+        lifecycle,
+        http: httpOf(p),
+        hotspot,
+      };
+      const service = VantorService.install(platform);
+      watchReceipts(
+        service,
+        ledger,
+        () => clock.now,
+        () => p.dead,
+        (owner, taken) => {
+          if (owner) owner.taken = taken;
+          if (taken.owed > 0) staleReceipts.push({ owner, owed: taken.owed, at: taken.at });
+        },
+        () => report.receiptsHeld++,
+      );
       OverlayBridge.install(platform);
     };
     configure();
 
     // ---- what the session observes
-    const log: { at: number; text: string }[] = [];
+    /** Every run-log line of every screen, with the process whose screen logged it. */
+    const log: { at: number; text: string; process: number }[] = [];
     const sends: SendRecord[] = [];
     const pending: Promise<void>[] = [];
     const ownTexts: string[] = [];
@@ -392,6 +468,7 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       const ui = new SoakUiHost();
       ui.scanSheetAnswer = () => central.deviceFromId(board.address);
       const screen = _HomePageState.create(ui, { platform });
+      const process = proc.number;
       listening.push(
         service.statusStream(() => mirror.after()),
         service.statusStream(readLine),
@@ -399,7 +476,7 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       ui.onLogLine = () => {
         const line = screen.logLines[screen.logLines.length - 1] ?? '';
         const text = line.slice(10);
-        log.push({ at: clock.now, text });
+        log.push({ at: clock.now, text, process });
         const owner = ledger.context.getStore();
         if (owner !== undefined && owner !== 'other phone') owner.lines.push(text);
         if (kReport.test(text)) mirror.reportLogged();
@@ -437,6 +514,7 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
         h.mode === 1 ? 'usb' : 'com',
         h.transport === 1 ? 'wifi' : 'bluetooth',
         clock.now,
+        proc.number,
       );
       const wasSending = h.sending;
       const screen = h;
@@ -534,27 +612,82 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       const next = (board.writes.at(-1)?.connectionWrite ?? 0) + int(rng, 1, 20);
       return Array.from({ length: n }, (_, i) => next + i);
     };
-    /** The system ends the app (its permissions were taken away); it starts again without them. */
-    const restartApp = async () => {
-      closeScreen();
-      for (const s of sends) if (!s.settled) s.dead = true;
+    /** Sends whose process the system ended while they ran, with what the app left behind. */
+    const endedMidSend: EndedMidSend[] = [];
+    /** The record store as it is, by record name. */
+    const recordsNow = () => Object.fromEntries(records.names().map((name) => [name, records.peek(name)]));
+    /** The last write the board had when each ended process ended: nothing of it comes later. */
+    const lastWriteOf = new Map<AppProcess, number>();
+    /**
+     * The system ends the app's process where it stands: no teardown of its own runs (the stores
+     * and the network are out of its reach first, then its screen's timers stop), the system closes
+     * its Bluetooth link, its native side answers no more. The board keeps what it had: what it
+     * waits to type, the computer's messages.
+     */
+    const endProcess = () => {
+      const ended = proc;
+      ended.end(clock.now);
+      lastWriteOf.set(ended, board.writes.at(-1)?.number ?? 0);
+      const cut = sends.filter((s) => !s.settled && !s.dead);
+      for (const s of cut) s.dead = true;
+      const recordsLeft = recordsNow();
       central.setAdapterState('off');
       native.hung = true;
-      central = new EmulatedBleCentral({ boards: [board], otherDevices: [], permitted: false });
-      native = new SoakNativeHost(board, ledger, nativeWriter, brand);
-      permissions.bluetooth = 'denied';
+      closeScreen();
+      for (const send of cut) {
+        endedMidSend.push({ send, recordsLeft, next: undefined });
+        fault("the app's process ended with a send under way");
+      }
+    };
+    /** The app starts again: a new process over the same stores, the board as it was left. */
+    const startProcess = async (permitted = true) => {
+      proc = new AppProcess(processes.length + 1);
+      processes.push(proc);
+      central = newCentral(proc.number, permitted);
+      native = new SoakNativeHost(board, ledger, nativeWriter, brand, proc.number);
       configure();
       await openScreen();
+      const kept = recordsNow();
+      for (const e of endedMidSend)
+        e.next ??= { process: proc.number, compose: h.compose.text, records: kept };
+    };
+    /** The system ends the app (its permissions were taken away); it starts again without them. */
+    const restartApp = async () => {
+      endProcess();
+      permissions.bluetooth = 'denied';
+      await startProcess(false);
       const granted = central;
       later('permissions', int(rng, 1000, 20_000), () => {
         permissions.bluetooth = 'granted';
         granted.setPermitted(true);
       });
     };
+    /**
+     * The app's process ends and a new one starts: a reload of the page, or, on a phone, the
+     * system ending the app in the background and the user opening it again later. The user then
+     * connects again, most of the time.
+     */
+    const reloadApp = async () => {
+      if (chance(rng, 0.5)) {
+        endProcess();
+        await clock.advance(int(rng, 0, 3000), io);
+        await startProcess();
+        fault('a reload of the app');
+      } else {
+        lifecycle.goBackground();
+        await clock.advance(int(rng, 0, 5000), io);
+        endProcess();
+        await clock.advance(int(rng, 1000, 60_000), io);
+        lifecycle.returnToForeground();
+        await startProcess();
+        fault('the system ends the app in the background');
+      }
+      if ((bluetooth || h.transport === 0) && chance(rng, 0.7)) await connect();
+    };
     let otherPhone: EmulatedBleCentral | null = null;
     const competingPhone = async () => {
       if (otherPhone) return;
-      const other = new EmulatedBleCentral({ boards: [board], otherDevices: [] });
+      const other = newCentral('other phone');
       const device = other.deviceFromId(board.address);
       otherPhone = other;
       let ok: boolean | undefined;
@@ -708,8 +841,10 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     await clock.advance(int(rng, 0, 3000), io);
 
     const steps = int(rng, options.minSteps ?? 4, options.maxSteps ?? 12);
+    let sendAgain = false;
     for (let step = 0; step < steps; step++) {
-      const r = rng();
+      const r = sendAgain ? 0 : rng();
+      sendAgain = false;
       if (r < 0.4) {
         startSend(newText());
         // While it runs the user may stop, pause, resume; the link and the computer go on.
@@ -727,7 +862,17 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
             fault('link drop');
           } else if (a < 0.32) computerSends();
           else if (a < 0.42) await injectFault();
-          else if (a < 0.47 && !h.sending && !h.picking) startSend(newText());
+          else if (a < 0.47) {
+            if (!h.sending && !h.picking) startSend(newText());
+          } else if (a < 0.49) await reloadApp();
+          else if (a < 0.51) {
+            // The board's answer to this send comes after its wait has given up: the next send's
+            // wait must not take it for its own.
+            board.faults.delayNextOkMs = pick(rng, [5000, 10_000, 20_000]);
+            fault('a lost or late "OK", the link up');
+            // A user told no receipt came sends again at once.
+            sendAgain = true;
+          }
         }
         if (h.paused) h._togglePause();
         if (!(await clock.until(settledAll, kSendLimitMs, io))) {
@@ -817,6 +962,17 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       h.history.includes(s.text) || ownTexts.includes(s.text) || h.compose.text.includes(s.text);
     const textFrames = (s: SendRecord, test: (w: WriteRecord) => boolean) =>
       s.writes.some((w) => frameText(w.value) && test(w));
+    /** Text frames of the send whose fate the app could not see. */
+    const hiddenFates = (s: SendRecord) => ({
+      twiceReported: textFrames(s, (w) => w.outcome === 'delivered-reported-failed'),
+      twiceLate: textFrames(
+        s,
+        (w) =>
+          w.outcome === 'delivered-late' ||
+          (w.outcome === 'delivered' && ledger.nativeAnswers.get(w) === false),
+      ),
+      holed: textFrames(s, (w) => w.outcome === 'lost'),
+    });
     const partLines: { send: SendRecord; told: number }[] = [];
     for (const s of sends) {
       const label = `a ${s.link === 'wifi' ? 'Wi-Fi ' : ''}${s.port.toUpperCase()} text of ${s.text.length} units`;
@@ -851,14 +1007,7 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
         }
       }
       // What the frames cannot tell: one the board took twice, or never.
-      const twiceReported = textFrames(s, (w) => w.outcome === 'delivered-reported-failed');
-      const twiceLate = textFrames(
-        s,
-        (w) =>
-          w.outcome === 'delivered-late' ||
-          (w.outcome === 'delivered' && ledger.nativeAnswers.get(w) === false),
-      );
-      const holed = textFrames(s, (w) => w.outcome === 'lost');
+      const { twiceReported, twiceLate, holed } = hiddenFates(s);
       if (twiceReported)
         uncounted('texts with a piece typed twice: a write reported failed had reached the board');
       if (twiceLate) uncounted('texts with a piece typed twice: a write landed after its time limit');
@@ -876,11 +1025,18 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       if (receipt) {
         const backed = s.receipts.some((r) => r.fate === 'sent' && r.at <= s.endedAt);
         if (!backed) {
-          lateOk = ledger.receipts.some(
-            (r) => r.fate === 'sent' && r.owner !== s && r.at >= s.startedAt && r.at <= s.endedAt,
-          );
-          check(lateOk, `${label} got the receipt mark, and the board sent no "OK" for it`);
-          if (lateOk) uncounted('receipt marks from an "OK" that answered an earlier end frame');
+          // Another end frame's "OK" passes for this one's only where the app could not know it
+          // was another's: its wait took it while the app had been told of none still owed.
+          const taken = s.taken;
+          if (taken === undefined) check(false, `${label} got the receipt mark, and its wait took no "OK"`);
+          else if (taken.owed === 0) {
+            lateOk = ledger.receipts.some(
+              (r) => r.fate === 'sent' && r.owner !== s && r.at >= s.startedAt && r.at <= s.endedAt,
+            );
+            check(lateOk, `${label} got the receipt mark, and the board sent no "OK" for it`);
+            if (lateOk) uncounted('receipt marks from an "OK" that answered an earlier end frame');
+          }
+          // (An "OK" taken while others were owed fails below, with every such wait.)
         }
         if (!whole) {
           if (unseen || lateOk) uncounted('receipt marks over a text that did not arrive as sent');
@@ -892,7 +1048,12 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
         continue;
       }
       if (s.orphaned) {
-        uncounted('texts whose screen went away before they ended, not arrived whole');
+        // A send whose process ended: the in-flight check (in_flight.ts) will follow it instead.
+        uncounted(
+          s.dead
+            ? 'texts whose process the system ended before they did, not arrived whole'
+            : 'texts whose screen went away before they ended, not arrived whole',
+        );
         continue;
       }
       const said = s.lines.some((l) => kMayBeIncomplete.test(l));
@@ -908,6 +1069,68 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
           `${said ? '' : 'and no line of its own says it may be incomplete'}`,
       );
     }
+
+    // No receipt wait took an "OK" while the app had been told others were still owed to earlier
+    // end frames: that "OK" answered one of those, not this send's end frame.
+    for (const stale of staleReceipts) {
+      const s = stale.owner;
+      const shown = s?.lines.find((l) => kDone.test(l))?.endsWith('电脑已收到✓') ?? false;
+      check(
+        false,
+        `${s ? `a ${s.port.toUpperCase()} text of ${s.text.length} units` : 'a transmission outside any send'}: ` +
+          `its receipt wait took an "OK" ${stale.at - startMs} ms in, while the app had been told ` +
+          `${stale.owed} still owed to earlier end frames${shown ? ', and showed "电脑已收到✓"' : ''}`,
+      );
+    }
+    report.checks += sends.filter((s) => s.taken !== undefined && s.taken.owed === 0).length;
+
+    // The books across the end of a process: every write reached the board from a process of the
+    // app that still lived (or from the other phone), and a send's writes from its own process.
+    const books: string[] = [];
+    for (const w of board.writes) {
+      const carrier = ledger.carriers.get(w);
+      const owner = ledger.ownerOf(w);
+      if (carrier === 'other phone') {
+        if (owner !== 'other phone') books.push(`write ${w.number} of the other phone is booked to the app`);
+        continue;
+      }
+      const p = carrier === undefined ? undefined : processes[carrier - 1];
+      if (p === undefined) {
+        books.push(`write ${w.number} reached the board from nothing the session knows`);
+        continue;
+      }
+      const last = lastWriteOf.get(p);
+      if (last !== undefined && w.number > last)
+        books.push(`write ${w.number} came from process ${p.number} after the system had ended it`);
+      if (owner === 'other phone')
+        books.push(`write ${w.number} of process ${p.number} is booked to the other phone`);
+      else if (owner !== undefined && owner.process !== p.number)
+        books.push(`write ${w.number} of a send of process ${owner.process} came from process ${p.number}`);
+    }
+    check(books.length === 0, books.slice(0, 3).join('; '));
+
+    // No run-log line holds a character of a sent or received text that the app's own messages
+    // never hold (a single one, an emoji included).
+    const privates = privateChars([...sends.map((s) => s.text), ...messages], logVocabulary());
+    const leaks = log.filter((l) => leakedChars(l.text, privates).length > 0);
+    check(
+      leaks.length === 0,
+      `${leaks.length} run-log lines hold characters of a sent or received text: ` +
+        leaks
+          .slice(0, 3)
+          .map((l) => `${JSON.stringify(l.text.slice(0, 60))} (${leakedChars(l.text, privates).join('')})`)
+          .join('; '),
+    );
+
+    // Sends whose process ended while they ran (see in_flight.ts).
+    const evidence = endedMidSend.map((e) => ({
+      ...e,
+      told: e.send.link === 'bluetooth' ? walkFrames(e.send.text, ledger.attempts(e.send)).carried : 0,
+      handed: handedText(e.send),
+      hidden: Object.values(hiddenFates(e.send)).some((x) => x),
+      nextLines: log.filter((l) => l.process === e.next?.process).map((l) => l.text),
+    }));
+    for (const e of evidence) for (const v of inFlightViolations(e)) check(false, v);
 
     // Messages from the computer.
     for (const [text, list] of arrivals) {
@@ -954,7 +1177,8 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
 
     const trace = options.trace;
     if (trace) {
-      for (const l of log) trace(`${l.at - startMs}  ${l.text}`);
+      for (const l of log) trace(`${l.at - startMs}  [${l.process}] ${l.text}`);
+      for (const e of evidence) trace(describeEvidence(e));
       for (const m of messages) trace(`message ${JSON.stringify(m.slice(0, 30))} len ${m.length}`);
       for (const l of board.notifiedLines()) trace(`notified ${JSON.stringify(l.slice(0, 40))}`);
       if (server) for (const r of server.requests) trace(`http ${r.method} ${r.path} ${r.body.length}`);

@@ -1,8 +1,25 @@
-import { describe, expect, it } from 'vitest';
-import { arrivedText, frameText, newSend, walkFrames } from './ledger.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EmulatedBleCentral } from '../../emulator/ble_central.ts';
+import { EmulatedBoard } from '../../emulator/board.ts';
+import type { WriteRecord } from '../../emulator/gatt_server.ts';
+import { onBoardNotification } from '../../src/link/board_lines.ts';
+import { armReceipt, receiptUnanswered } from '../../src/link/receipt_wait.ts';
+import { VantorService } from '../../src/link/vantor_service.ts';
+import type { BleCharacteristic } from '../../src/platform/ble.ts';
+import { EmulatedNativeHost } from '../../src/platform/emulated/native_host.ts';
+import { InMemoryRecordStore } from '../../src/platform/testing/memory_records.ts';
+import { InMemoryKeyValueStore } from '../../src/platform/testing/memory_store.ts';
+import { AppProcess } from './app_process.ts';
+import { arrivedText, frameText, Ledger, newSend, typedOnComputer, walkFrames } from './ledger.ts';
+import { leakedChars, literalTexts, logVocabulary, privateChars } from './log_vocabulary.ts';
 import { MessageMirror } from './message_mirror.ts';
+import { ReceiptMirror, type TakenReceipt, type WaitState, watchReceipts } from './receipt_mirror.ts';
 import { composeBlocks, deliveriesAllowed } from './session.ts';
 import { formatSummary, runSoak } from './soak.ts';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('the fault soak, a short run', () => {
   it('40 seeded sessions keep every invariant', async () => {
@@ -172,5 +189,210 @@ describe('how the soak ties a report to its message', () => {
     read('RECV:>a3\uFFFD');
     expect([...mirror.closedWhole]).toEqual(['A']);
     expect(mirror.reported.size).toBe(0);
+  });
+});
+
+describe('how the soak follows what the app was told of its receipts', () => {
+  type Step = readonly ['arm'] | readonly ['line', WaitState] | readonly ['took'] | readonly ['end', boolean];
+  it.each<[string, readonly Step[], number, readonly number[]]>([
+    ['a wait that ran out after its end frame went leaves its "OK" owed', [['arm'], ['end', true]], 1, []],
+    [
+      'one stopped, or whose end frame was told failed, leaves nothing owed',
+      [['arm'], ['end', false]],
+      0,
+      [],
+    ],
+    [
+      'the next "OK" during the next wait pays the owed one',
+      [['arm'], ['end', true], ['arm'], ['line', 'pending']],
+      0,
+      [1],
+    ],
+    [
+      'an "OK" between waits pays it too, and the next one is the receipt',
+      [['arm'], ['end', true], ['line', 'none'], ['arm'], ['line', 'pending'], ['took'], ['end', true]],
+      0,
+      [1, 0],
+    ],
+    [
+      'a wait that saw an "OK" it did not take, and ran out, leaves the app unsure: nothing owed',
+      [['arm'], ['end', true], ['arm'], ['end', true], ['arm'], ['line', 'pending'], ['end', true]],
+      0,
+      [2],
+    ],
+    [
+      'an "OK" that finds the wait already ended counts for nothing',
+      [['arm'], ['end', true], ['arm'], ['line', 'done'], ['end', false]],
+      1,
+      [1],
+    ],
+    ['owed ones add up', [['arm'], ['end', true], ['arm'], ['end', true]], 2, []],
+  ])('%s', (_name, steps, owed, seen) => {
+    const mirror = new ReceiptMirror();
+    const lines: number[] = [];
+    for (const step of steps) {
+      if (step[0] === 'arm') mirror.armed();
+      else if (step[0] === 'line') lines.push(mirror.line(step[1]));
+      else if (step[0] === 'took') mirror.took();
+      else mirror.ended(step[1]);
+    }
+    expect([mirror.owed, lines]).toEqual([owed, seen]);
+  });
+
+  /** A link of its own, watched, and a send whose end frame the app was told went. */
+  function watchedLink() {
+    const board = new EmulatedBoard();
+    const ledger = new Ledger(board, () => Date.now());
+    const service = new VantorService({
+      ble: new EmulatedBleCentral({ boards: [board] }),
+      native: new EmulatedNativeHost(),
+    });
+    // A live link as far as the waits are concerned: a write characteristic to hear "OK" on.
+    service.rxChar = {} as BleCharacteristic;
+    const taken: { owner: unknown; receipt: TakenReceipt }[] = [];
+    watchReceipts(
+      service,
+      ledger,
+      () => Date.now(),
+      () => false,
+      (owner, receipt) => taken.push({ owner, receipt }),
+    );
+    const endWent = (text: string) => {
+      const send = newSend(text, 'usb', 'bluetooth', Date.now());
+      const end: WriteRecord = {
+        number: 1,
+        connectionWrite: 1,
+        value: Uint8Array.of(0x15),
+        withoutResponse: false,
+        exceedsMtu: false,
+        outcome: 'delivered',
+      };
+      send.writes.push(end);
+      return send;
+    };
+    const ok = () => onBoardNotification(service, new TextEncoder().encode('OK'));
+    return { service, ledger, taken, endWent, ok };
+  }
+
+  it('lets a wait take the first "OK" when none is owed, and hold one that is', async () => {
+    vi.useFakeTimers();
+    const { service, ledger, taken, endWent, ok } = watchedLink();
+    const a = endWent('a');
+    const b = endWent('b');
+    // A's wait runs out: its "OK" is owed, and the link counts it so.
+    await ledger.context.run(a, async () => {
+      const wait = armReceipt(service);
+      const got = wait.wait(1000);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await got).toBe(false);
+      receiptUnanswered(service, wait);
+    });
+    await ledger.context.run(b, async () => {
+      const wait = armReceipt(service);
+      const got = wait.wait(5000);
+      ok();
+      await vi.advanceTimersByTimeAsync(0);
+      ok();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await got).toBe(true);
+    });
+    expect(taken).toEqual([{ owner: b, receipt: { at: Date.now(), owed: 0 } }]);
+  });
+
+  it('reports a wait that takes an "OK" the app was told is still owed', async () => {
+    vi.useFakeTimers();
+    const { service, ledger, taken, endWent, ok } = watchedLink();
+    const a = endWent('a');
+    const b = endWent('b');
+    await ledger.context.run(a, async () => {
+      const got = armReceipt(service).wait(1000);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await got).toBe(false);
+      // The link forgets that A's "OK" is owed.
+    });
+    await ledger.context.run(b, async () => {
+      const got = armReceipt(service).wait(5000);
+      ok();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await got).toBe(true);
+    });
+    expect(taken).toEqual([{ owner: b, receipt: { at: Date.now(), owed: 1 } }]);
+  });
+});
+
+describe('what the run log may hold', () => {
+  it('reads the texts of string and template literals, not of comments or regular expressions', () => {
+    const source = [
+      '// 注释不算',
+      "const a = '已停止发送';",
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the source of a template literal, as text
+      'const b = `USB ${n} 字 · 用时 ${t}`;',
+      'const c = /未收到/;',
+    ].join('\n');
+    expect(literalTexts(source)).toEqual(['已停止发送', 'USB ', ' 字 · 用时 ', '']);
+  });
+
+  it('holds the app own words, and none of the characters only a text has', () => {
+    const vocabulary = logVocabulary();
+    for (const word of ['已停止发送', ' · 电脑已收到✓', '未收到电脑回执', '电脑消息不完整', 'Quillet: '])
+      for (const ch of word) expect(vocabulary.has(ch), ch).toBe(true);
+    for (const ch of ['😀', '🐱', '가', '⑴', '铁']) expect(vocabulary.has(ch), ch).toBe(false);
+  });
+
+  const vocabulary = new Set([...'USB 完成字已停止发送电脑收到✓'].concat([...'0123456789']));
+  it.each([
+    ["the app's own line", 'USB 完成 12 字 · 电脑已收到✓', 'a铁😀', []],
+    ['an emoji of a text', '发送完成 😀', 'a铁😀', ['😀']],
+    ['one Han character of a text', '完成 铁', 'a铁😀', ['铁']],
+    ['a character of a text the app also uses', '完成 字', '字a', []],
+    ['each leaked character once', '😀铁😀', 'a铁😀', ['😀', '铁']],
+  ] as const)('%s', (_name, line, text, leaked) => {
+    expect(leakedChars(line, privateChars([text], vocabulary))).toEqual(leaked);
+  });
+});
+
+describe('what the computer shows of what the board took for its USB port', () => {
+  it.each([
+    [4, 'a中文\n', 'a中文\n'],
+    [4, '😀가⑴', '??⑴'],
+    [1, '😀가⑴', '😀가⑴'],
+    [3, 'x😀', 'x😀'],
+    [0, 'a中😀b', 'ab'],
+  ])('in Chinese mode %i, %j shows as %j', (mode, taken, shown) => {
+    expect(typedOnComputer(taken, mode)).toBe(shown);
+  });
+});
+
+describe('a process of the app, as the soak ends it', () => {
+  it('reaches the stores while it lives; once ended, calls never reach them and answers on the way never come', async () => {
+    const records = new InMemoryRecordStore();
+    const store = new InMemoryKeyValueStore();
+    const proc = new AppProcess(1);
+    const gatedRecords = proc.gate(records);
+    const kv = await proc.gate(store, ['open']).open();
+    await gatedRecords.put('draft', 'one');
+    await kv.setString('vantor_wifi_ip', '10.0.0.1');
+    records.holdWrites();
+    let late: unknown = 'pending';
+    void gatedRecords.put('draft', 'two').then((answer) => {
+      late = answer;
+    });
+    proc.end(1000);
+    records.releaseWrites();
+    let after: unknown = 'pending';
+    void gatedRecords.put('send', 'three').then((answer) => {
+      after = answer;
+    });
+    void kv.setString('vantor_wifi_ip', '10.0.0.2');
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    // The write under way when it ended landed; its answer, and everything after, did not.
+    expect([records.peek('draft'), records.peek('send'), late, after]).toEqual([
+      'two',
+      undefined,
+      'pending',
+      'pending',
+    ]);
+    expect(store.peek('vantor_wifi_ip')).toBe('10.0.0.1');
+    expect([proc.dead, proc.endedAt]).toEqual([true, 1000]);
   });
 });

@@ -19,6 +19,8 @@ export interface SoakSummary {
   readonly seconds: number;
   readonly faults: Map<string, number>;
   readonly checks: number;
+  /** "OK"s receipt waits let pass as owed to earlier end frames (each one a chance to take a stale one). */
+  readonly receiptsHeld: number;
   readonly sends: number;
   readonly messages: number;
   readonly emulatedHours: number;
@@ -56,6 +58,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
   const faults = new Map<string, number>();
   const failures: SessionReport[] = [];
   let checks = 0;
+  let receiptsHeld = 0;
   let sends = 0;
   let messages = 0;
   let emulatedMs = 0;
@@ -83,6 +86,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
       add(undetectable, report.undetectable);
       add(writesHit, report.writesHit);
       checks += report.checks;
+      receiptsHeld += report.receiptsHeld;
       sends += report.sends;
       messages += report.messages;
       emulatedMs += report.emulatedMs;
@@ -103,6 +107,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
     seconds: (performance.now() - t0) / 1000,
     faults,
     checks,
+    receiptsHeld,
     sends,
     messages,
     emulatedHours: emulatedMs / 3_600_000,
@@ -122,6 +127,7 @@ export function formatSummary(s: SoakSummary, seed: number): string[] {
       ` (${s.emulatedHours.toFixed(1)} h of emulated time, ${s.timersRun.toLocaleString('en-US')} timer callbacks)` +
       (s.stoppedEarly ? ', stopped early by the time limit' : ''),
     `  texts sent ${s.sends}, computer messages ${s.messages}, invariant checks ${s.checks.toLocaleString('en-US')}`,
+    `  "OK"s a receipt wait let pass as owed to an earlier end frame: ${s.receiptsHeld}`,
     '  faults injected by kind:',
     ...[...s.faults.entries()].sort((a, b) => b[1] - a[1]).map(([kind, n]) => `    ${kind}: ${n}`),
     '  writes the faults acted on, by what became of them:',
