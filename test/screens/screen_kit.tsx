@@ -59,6 +59,8 @@ export function snapshot(change: Partial<HomeSnapshot> = {}): HomeSnapshot {
     progress: 0,
     speedCpm: 0,
     sentChars: 0,
+    handedChars: 0,
+    sendLink: Link.bluetooth,
     picking: false,
     recvStarted: 0,
     recvCompleted: 0,

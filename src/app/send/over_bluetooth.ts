@@ -1,5 +1,4 @@
 import { Link, Port } from '../../base/codes.ts';
-import type { TransmissionReport } from '../../link/text_sender.ts';
 import type { HomeRecord } from '../record/home_record.ts';
 import type { HomeOutlet } from '../record/outlet.ts';
 import { keyDelayFor } from '../settings/board_key_delay.ts';
@@ -8,10 +7,10 @@ import {
   type ComputerTypingView,
   computerRateCpm,
   endComputerTyping,
-  startComputerTyping,
+  followTransmission,
 } from './computer_typing.ts';
 import { addHistory, type HistoryView } from './history.ts';
-import { type SendFiguresView, tickSpeed } from './send_figures.ts';
+import type { SendFiguresView } from './send_figures.ts';
 
 // A send over the Bluetooth link: the key delay for the port, then the text through the link's
 // sender, the wait for the computer while the board still types, and the line that closes it.
@@ -57,15 +56,17 @@ async function transmit(
   text: string,
   toCom: boolean,
 ): Promise<boolean> {
+  let ack = false;
   try {
     await home.service.setKeyDelay(keyDelayFor('bluetoothSend', home));
     // A stop pressed while the key delay went out ends the send before any of its text does.
     if (home.bluetoothStopRequested) return false;
-    return await home.service.sendText(text, toCom, (fraction, chars, report) =>
-      onTransmissionProgress(home, out, fraction, chars, report),
+    ack = await home.service.sendText(text, toCom, (fraction, chars, report) =>
+      followTransmission(home, out, fraction, chars, report),
     );
+    return ack;
   } finally {
-    endComputerTyping(home, out);
+    endComputerTyping(home, out, ack);
   }
 }
 
@@ -77,23 +78,6 @@ export function stopOverBluetooth(
   home.bluetoothStopRequested = true;
   home.service.cancelSend();
   out.log('已停止发送');
-}
-
-/**
- * The text sender's progress: the figures of what was handed over, the speed held to what the
- * computer can type; once every frame is with the board, the wait for the computer.
- */
-export function onTransmissionProgress(
-  home: TransmissionProgressView,
-  out: Pick<HomeOutlet, 'redraw'>,
-  fraction: number,
-  count: number,
-  report: Readonly<TransmissionReport>,
-): void {
-  home.transmission = report;
-  tickSpeed(home, out, fraction, count, computerRateCpm(report));
-  if (report.awaitingReceipt && !home.awaitingReceipt && home.presence.mounted && home.sending)
-    startComputerTyping(home, out, report);
 }
 
 /**
