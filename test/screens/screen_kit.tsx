@@ -42,6 +42,9 @@ const kFigures: ComposeFigures = {
   estimateLine: '',
   caption: '',
   keyDelayMs: 8,
+  replacedCount: 0,
+  replacedNotice: '',
+  latinWarning: '',
 };
 
 /** The snapshot of a fresh start (COM over Bluetooth, nothing linked), with `change` applied. */

@@ -11,6 +11,7 @@ import {
 } from './computer_typing.ts';
 import { addHistory, type HistoryView } from './history.ts';
 import type { SendFiguresView } from './send_figures.ts';
+import { replacedNoteOf, routeOf } from './typed_note.ts';
 
 // A send over the Bluetooth link: the key delay for the port, then the text through the link's
 // sender, the wait for the computer while the board still types, and the line that closes it.
@@ -22,7 +23,18 @@ export type TransmissionProgressView = SendFiguresView &
 
 export type BluetoothSendView = TransmissionProgressView &
   HistoryView &
-  Pick<HomeRecord, 'service' | 'compose' | 'mode' | 'speedIndex' | 'disableIme' | 'bluetoothStopRequested'>;
+  Pick<
+    HomeRecord,
+    | 'service'
+    | 'compose'
+    | 'mode'
+    | 'speedIndex'
+    | 'disableIme'
+    | 'bluetoothStopRequested'
+    | 'sendLink'
+    | 'unicodeMode'
+    | 'asciiAlt'
+  >;
 
 /**
  * Sends the claimed text to the chosen port over the Bluetooth link; a failure of the link
@@ -37,13 +49,15 @@ export async function sendOverBluetooth(
   home.service.disableIme = home.disableIme;
   home.bluetoothStopRequested = false;
   home.transmission = null;
+  // What the route types of the text, as it stands when the text goes out.
+  const route = routeOf(home);
   try {
     const toCom = home.mode !== Port.usb;
     const ack = await transmit(home, out, text, toCom);
     if (!home.presence.alive) return;
     addHistory(home, out, text);
     home.compose.text = '';
-    logBluetoothDone(home, out, toCom ? 'COM' : 'USB', text.length, ack);
+    logBluetoothDone(home, out, toCom ? 'COM' : 'USB', text.length, ack, () => replacedNoteOf(text, route));
   } finally {
     home.transmission = null;
   }
@@ -82,8 +96,9 @@ export function stopOverBluetooth(
 
 /**
  * The line that closes a Bluetooth send, by how it ended: ran to its end (with the receipt mark
- * or without), cut short, or stopped (also when stopped before any of its text went out). Without
- * a receipt the speed is what the computer can have typed, not how fast frames went.
+ * or without, and what the route typed in place of characters it cannot type as written), cut
+ * short, or stopped (also when stopped before any of its text went out). Without a receipt the
+ * speed is what the computer can have typed, not how fast frames went.
  */
 export function logBluetoothDone(
   home: Pick<HomeRecord, 'sendStartMs' | 'transmission'>,
@@ -91,6 +106,7 @@ export function logBluetoothDone(
   port: 'USB' | 'COM',
   count: number,
   ack: boolean,
+  replaced: () => string = () => '',
 ): void {
   const elapsed = Date.now() - home.sendStartMs;
   const report = home.transmission;
@@ -101,7 +117,7 @@ export function logBluetoothDone(
   }
   if (report.end === 'complete') {
     const maxCpm = ack ? Number.POSITIVE_INFINITY : computerRateCpm(report);
-    out.log(completionLine(port, count, elapsed, ack, maxCpm));
+    out.log(completionLine(port, count, elapsed, ack, maxCpm, replaced()));
     return;
   }
   out.log(unfinishedLine(port, report.end, report.handedChars, count, elapsed));

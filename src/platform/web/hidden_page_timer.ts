@@ -36,19 +36,20 @@ function blobWorker(): TimerWorker | null {
 }
 
 export class HiddenPageTimer implements PacingTimer {
-  private readonly doc: Pick<Document, 'visibilityState'>;
+  /** None outside a page (Node): always the runtime's timers then. */
+  private readonly doc: Pick<Document, 'visibilityState'> | null;
   private readonly makeWorker: () => TimerWorker | null;
   private worker: TimerWorker | null | undefined;
   private nextId = 1;
   private readonly waiting = new Map<number, () => void>();
 
   constructor(options: HiddenPageTimerOptions = {}) {
-    this.doc = options.document ?? document;
+    this.doc = options.document ?? (typeof document === 'undefined' ? null : document);
     this.makeWorker = options.makeWorker ?? blobWorker;
   }
 
   wait(ms: number): Promise<void> {
-    const worker = this.doc.visibilityState === 'hidden' ? this.hiddenWorker() : null;
+    const worker = this.doc?.visibilityState === 'hidden' ? this.hiddenWorker() : null;
     if (worker === null) return new Promise((resolve) => setTimeout(resolve, ms));
     return new Promise((resolve) => {
       const id = this.nextId++;
