@@ -18,10 +18,12 @@ export interface ScanSheetProps {
   readonly note: string | undefined;
   readonly onPick: (device: BleDevice | null) => void;
   readonly onBack: () => void;
+  /** The sheet has gone: where the focus goes now (the control that opened it may be gone too). */
+  readonly onClosed?: () => void;
 }
 
 /** The device scan sheet, 62 % of the height; its body follows the live scan results. */
-export function _ScanSheet({ open, scan, note, onPick, onBack }: ScanSheetProps) {
+export function _ScanSheet({ open, scan, note, onPick, onBack, onClosed }: ScanSheetProps) {
   return (
     <Drawer.Root
       open={open}
@@ -41,6 +43,11 @@ export function _ScanSheet({ open, scan, note, onPick, onBack }: ScanSheetProps)
           onEscapeKeyDown={(e) => {
             e.preventDefault();
             onBack();
+          }}
+          onCloseAutoFocus={(e) => {
+            if (!onClosed) return;
+            e.preventDefault();
+            onClosed();
           }}
         >
           {open && <_ScanSheetState scan={scan} note={note} onPick={onPick} />}

@@ -22,7 +22,9 @@ describe('the send bar, idle', () => {
       const act = recordActions();
       show(_buildSendBar(snapshot({ compose, transport, connected }), act));
       const send = button('发送到Quillet');
-      expect(send.disabled).toBe(!enabled);
+      // Greyed out and doing nothing, but still able to hold the focus.
+      expect(send.getAttribute('aria-disabled')).toBe(String(!enabled));
+      expect(send.disabled).toBe(false);
       fireEvent.click(send);
       expect(act.calls()).toEqual(enabled ? ['send'] : []);
       expect(hasButton('暂停')).toBe(false);

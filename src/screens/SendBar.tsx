@@ -29,11 +29,12 @@ export function _buildSendBar(snap: HomeSnapshot, act: SendBarActions) {
     const enabled = snap.compose.length > 0 && (snap.transport === Link.wifi || snap.connected);
     return (
       <footer className="send-bar">
+        {/* Greyed out and inert, but it keeps the focus that comes back to it when a send ends. */}
         <button
           type="button"
           className="send-button"
-          disabled={!enabled}
-          onClick={act.send}
+          aria-disabled={!enabled}
+          onClick={enabled ? act.send : undefined}
           data-testid="send"
         >
           <Send size={18} aria-hidden="true" />
