@@ -43,7 +43,7 @@ export function _buildTransportToggle(snap: HomeSnapshot, act: LinkChipActions) 
       {_transportChip(snap, Link.bluetooth, <Bluetooth size={16} aria-hidden="true" />, '蓝牙', act)}
       {snap.mode !== Port.usb &&
         _transportChip(snap, Link.wifi, <Wifi size={16} aria-hidden="true" />, 'WiFi', act)}
-      <span className="chip-gap" />
+      {/* At the row's right end (its own left margin takes the free room), or alone under the chips. */}
       {snap.transport === Link.wifi && (
         <button type="button" className="small-pill" onClick={act.openWifiSettings}>
           <Wifi size={13} aria-hidden="true" />

@@ -76,11 +76,15 @@ function _ScanSheetState({ scan, note, onPick }: Omit<ScanSheetProps, 'open' | '
   return (
     <>
       <div className="sheet-handle" />
+      {/* The title in the middle, the toggle at the right end; short of room, the toggle goes under it. */}
       <div className="scan-head">
+        <span className="scan-head-side" />
         <Drawer.Title className="sheet-title">选择设备</Drawer.Title>
-        <button type="button" className="text-action scan-toggle" onClick={() => setShowAll(!showAll)}>
-          {showAll ? '只看键盘' : '显示全部'}
-        </button>
+        <span className="scan-head-side scan-head-end">
+          <button type="button" className="text-action scan-toggle" onClick={() => setShowAll(!showAll)}>
+            {showAll ? '只看键盘' : '显示全部'}
+          </button>
+        </span>
       </div>
       {note && <p className="scan-note">{note}</p>}
       <div className="sheet-divider" />
