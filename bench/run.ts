@@ -23,6 +23,7 @@ const benches: readonly Bench[] = [
   { name: 'sender', load: () => import('./sender.bench.ts') },
   { name: 'send sizes', load: () => import('./send_sizes.bench.ts') },
   { name: 'throughput', load: () => import('./throughput.bench.ts') },
+  { name: 'typing ahead', load: () => import('./typing_ahead.bench.ts') },
   { name: 'page throughput', load: () => import('./page_throughput.bench.ts') },
   { name: 'fuzz', load: () => import('./fuzz.bench.ts') },
   { name: 'first paint', load: () => import('./first_paint.bench.ts') },

@@ -15,6 +15,10 @@
  *   latency, timed until the computer has every character (the COM port passes bytes through, so
  *   there the radio is the only bound).
  *
+ * Over USB the phone holds about a second of typing ahead of the computer; each USB send is also
+ * timed with frames handed over as fast as the link takes them, as the app did before, for the
+ * ratio of the two.
+ *
  * The write paths: the BLE library writing with response (RX takes both kinds of write, the
  * phone has no native writer), the page's path (the phone's own writer, which writes without
  * response when RX takes it, as the emulator's page does), and RX taking writes without response
@@ -22,6 +26,7 @@
  */
 import { EmulatedBleCentral } from '../emulator/ble_central.ts';
 import { EmulatedBoard } from '../emulator/board.ts';
+import { kTypingAheadMs } from '../src/link/typing_ahead.ts';
 import { VantorService } from '../src/link/vantor_service.ts';
 import { loadGbkTable } from '../src/link/wire/gbk_table.ts';
 import { kRxUuid, kServiceUuid } from '../src/link/wire/protocol.ts';
@@ -57,6 +62,8 @@ interface Figure {
   typingMs: number | null;
   largest: number;
   notDelivered: number;
+  /** USB: the same send with frames handed over as fast as the link takes them (as before the phone held back). */
+  unheldMs: number | null;
 }
 
 async function runToEnd<T>(clock: EmulatedClock, pending: Promise<T>): Promise<T> {
@@ -68,7 +75,13 @@ async function runToEnd<T>(clock: EmulatedClock, pending: Promise<T>): Promise<T
   return result;
 }
 
-async function measure(clock: EmulatedClock, route: Route, path: Path, mtu: number): Promise<Figure> {
+async function measure(
+  clock: EmulatedClock,
+  route: Route,
+  path: Path,
+  mtu: number,
+  typingAheadMs = kTypingAheadMs,
+): Promise<Figure> {
   const board = new EmulatedBoard({
     mtuCeiling: mtu,
     writeLatencyMs: kLatencyMs,
@@ -93,6 +106,7 @@ async function measure(clock: EmulatedClock, route: Route, path: Path, mtu: numb
   await runToEnd(clock, service.connect(central.deviceFromId(board.address)));
   service.asciiAlt = route === 'USB, Alt codes';
   service.disableIme = false;
+  service.typingAheadMs = typingAheadMs;
   await runToEnd(clock, service.setKeyDelay(kKeyDelayMs));
 
   const toCom = route === 'COM';
@@ -137,6 +151,10 @@ async function measure(clock: EmulatedClock, route: Route, path: Path, mtu: numb
     typingMs,
     largest: Math.max(...board.writes.map((w) => w.value.length)),
     notDelivered: board.writes.filter((w) => w.outcome !== 'delivered').length,
+    unheldMs:
+      toCom || !Number.isFinite(typingAheadMs)
+        ? null
+        : (await measure(clock, route, path, mtu, Number.POSITIVE_INFINITY)).firstMs,
   };
 }
 
@@ -183,7 +201,8 @@ export default async function run(): Promise<void> {
     } else {
       const typing = f.bytes / f.typingMs!;
       console.log(
-        `${head} ${rate(first)} = ${f3(first / radio)} of the radio bound, ${f3(first / typing)} of the board's own typing ${rate(typing)}; ${health}`,
+        `${head} ${rate(first)} = ${f3(first / radio)} of the radio bound, ${f3(first / typing)} of the board's own typing ${rate(typing)}; ` +
+          `end to end ${f.firstMs.toLocaleString('en-US')} ms, ${f.unheldMs!.toLocaleString('en-US')} ms with frames as fast as the link takes them = ${(f.firstMs / f.unheldMs!).toFixed(4)}; ${health}`,
       );
     }
   }

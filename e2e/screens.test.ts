@@ -227,7 +227,10 @@ describe('the home screen at a phone size', () => {
     await page.getByTestId('compose').fill('慢慢地打字，'.repeat(60));
     await page.getByTestId('send').click();
     const status = page.getByTestId('send-status');
-    await expect.poll(() => status.textContent(), { timeout: 10000 }).toMatch(/^发送中 \d+% · \d+ 字/);
+    // Over USB the bar counts what the computer has typed, and what the board holds beside it.
+    await expect
+      .poll(() => status.textContent(), { timeout: 10000 })
+      .toMatch(/^发送中 \d+% · 电脑已打 \d+ 字 · 已交给板子 \d+ 字/);
     await page.getByTestId('pause').click();
     await expect.poll(() => status.textContent()).toMatch(/ · 已暂停$/);
     await expect(page.getByTestId('pause').textContent()).resolves.toBe('继续');
@@ -290,19 +293,20 @@ describe('the home screen at a phone size', () => {
     await pill.filter({ hasText: '已连接' }).waitFor({ timeout: 10000 });
     await expect(card.getAttribute('data-variant')).resolves.toBe('connected');
 
-    // Over USB at 普通 the board takes the frames at once and types 769 Chinese characters a minute.
+    // Over USB at 普通 the board types 769 Chinese characters a minute; the phone keeps about a
+    // second of that ahead of it, so the last frame goes about a second before the typing ends.
     await page.getByTestId('port-1').click();
     await page.getByTestId('compose').fill('电脑还在打字'.repeat(10));
     await page.getByTestId('send').click();
     const status = page.getByTestId('send-status');
     await expect
       .poll(() => status.textContent(), { timeout: 10000 })
-      .toMatch(/^电脑打字中… 约剩 \d+\.\ds · \d+ 字\/分$/);
+      .toMatch(/^电脑打字中… (约剩 (\d+ms|1\.\ds)|即将打完) · \d+ 字\/分$/);
     const speed = Number(/(\d+) 字\/分$/.exec((await status.textContent())!)![1]);
     expect(speed).toBeLessThanOrEqual(769);
     await expect(page.getByTestId('pause').isDisabled()).resolves.toBe(true);
     await expect(page.getByTestId('stop').isDisabled()).resolves.toBe(false);
-    expect((await computer()).typed.length).toBeLessThan(60);
+    expect((await computer()).typed.length).toBeGreaterThan(60 - 16);
     await shot('14-computer-typing');
     await waitForLogLine((l) => /^USB 完成 60 字 · 用时 .+ · 电脑已收到✓$/.test(l), 'the receipt');
     expect((await computer()).typed).toBe('电脑还在打字'.repeat(10));

@@ -259,6 +259,62 @@ describe('from a keyboard', () => {
     }
   });
 
+  it('connect, send and the end of the send move the focus to the control that takes the place of the one used; never to the page', async () => {
+    // The board types in real time, so the send lasts long enough to be watched.
+    const { context, page } = await phone(390, 844, { vantor_mode: 1 });
+    try {
+      await post('/emulator/reset', JSON.stringify({ fastTyping: false, connectLatencyMs: 400 }));
+      // Where the focus is, every few milliseconds, from here to the end.
+      await page.evaluate(() => {
+        const w = window as unknown as { focusTrail: string[] };
+        w.focusTrail = [];
+        const note = () => {
+          const el = document.activeElement as HTMLElement | null;
+          const name =
+            !el || el === document.body
+              ? 'body'
+              : (el.getAttribute('data-testid') ??
+                el.getAttribute('aria-label') ??
+                el.textContent?.trim() ??
+                '');
+          if (w.focusTrail.at(-1) !== name) w.focusTrail.push(name);
+        };
+        setInterval(note, 5);
+      });
+      const trail = () => page.evaluate(() => (window as unknown as { focusTrail: string[] }).focusTrail);
+
+      await page.getByRole('button', { name: '连接设备' }).focus();
+      await page.keyboard.press('Enter');
+      const row = page.getByTestId('scan-sheet').getByRole('button', { name: /Quillet-7F3A/ });
+      await row.waitFor();
+      await row.focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('button', { name: '断开' }).waitFor();
+      await expect.poll(() => focused(page), { message: 'on the status card\u2019s control' }).toBe('断开');
+
+      await page.getByTestId('compose').focus();
+      await page.keyboard.insertText('你好，电脑');
+      await page.getByTestId('send').focus();
+      await page.keyboard.press('Enter');
+      await page.getByTestId('stop').waitFor();
+      await expect.poll(() => focused(page), { message: 'on 停止' }).toBe('停止');
+      await page.getByTestId('send').waitFor({ timeout: 20_000 });
+      await expect.poll(() => focused(page), { message: 'back on the send button' }).toBe('发送到Quillet');
+      // The text went, the box is empty: the button cannot send now, and says so, but keeps the focus.
+      await expect(page.getByTestId('send').getAttribute('aria-disabled')).resolves.toBe('true');
+      await page.keyboard.press('Enter');
+      await expect(page.getByTestId('stop').count()).resolves.toBe(0);
+
+      // From the first control the keyboard reached on: the page itself starts with the focus.
+      const seen = (await trail()).slice(1);
+      expect(seen[0]).toBe('连接设备');
+      expect(seen, seen.join(' → ')).not.toContain('body');
+    } finally {
+      await context.close();
+      await post('/emulator/reset', '{}');
+    }
+  });
+
   it('a history row goes with Delete; the focus moves to the row that takes its place', async () => {
     const { context, page } = await phone(390, 844, { vantor_history: ['第三条', '第二条', '第一条'] });
     try {

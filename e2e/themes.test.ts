@@ -174,6 +174,100 @@ describe('headings', () => {
   });
 });
 
+/** Labels that wrap inside their words, and pairs of boxes that lie over each other, in the page. */
+async function brokenOrOverlapping(
+  page: Page,
+  labels: string[],
+  apart: [string, string][],
+): Promise<string[]> {
+  return page.evaluate(
+    ([labels, apart]) => {
+      const found: string[] = [];
+      for (const selector of labels) {
+        for (const el of Array.from(document.querySelectorAll(selector))) {
+          // A label on one line: its text makes boxes on one line only.
+          const lines = new Set<number>();
+          const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+          for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+            const range = document.createRange();
+            range.selectNodeContents(t);
+            for (const r of Array.from(range.getClientRects())) if (r.width > 0) lines.add(Math.round(r.top));
+          }
+          if (lines.size > 1) found.push(`"${el.textContent?.trim()}" wraps into ${lines.size} lines`);
+        }
+      }
+      for (const [a, b] of apart) {
+        const p = document.querySelector(a)?.getBoundingClientRect();
+        const q = document.querySelector(b)?.getBoundingClientRect();
+        if (!p || !q) {
+          found.push(`${p ? b : a} is not there`);
+          continue;
+        }
+        const overlap =
+          Math.min(p.right, q.right) - Math.max(p.left, q.left) > 0.5 &&
+          Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top) > 0.5;
+        if (overlap) found.push(`${a} lies over ${b}`);
+      }
+      return found;
+    },
+    [labels, apart] as [string[], [string, string][]],
+  );
+}
+
+describe('the link chips and the scan sheet\u2019s title at 320 px', () => {
+  it.each([
+    ['the reader\u2019s text size', 16],
+    ['twice the text size', 32],
+  ])(
+    'with %s: every chip keeps its words whole, the title stays clear of 「显示全部」',
+    async (_name, rootPx) => {
+      const [context, page] = await appIn(kThemes[0]![1], { width: 320, height: 900 });
+      try {
+        await page.addStyleTag({ content: `html { font-size: ${rootPx}px; }` });
+        await page.getByTestId('link-1').click();
+        await page.getByText('WiFi 设置', { exact: true }).waitFor();
+        expect(
+          await brokenOrOverlapping(
+            page,
+            ['.chip-row:not(.chip-row-even) .chip', '.small-pill'],
+            [
+              ['[data-testid="link-0"]', '[data-testid="link-1"]'],
+              ['[data-testid="link-1"]', '.small-pill'],
+            ],
+          ),
+        ).toEqual([]);
+        // The pill keeps to the right end of the row, on a line of its own if it must.
+        const ends = await page.evaluate(() => {
+          const row = document.querySelector('.chip-row')!.getBoundingClientRect();
+          const pill = document.querySelector('.small-pill')!.getBoundingClientRect();
+          return row.right - pill.right;
+        });
+        expect(ends).toBeLessThan(12);
+        await page.getByTestId('link-0').click();
+        await page.getByRole('button', { name: '连接设备' }).click();
+        await page.getByTestId('scan-sheet').getByText('Quillet-7F3A').waitFor();
+        expect(
+          await brokenOrOverlapping(
+            page,
+            ['.scan-head .sheet-title', '.scan-toggle'],
+            [['.scan-head .sheet-title', '.scan-toggle']],
+          ),
+        ).toEqual([]);
+        // Still inside the sheet, not cut at its edge.
+        const inside = await page.evaluate(() => {
+          const sheet = document.querySelector('[data-testid="scan-sheet"]')!.getBoundingClientRect();
+          const toggle = document.querySelector('.scan-toggle')!.getBoundingClientRect();
+          return toggle.right <= sheet.right + 0.5 && toggle.left >= sheet.left - 0.5;
+        });
+        expect(inside).toBe(true);
+        await page.screenshot({ path: `e2e/screenshots/320-25-chips-and-scan-title-${rootPx}px.png` });
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
+
 describe('twice the text size on a 320 px screen', () => {
   it('every text is whole and nothing lies over anything else, idle and with a text on USB', async () => {
     const [context, page] = await appIn(kThemes[0]![1], { width: 320, height: 2400 });

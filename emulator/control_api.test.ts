@@ -122,6 +122,15 @@ describe('the control API', () => {
     expect((await state())['fast']).toBe(false);
   });
 
+  it('a reset can make RX take writes without response only; a value that is no switch is refused', async () => {
+    await json('/emulator/reset', { method: 'POST', body: '{"rxWithResponse": false}' });
+    expect([server.board.rxWithResponse, server.board.rxWithoutResponse]).toEqual([false, true]);
+    const refused = await json('/emulator/reset', { method: 'POST', body: '{"rxWithResponse": "no"}' });
+    expect(refused.status).toBe(400);
+    await json('/emulator/reset', { method: 'POST', body: '{}' });
+    expect(server.board.rxWithResponse).toBe(true);
+  });
+
   it('pushes the live state to the pages over server-sent events', async () => {
     const controller = new AbortController();
     const res = await fetch(new URL('/emulator/events', server.url), { signal: controller.signal });

@@ -11,6 +11,7 @@ import { type FaultRule, kBoardHttpPaths, kMalformedUtf8Body } from './http_api.
  *   {
  *     "mtu": 247,                     largest ATT MTU the board accepts (23..517)
  *     "writeLatencyMs": 4,            time each write takes to reach the board
+ *     "rxWithResponse": true,         RX takes writes with response (false: without response only)
  *     "connectLatencyMs": 0,
  *     "keyDelayMs": 8,                the key delay the board starts with (1..255)
  *     "unicodeMode": 4,               the Chinese mode it starts with (0..4)
@@ -97,6 +98,7 @@ const kMs = integer(0, 600_000);
 const kBoardChecks: Record<string, [keyof BoardOptions, Check]> = {
   mtu: ['mtuCeiling', integer(23, 517)],
   writeLatencyMs: ['writeLatencyMs', kMs],
+  rxWithResponse: ['rxWithResponse', boolean],
   connectLatencyMs: ['connectLatencyMs', kMs],
   keyDelayMs: ['keyDelayMs', integer(1, 255)],
   unicodeMode: ['unicodeMode', integer(0, 4)],

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BoardOptions } from '../emulator/board.ts';
 import type { TransmissionReport } from '../src/link/text_sender.ts';
+import { kTypingAheadMs } from '../src/link/typing_ahead.ts';
 import { kRxUuid, kServiceUuid } from '../src/link/wire/protocol.ts';
 import { BleWrite, kBleWriteChannel } from '../src/native/channels.ts';
 import { NativeFrameWriter } from '../src/platform/emulated/native_writer.ts';
@@ -838,8 +839,11 @@ describe('what a transmission reports', () => {
     expect(model.awaiting).toBe(true);
     // the frames are priced one by one as the whole text would be
     expect(model.typingMs).toBe(h.service.estimateTimeMs(typed));
-    // handed over long before it is typed: the board types at 10 ms a key, the frames take 2 ms
-    expect(model.at - start).toBeLessThan(model.typingMs / 3);
+    // handed over ahead of the typing (the board types at 10 ms a key, the frames take 2 ms), but
+    // never more than about a second ahead of it
+    expect(model.typedByMs! - model.at).toBeGreaterThan(0);
+    expect(model.typedByMs! - model.at).toBeLessThanOrEqual(kTypingAheadMs);
+    expect(model.at - start).toBeLessThan(model.typingMs);
     expect(Math.abs(okAt - model.typedByMs!)).toBeLessThanOrEqual(0.05 * model.typingMs);
   });
 

@@ -7,6 +7,7 @@ import { resetComFrame } from './com_frame_length.ts';
 import { _detectHuawei } from './huawei_check.ts';
 import { callNative, kNativeConnectLimitMs, kNativeDisconnectLimitMs } from './native_calls.ts';
 import { endPendingReceipt } from './receipt_wait.ts';
+import { endHoldBack } from './typing_ahead.ts';
 import type { VantorRecord } from './vantor_record.ts';
 import { kRxUuid, kServiceUuid, kTxUuid, normalizeUuid } from './wire/protocol.ts';
 
@@ -49,6 +50,7 @@ export type ConnectionView = Pick<
   | 'isHuawei'
   | 'boardBusy'
   | 'okWaiter'
+  | 'holdWaiter'
   | 'receiptsOwed'
   | '_publishStatus'
   | '_publishConnection'
@@ -78,6 +80,7 @@ function linkLost(s: ConnectionView): void {
   s.rxChar = null;
   s.txChar = null;
   endPendingReceipt(s);
+  endHoldBack(s);
 }
 
 export async function connectBoard(s: ConnectionView, device: BleDevice): Promise<void> {

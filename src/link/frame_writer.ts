@@ -1,4 +1,4 @@
-import { AppError, delay } from '../base/async.ts';
+import { AppError } from '../base/async.ts';
 import { clamp } from '../base/numeric.ts';
 import { BleWrite, kBleWriteChannel } from '../native/channels.ts';
 import { callNative, kNativeWriteHandOverMs, kNativeWriteLimitMs } from './native_calls.ts';
@@ -38,6 +38,7 @@ export type WriterView = Pick<
   | 'nativeCooldownUntil'
   | 'cancelled'
   | 'transmissionSerial'
+  | 'pacingTimer'
   | '_publishStatus'
 >;
 
@@ -127,7 +128,7 @@ export async function writeFrameWithRetry(
       await writeRaw(s, frame, () => s.cancelled || abandoned());
       return { failed: i, written: true };
     } catch {
-      await delay(backoffMs(i));
+      await s.pacingTimer.wait(backoffMs(i));
     }
   }
   throw new AppError(kMsgLinkBusy);

@@ -76,11 +76,31 @@ describe('the ledger of what was handed over', () => {
     expect(ledger.report.totalChars).toBe(4);
   });
 
+  it('USB: what the computer has typed by a given time, character by character', () => {
+    vi.useFakeTimers({ now: 1_000 });
+    const plan = new TransmissionPlan(text, 'usbAlt', 20);
+    const ledger = new HandoverLedger(plan, false, pricing);
+    for (const f of frames(plan)) ledger.handOver(f);
+    const at = [1_000, 1_041, 1_042, 1_083, 1_084, 1_161, 1_162, 1_203, 1_204, 9_999];
+    expect(at.map((t) => ledger.report.typedCharsBy(t))).toEqual([0, 0, 1, 1, 2, 2, 3, 3, 4, 4]);
+  });
+
+  it('USB with Alt codes: a line feed in a text frame is priced as the key it is, not as an Alt code', () => {
+    vi.useFakeTimers({ now: 0 });
+    const plan = new TransmissionPlan('a\nb', 'usbAlt', 20);
+    const ledger = new HandoverLedger(plan, false, pricing);
+    const costs = frames(plan).map((f) => ledger.priceOf(f));
+    // a and b are Alt codes of two digits, 7 steps of 6 ms (as the line feed would be, 10); as a
+    // plain key the line feed is the delay and 2.
+    expect(costs).toEqual([42, 7, 42]);
+  });
+
   it('USB unpriced: the characters are counted, no time is promised', () => {
     const plan = new TransmissionPlan(text, 'usbAlt', 20);
     const ledger = new HandoverLedger(plan, false, null);
     for (const f of frames(plan)) ledger.handOver(f);
     expect([ledger.handedChars, ledger.report.typedByMs, ledger.report.typingMs]).toEqual([4, null, 0]);
+    expect(ledger.report.typedCharsBy(Date.now() + 60_000)).toBeNull();
   });
 
   it('COM: nothing to type; the time the last frame was taken', () => {
@@ -92,6 +112,8 @@ describe('the ledger of what was handed over', () => {
     vi.advanceTimersByTime(30);
     ledger.handOver(second!);
     expect([ledger.handedChars, ledger.report.typedByMs, ledger.report.typingMs]).toEqual([4, 5_030, 0]);
+    // The COM port passes on what it gets: all of it is with the computer.
+    expect(ledger.report.typedCharsBy(5_030)).toBe(4);
   });
 
   it('a plan with no frames counts as all handed over', () => {

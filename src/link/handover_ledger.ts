@@ -1,6 +1,8 @@
 import { ChineseMode } from '../base/codes.ts';
 import type { VantorRecord } from './vantor_record.ts';
 import { isGbkAvailable, loadGbkTable } from './wire/gbk_table.ts';
+import { kOpAltCode } from './wire/protocol.ts';
+import { type TypingSettings, typingCostOfCodePoint } from './wire/timing_model.ts';
 import type { PlannedFrame, TransmissionPlan } from './wire/transmission_plan.ts';
 
 /** How a transmission ended. */
@@ -20,6 +22,8 @@ export type TransmissionEnd =
  * frames far faster than it types on the USB port, so "handed over" is not "on the computer".
  */
 export interface TransmissionReport {
+  /** The board's port: 'usb' types the text key by key, 'com' passes it through. */
+  readonly port: 'usb' | 'com';
   /** The text's length, in UTF-16 code units. */
   readonly totalChars: number;
   /** Characters in the frames the board has taken. */
@@ -34,6 +38,23 @@ export interface TransmissionReport {
   /** Every frame is with the board, and the board's receipt is awaited. */
   awaitingReceipt: boolean;
   end: TransmissionEnd;
+  /**
+   * The characters the computer has typed by `nowMs` (wall clock, now or later), by the typing
+   * model, of those handed over: over COM all of them (the board passes them on as they come);
+   * null over USB when the model cannot price the text.
+   */
+  typedCharsBy(nowMs: number): number | null;
+}
+
+/** A frame handed over whose typing, by the model, has not ended yet. */
+interface TypingFrame {
+  readonly textStart: number;
+  readonly textEnd: number;
+  /** When (wall clock) the computer starts and ends typing it. */
+  readonly startMs: number;
+  readonly endMs: number;
+  /** The settings it was priced with. */
+  readonly settings: TypingSettings;
 }
 
 /**
@@ -83,12 +104,14 @@ export class HandoverLedger {
     private readonly pricing: Pick<VantorRecord, 'keyDelayMs' | 'unicodeMode' | 'asciiAlt'> | null,
   ) {
     this.report = {
+      port: toCom ? 'com' : 'usb',
       totalChars: plan.text.length,
       handedChars: 0,
       typedByMs: null,
       typingMs: 0,
       awaitingReceipt: false,
       end: 'running',
+      typedCharsBy: (nowMs) => this.typedCharsBy(nowMs),
     };
   }
 
@@ -97,19 +120,84 @@ export class HandoverLedger {
     return this.report.handedChars;
   }
 
-  /** The frame is with the board: counted, and priced by the typing model. */
-  handOver(frame: PlannedFrame): void {
+  /**
+   * The typing settings a frame is typed with: those in force, with the frame's own way of typing
+   * ASCII. An Alt-code frame types its character as an Alt code; a text frame types the ASCII it
+   * carries (controls such as a line feed, between Alt-code frames) as plain keys.
+   */
+  private settingsFor(frame: PlannedFrame): TypingSettings | null {
+    const p = this.pricing;
+    if (p === null) return null;
+    return { keyDelayMs: p.keyDelayMs, unicodeMode: p.unicodeMode, asciiAlt: frame.bytes[0] === kOpAltCode };
+  }
+
+  /** What the frame takes the computer to type, by the model: 0 over COM or when it cannot be priced. */
+  priceOf(frame: PlannedFrame): number {
+    const settings = this.toCom ? null : this.settingsFor(frame);
+    return settings === null ? 0 : this.plan.typingMs(frame, settings);
+  }
+
+  /** The frame is with the board: counted, and priced by the typing model (`cost`, if priced already). */
+  handOver(frame: PlannedFrame, cost: number = this.priceOf(frame)): void {
     const report = this.report;
     const takenAt = Date.now();
     if (this.toCom) {
       report.typedByMs = takenAt;
     } else if (this.pricing) {
-      const cost = this.plan.typingMs(frame, this.pricing);
       report.typingMs += cost;
-      report.typedByMs = Math.max(report.typedByMs ?? takenAt, takenAt) + cost;
+      const startMs = Math.max(report.typedByMs ?? takenAt, takenAt);
+      report.typedByMs = startMs + cost;
+      this.dropTyped(takenAt);
+      this.typing.push({
+        textStart: frame.textStart,
+        textEnd: frame.textEnd,
+        startMs,
+        endMs: startMs + cost,
+        settings: this.settingsFor(frame)!,
+      });
     }
     report.handedChars = frame.textEnd;
     this.handedFrames = frame.index + 1;
+  }
+
+  /** Frames handed over whose typing has not ended, oldest first, from `typingFrom` on. */
+  private readonly typing: TypingFrame[] = [];
+  private typingFrom = 0;
+  /** Characters of the frames whose typing has ended. */
+  private typedThrough = 0;
+
+  /** The frames whose typing has ended by `nowMs` leave the list. */
+  private dropTyped(nowMs: number): void {
+    const list = this.typing;
+    while (this.typingFrom < list.length && list[this.typingFrom]!.endMs <= nowMs) {
+      this.typedThrough = list[this.typingFrom]!.textEnd;
+      this.typingFrom++;
+    }
+    // Cut the list back now and then, so that a long send keeps only the frames still typing.
+    if (this.typingFrom > 64 && this.typingFrom * 2 > list.length) {
+      list.splice(0, this.typingFrom);
+      this.typingFrom = 0;
+    }
+  }
+
+  private typedCharsBy(nowMs: number): number | null {
+    if (this.toCom) return this.report.handedChars;
+    if (this.pricing === null) return null;
+    this.dropTyped(nowMs);
+    const typing = this.typing[this.typingFrom];
+    if (typing === undefined || typing.startMs >= nowMs) return this.typedThrough;
+    // Inside the frame the computer is typing: the characters whose time has all passed.
+    const text = this.plan.text;
+    let spent = typing.startMs;
+    let i = typing.textStart;
+    while (i < typing.textEnd) {
+      // A frame carries whole characters: a surrogate pair is never cut between two of them.
+      const c = text.codePointAt(i)!;
+      spent += typingCostOfCodePoint(c, typing.settings);
+      if (spent > nowMs) break;
+      i += c > 0xffff ? 2 : 1;
+    }
+    return i;
   }
 
   /** The share of the transmission's frames handed over: all of it only when every frame went. */

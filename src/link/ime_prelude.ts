@@ -1,4 +1,3 @@
-import { delay } from '../base/async.ts';
 import { pushKeyDelay } from './board_settings.ts';
 import { type WriterView, writeRaw } from './frame_writer.ts';
 import type { VantorRecord } from './vantor_record.ts';
@@ -22,7 +21,7 @@ export async function disableInputMethodByChoice(s: ImeView): Promise<void> {
     const list = buildImeFrames(s.imeMethod, s.imeDouble);
     for (let i = 0; i < list.length; i++) {
       await writeRaw(s, list[i]!);
-      await delay(imeWaitAfter(i, list.length));
+      await s.pacingTimer.wait(imeWaitAfter(i, list.length));
     }
   } catch (err) {
     failed = true;

@@ -99,7 +99,14 @@ describe('one encoding per transmission', () => {
       expect([calls, intoCalls]).toEqual([[text], 0]);
       expect(written.filter((f) => f[0] === opcode).length).toBeGreaterThan(0);
       expect(report?.handedChars).toBe(text.length);
-      expect(report?.typingMs).toBe(toCom ? 0 : estimateTimeMs(text, s));
+      // The model's time for the text, but for its line feeds: with Alt codes they travel in text
+      // frames and are typed as plain keys.
+      const lineFeeds = text.split('\n').length - 1;
+      const typed =
+        asciiAlt && mode === 4
+          ? estimateTimeMs(text.replaceAll('\n', ''), s) + lineFeeds * (s.keyDelayMs + 2)
+          : estimateTimeMs(text, s);
+      expect(report?.typingMs).toBe(toCom ? 0 : typed);
       if (toCom)
         expect(new Set(written.filter((f) => f[0] === kOpComData).map((f) => f.length))).toContain(244);
     },

@@ -1,4 +1,4 @@
-import { delay, describeError } from '../base/async.ts';
+import { describeError } from '../base/async.ts';
 import { adaptComFrame, type ComFrameView, resetComFrame } from './com_frame_length.ts';
 import { releaseAllKeys, type WriterView, writeFrameWithRetry, writeWithRetry } from './frame_writer.ts';
 import {
@@ -23,6 +23,7 @@ import {
   orCancel,
   type TransmissionView,
 } from './transmission.ts';
+import { holdBack, holdBackMs } from './typing_ahead.ts';
 import type { VantorRecord } from './vantor_record.ts';
 import { needsImeOff } from './wire/ime_frames.ts';
 import { frames } from './wire/protocol.ts';
@@ -75,8 +76,23 @@ export type SenderView = WriterView &
   TransmissionView &
   Pick<
     VantorRecord,
-    'disableIme' | 'asciiAlt' | 'unicodeMode' | 'isHuawei' | 'resumeWaiter' | '_publishProgress'
+    | 'disableIme'
+    | 'asciiAlt'
+    | 'unicodeMode'
+    | 'isHuawei'
+    | 'resumeWaiter'
+    | 'typingAheadMs'
+    | 'holdWaiter'
+    | '_publishProgress'
   >;
+
+/** The run-log line of a transmission cut short by a frame that could not be written. */
+export function interruptionLine(err: unknown, toCom: boolean): string {
+  // Only COM frames have a length that adapts; a USB send has none to speak of.
+  return toCom
+    ? `发送中断(${describeError(err)})：COM 帧长已回退 20B，请重试发送`
+    : `发送中断(${describeError(err)})：请重试发送`;
+}
 
 /**
  * Sends one text: the input-method prelude when it applies, the frames with pacing and progress,
@@ -118,6 +134,11 @@ export async function transmitText(
     const pacing = new Pacing(paced, toCom);
     let lastReportAt = 0;
 
+    const timer = s.pacingTimer;
+    // Over USB the phone runs only so far ahead of the computer's typing (by the model); over COM
+    // the board passes the text on as it comes.
+    const aheadMs = toCom ? Number.POSITIVE_INFINITY : s.typingAheadMs;
+
     try {
       for (let frame = plan.next(); frame !== null; frame = plan.next()) {
         if (s.cancelled) {
@@ -125,6 +146,14 @@ export async function transmitText(
           break;
         }
         while (s.paused) await nextResume(s);
+        const hold = holdBackMs(report.typedByMs, handed.priceOf(frame), Date.now(), aheadMs);
+        if (hold > 0) {
+          if ((await orCancel(s, holdBack(s, hold))) === kCancelledStep) {
+            await releaseKeys();
+            break;
+          }
+          while (s.paused) await nextResume(s);
+        }
         const step = writeFrameWithRetry(s, frame.bytes);
         const written = await orCancel(
           s,
@@ -157,10 +186,10 @@ export async function transmitText(
         }
         const n = plan.frameCount;
         const last = frame.index === n - 1;
-        if (s.boardBusy && !paced && !last) await delay(kBusyExtraWaitMs);
+        if (s.boardBusy && !paced && !last) await timer.wait(kBusyExtraWaitMs);
         if (paced && !last) {
-          await delay(pacing.gapMs);
-          if ((frame.index + 1) % 10 === 0) await delay(kEveryTenthExtraMs);
+          await timer.wait(pacing.gapMs);
+          if ((frame.index + 1) % 10 === 0) await timer.wait(kEveryTenthExtraMs);
         }
         const fraction = n > 1 ? (frame.index + 1) / n : 1.0;
         const now = Date.now();
@@ -173,7 +202,7 @@ export async function transmitText(
     } catch (err) {
       interrupted = true;
       resetComFrame(s);
-      s._publishStatus(`发送中断(${describeError(err)})：COM 帧长已回退 20B，请重试发送`);
+      s._publishStatus(interruptionLine(err, toCom));
     }
 
     let endWritten = false;

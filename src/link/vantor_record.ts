@@ -3,12 +3,16 @@ import { ChineseMode, ImeSwitch } from '../base/codes.ts';
 import { Emitter, type Event } from '../base/event.ts';
 import type { NativeHost } from '../native/method_channel.ts';
 import type { BleCentral, BleCharacteristic, BleDevice, BleSubscription } from '../platform/ble.ts';
+import { kRuntimeTimer, type PacingTimer } from '../platform/pacing_timer.ts';
+import { kTypingAheadMs } from './typing_ahead.ts';
 import { kComFrameLenMin } from './wire/protocol.ts';
 
-/** What the link is built on: the two adapters it calls. */
+/** What the link is built on: the adapters it calls. */
 export interface LinkServices {
   readonly ble: BleCentral;
   readonly native: NativeHost;
+  /** What a transmission's waits run on; the runtime's own timers unless the place has better. */
+  readonly pacingTimer?: PacingTimer;
 }
 
 /**
@@ -26,6 +30,8 @@ export class VantorRecord {
   readonly ble: BleCentral;
   /** The phone's native side: its own writer to the board and the device information. */
   readonly native: NativeHost;
+  /** The waits between frames, before a retry, and while holding a frame back. */
+  readonly pacingTimer: PacingTimer;
   /** The board of the current connection. */
   device: BleDevice | null = null;
   /** The write characteristic; none until a connect found it, and again once the link dropped. */
@@ -71,8 +77,16 @@ export class VantorRecord {
   imeDouble = false;
   /** Letters and symbols are typed as Alt codes too. */
   asciiAlt = true;
+  /**
+   * Over USB, how much typing (by the typing model) the phone keeps ahead of the computer; a
+   * frame waits until the computer has caught up that far. Unbounded, frames go as fast as the
+   * link takes them (what the benchmarks set it to, to compare).
+   */
+  typingAheadMs = kTypingAheadMs;
   /** A `sendText` is running. */
   sending = false;
+  /** A frame held back until the computer has caught up, while one is: the link's loss ends the wait. */
+  holdWaiter: Completer<void> | null = null;
   /** The pending wait for the board's "OK", while one is pending. */
   okWaiter: Completer<boolean> | null = null;
   /**
@@ -88,6 +102,7 @@ export class VantorRecord {
   constructor(services: LinkServices) {
     this.ble = services.ble;
     this.native = services.native;
+    this.pacingTimer = services.pacingTimer ?? kRuntimeTimer;
   }
 
   /** The service's own status texts and every line the board notifies, in arrival order. */

@@ -3,6 +3,7 @@ import type { BleCentral } from './ble.ts';
 import type { HotspotLink } from './hotspot.ts';
 import type { HttpClientFactory } from './http.ts';
 import type { AppLifecycle } from './lifecycle.ts';
+import type { PacingTimer } from './pacing_timer.ts';
 import type { PermissionService } from './permissions.ts';
 import type { RecordStore } from './records.ts';
 import type { KeyValueStoreProvider } from './store.ts';
@@ -24,4 +25,6 @@ export interface PlatformServices {
   readonly lifecycle: AppLifecycle;
   /** The board's hotspot: joining it from the app, and where the app's requests go. */
   readonly hotspot: HotspotLink;
+  /** What the link paces a send with; the runtime's timers when absent (Node, the tests). */
+  readonly pacingTimer?: PacingTimer;
 }

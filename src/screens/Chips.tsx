@@ -43,8 +43,8 @@ export function _buildTransportToggle(snap: HomeSnapshot, act: LinkChipActions) 
       {_transportChip(snap, Link.bluetooth, <Bluetooth size={16} aria-hidden="true" />, '蓝牙', act)}
       {snap.mode !== Port.usb &&
         _transportChip(snap, Link.wifi, <Wifi size={16} aria-hidden="true" />, 'WiFi', act)}
-      <span className="chip-gap" />
-      {/* No settings page helps a page that cannot reach the board's hotspot at all. */}
+      {/* At the row's right end (its own left margin takes the free room), or alone under the chips.
+          No settings page helps a page that cannot reach the board's hotspot at all. */}
       {snap.transport === Link.wifi && snap.wifiUnreachable === null && (
         <button type="button" className="small-pill" onClick={act.openWifiSettings}>
           <Wifi size={13} aria-hidden="true" />

@@ -50,6 +50,34 @@ describe('the compose panel', () => {
     expect(hasButton('清空')).toBe(true);
   });
 
+  it.each([
+    [
+      'the characters the route will not type as written',
+      { replacedNotice: '2 字不会原样出现在电脑上：😀 打成“?”' },
+      ['2 字不会原样出现在电脑上：😀 打成“?”'],
+    ],
+    [
+      'and the Latin letters an input method may take',
+      {
+        replacedNotice: '1 字不会原样出现在电脑上：😀 打成“?”',
+        latinWarning: '字母和数字可能被电脑的中文输入法吞掉：Alt 码和「发送前关闭中文输入法」都已关闭',
+      },
+      [
+        '1 字不会原样出现在电脑上：😀 打成“?”',
+        '字母和数字可能被电脑的中文输入法吞掉：Alt 码和「发送前关闭中文输入法」都已关闭',
+      ],
+    ],
+    ['nothing when everything arrives as written', {}, []],
+  ])('before the send it says %s', (_name, change, lines) => {
+    compose('😀 hi', {}, figures({ ...kFull, ...change }));
+    expect(screen.queryAllByTestId('delivery-note').map((n) => n.textContent)).toEqual(lines);
+  });
+
+  it('an empty box says nothing of what it will become', () => {
+    compose('', {}, figures({ replacedNotice: 'x', latinWarning: 'y' }));
+    expect(screen.queryAllByTestId('delivery-note')).toEqual([]);
+  });
+
   it('empty: no clear icon, no estimate, no caption', () => {
     compose('', {}, figures());
     expect(field().placeholder).toBe('在此输入，点击发送后出现在电脑光标处…');

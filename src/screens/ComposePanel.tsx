@@ -1,4 +1,4 @@
-import { History, Maximize2, RefreshCw, RotateCcw, X } from 'lucide-react';
+import { History, Info, Maximize2, RefreshCw, RotateCcw, X } from 'lucide-react';
 import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import type { ComposeFigures } from '../app/compose/compose_figures.ts';
 import './ComposePanel.css';
@@ -115,6 +115,7 @@ function ComposeField({ text, onEdit }: { readonly text: string; readonly onEdit
 
 /** The panel's icons, made once: a keystroke's redraw finds them unchanged and skips them. */
 const kClearIcon = <X size={18} aria-hidden="true" />;
+const kNoteIcon = <Info size={14} aria-hidden="true" />;
 const kIcons = {
   fullscreen: <Maximize2 size={16} aria-hidden="true" />,
   history: <History size={16} aria-hidden="true" />,
@@ -154,6 +155,15 @@ export function _buildCompose(snap: ComposeState, figures: ComposeFigures, act: 
           {figures.caption}
         </div>
       )}
+      {T.length > 0 &&
+        [figures.replacedNotice, figures.latinWarning]
+          .filter((note) => note !== '')
+          .map((note) => (
+            <p className="compose-note" data-testid="delivery-note" role="note" key={note}>
+              {kNoteIcon}
+              <span>{note}</span>
+            </p>
+          ))}
       <div className="compose-actions">
         {_textBtn(kIcons.fullscreen, '全屏', act.openFullscreen)}
         {_textBtn(kIcons.history, '历史', act.openHistory)}

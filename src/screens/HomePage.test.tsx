@@ -282,7 +282,7 @@ describe('typing into the compose box', () => {
     type('');
     expect(counted()).toBe('0 字符');
     expect(hasButton('清空')).toBe(false);
-    expect(screen.getByRole('button', { name: '发送到Quillet' })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: '发送到Quillet' }).getAttribute('aria-disabled')).toBe('true');
   });
 
   it('a send tapped before the last key is drawn sends the whole text', async () => {
@@ -290,7 +290,7 @@ describe('typing into the compose box', () => {
     await connect();
     type('整段');
     // The first text offers the send button at once.
-    expect(button('发送到Quillet')).toHaveProperty('disabled', false);
+    expect(button('发送到Quillet').getAttribute('aria-disabled')).toBe('false');
     type('整段文字');
     expect(counted()).toBe('2 字符');
     fireEvent.click(button('发送到Quillet'));

@@ -10,6 +10,7 @@ import { _buildAdvanced } from './AdvancedPanel.tsx';
 import { BackLayers, BackLayersContext, useBackLayer } from './back_layers.ts';
 import { _buildModeToggle, _buildTransportToggle } from './Chips.tsx';
 import { _buildCompose } from './ComposePanel.tsx';
+import { focusStatusCard, useFocusKeeper } from './focus_keeper.ts';
 import { _buildHeader } from './Header.tsx';
 import { bindHomeActions } from './home_actions.ts';
 import { _buildLog } from './LogPanel.tsx';
@@ -105,6 +106,7 @@ function HomeScreen({
   const [editorText, setEditorText] = useState<string | null>(null);
   const page = useRef<HTMLDivElement>(null);
   useModalPage(scanOpen || historyOpen || editorText !== null, page);
+  useFocusKeeper(page);
 
   const closeScan = () => host.scanSheet.close(null);
   useBackLayer(scanOpen, closeScan);
@@ -154,6 +156,9 @@ function HomeScreen({
             onShowAll={chooserScan ? act.scanEveryDevice : undefined}
             onPick={(device) => host.scanSheet.close(device)}
             onBack={() => layers.back()}
+            // Whatever the sheet ended with, the status card's control is what comes next: the
+            // connect button again, or the card of the connect under way and then its control.
+            onClosed={() => focusStatusCard(page.current ?? document)}
           />
           <HistorySheet
             open={historyOpen}

@@ -23,10 +23,12 @@ export interface ScanSheetProps {
   readonly onShowAll?: (() => void) | undefined;
   readonly onPick: (device: BleDevice | null) => void;
   readonly onBack: () => void;
+  /** The sheet has gone: where the focus goes now (the control that opened it may be gone too). */
+  readonly onClosed?: () => void;
 }
 
 /** The device scan sheet, 62 % of the height; its body follows the live scan results. */
-export function _ScanSheet({ open, scan, note, onShowAll, onPick, onBack }: ScanSheetProps) {
+export function _ScanSheet({ open, scan, note, onShowAll, onPick, onBack, onClosed }: ScanSheetProps) {
   return (
     <Drawer.Root
       open={open}
@@ -46,6 +48,11 @@ export function _ScanSheet({ open, scan, note, onShowAll, onPick, onBack }: Scan
           onEscapeKeyDown={(e) => {
             e.preventDefault();
             onBack();
+          }}
+          onCloseAutoFocus={(e) => {
+            if (!onClosed) return;
+            e.preventDefault();
+            onClosed();
           }}
         >
           {open && <_ScanSheetState scan={scan} note={note} onShowAll={onShowAll} onPick={onPick} />}
@@ -74,18 +81,22 @@ function _ScanSheetState({ scan, note, onShowAll, onPick }: Omit<ScanSheetProps,
   return (
     <>
       <div className="sheet-handle" />
+      {/* The title in the middle, the toggle at the right end; short of room, the toggle goes under it. */}
       <div className="scan-head">
+        <span className="scan-head-side" />
         <Drawer.Title className="sheet-title">选择设备</Drawer.Title>
-        <button
-          type="button"
-          className="text-action scan-toggle"
-          onClick={() => {
-            setShowAll(!showAll);
-            if (!showAll) onShowAll?.();
-          }}
-        >
-          {showAll ? '只看键盘' : '显示全部'}
-        </button>
+        <span className="scan-head-side scan-head-end">
+          <button
+            type="button"
+            className="text-action scan-toggle"
+            onClick={() => {
+              setShowAll(!showAll);
+              if (!showAll) onShowAll?.();
+            }}
+          >
+            {showAll ? '只看键盘' : '显示全部'}
+          </button>
+        </span>
       </div>
       {note && <p className="scan-note">{note}</p>}
       <div className="sheet-divider" />

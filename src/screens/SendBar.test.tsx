@@ -22,7 +22,9 @@ describe('the send bar, idle', () => {
       const act = recordActions();
       show(_buildSendBar(snapshot({ compose, transport, connected }), act));
       const send = button('发送到Quillet');
-      expect(send.disabled).toBe(!enabled);
+      // Greyed out and doing nothing, but still able to hold the focus.
+      expect(send.getAttribute('aria-disabled')).toBe(String(!enabled));
+      expect(send.disabled).toBe(false);
       fireEvent.click(send);
       expect(act.calls()).toEqual(enabled ? ['send'] : []);
       expect(hasButton('暂停')).toBe(false);
@@ -54,6 +56,46 @@ describe('the send bar, sending', () => {
     expect((bar.firstElementChild as HTMLElement).style.width).toBe(width);
     expect(button(pauseLabel).disabled).toBe(false);
     expect(hasButton('发送到Quillet')).toBe(false);
+  });
+
+  it('USB: the share and count of what the computer has typed, what the board holds told apart', () => {
+    show(
+      _buildSendBar(
+        snapshot({
+          sending: true,
+          compose: 'x',
+          progress: 0.295,
+          sentChars: 116,
+          handedChars: 130,
+          speedCpm: 769,
+        }),
+        recordActions(),
+      ),
+    );
+    expect(screen.getByTestId('send-status').textContent).toBe(
+      '发送中 29% · 电脑已打 116 字 · 已交给板子 130 字 · 769 字/分',
+    );
+    expect(screen.getByRole('progressbar', { name: '发送进度' }).getAttribute('aria-valuenow')).toBe('29');
+  });
+
+  it('Wi-Fi: a request under way, with no share it does not know', () => {
+    show(
+      _buildSendBar(
+        snapshot({
+          sending: true,
+          compose: 'x',
+          transport: Link.wifi,
+          sendLink: Link.wifi,
+          progress: 0.15,
+          sentChars: 30,
+        }),
+        recordActions(),
+      ),
+    );
+    expect(screen.getByTestId('send-status').textContent).toBe('发送中 · 等待板子应答…');
+    const bar = screen.getByRole('progressbar', { name: '发送进度' });
+    expect(bar.hasAttribute('aria-valuenow')).toBe(false);
+    expect(bar.getAttribute('data-known')).toBe('false');
   });
 
   it.each([

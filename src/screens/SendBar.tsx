@@ -2,7 +2,7 @@ import { Send } from 'lucide-react';
 import { Fragment } from 'react';
 import type { HomeSnapshot } from '../app/home/home_snapshot.ts';
 import { Link } from '../base/codes.ts';
-import { computerWaitLine, sendStatusLine } from './screen_texts.ts';
+import { computerWaitLine, sendStatusLine, wifiStatusLine } from './screen_texts.ts';
 import './SendBar.css';
 
 export interface SendBarActions {
@@ -29,11 +29,12 @@ export function _buildSendBar(snap: HomeSnapshot, act: SendBarActions) {
     const enabled = snap.compose.length > 0 && (snap.transport === Link.wifi || snap.connected);
     return (
       <footer className="send-bar">
+        {/* Greyed out and inert, but it keeps the focus that comes back to it when a send ends. */}
         <button
           type="button"
           className="send-button"
-          disabled={!enabled}
-          onClick={act.send}
+          aria-disabled={!enabled}
+          onClick={enabled ? act.send : undefined}
           data-testid="send"
         >
           <Send size={18} aria-hidden="true" />
@@ -43,34 +44,38 @@ export function _buildSendBar(snap: HomeSnapshot, act: SendBarActions) {
     );
   }
   const percent = Math.trunc(snap.progress * 100);
+  // Over Wi-Fi the text goes in one request: nothing tells how far it is until the board answers.
+  const known = snap.sendLink !== Link.wifi;
+  const line = !known
+    ? wifiStatusLine(snap.paused)
+    : snap.awaitingReceipt
+      ? computerWaitLine(snap.typingLeftMs, snap.sentChars, snap.speedCpm)
+      : sendStatusLine(snap.progress, snap.sentChars, snap.speedCpm, snap.paused, snap.handedChars);
   return (
     <footer className="send-bar">
       <div className="sending-row">
         <div className="sending-info">
           <div
-            className="progress"
+            className={known ? 'progress' : 'progress progress-unknown'}
             role="progressbar"
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={percent}
+            aria-valuemin={known ? 0 : undefined}
+            aria-valuemax={known ? 100 : undefined}
+            aria-valuenow={known ? percent : undefined}
             aria-label="发送进度"
+            data-known={known}
           >
             <div
               className="progress-fill"
-              style={{ width: `${Math.min(1, Math.max(0, snap.progress)) * 100}%` }}
+              style={known ? { width: `${Math.min(1, Math.max(0, snap.progress)) * 100}%` } : undefined}
             />
           </div>
           <div
             className="sending-status"
             data-testid="send-status"
-            data-phase={snap.awaitingReceipt ? 'computer' : 'frames'}
+            data-phase={!known ? 'request' : snap.awaitingReceipt ? 'computer' : 'frames'}
             aria-live="polite"
           >
-            {statusParts(
-              snap.awaitingReceipt
-                ? computerWaitLine(snap.typingLeftMs, snap.sentChars, snap.speedCpm)
-                : sendStatusLine(snap.progress, snap.sentChars, snap.speedCpm, snap.paused),
-            )}
+            {statusParts(line)}
           </div>
         </div>
         {/* Once every frame is with the board there is nothing to hold: the board types on. */}

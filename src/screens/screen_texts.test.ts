@@ -7,6 +7,7 @@ import {
   historyTitle,
   labelParts,
   sendStatusLine,
+  wifiStatusLine,
 } from './screen_texts.ts';
 
 const result = (platformName: string, advertisedName = '', rssi: number | null = -50): ScanResult => ({
@@ -63,6 +64,24 @@ describe('send bar status line', () => {
     [0.5, 0, 60, true, '发送中 50% · 60 字/分 · 已暂停'],
   ])('%d, %d chars, %d cpm, paused %s', (p, chars, cpm, paused, line) => {
     expect(sendStatusLine(p, chars, cpm, paused)).toBe(line);
+  });
+
+  it.each([
+    // the board holds more than the computer has typed: both counts, each named
+    [0.295, 116, 130, 769, '发送中 29% · 电脑已打 116 字 · 已交给板子 130 字 · 769 字/分'],
+    [0, 0, 13, 0, '发送中 0% · 电脑已打 0 字 · 已交给板子 13 字'],
+    // the two agree (COM, or the computer has caught up): one count
+    [0.3, 120, 120, 0, '发送中 30% · 120 字'],
+    [0.3, 120, 0, 0, '发送中 30% · 120 字'],
+  ])('USB %d: typed %d, handed %d, %d cpm', (p, typed, handed, cpm, line) => {
+    expect(sendStatusLine(p, typed, cpm, false, handed)).toBe(line);
+  });
+
+  it.each([
+    [false, '发送中 · 等待板子应答…'],
+    [true, '发送中 · 等待板子应答… · 已暂停'],
+  ])('a Wi-Fi request under way, paused %s: no share it does not know', (paused, line) => {
+    expect(wifiStatusLine(paused)).toBe(line);
   });
 });
 

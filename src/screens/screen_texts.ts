@@ -2,18 +2,32 @@
 
 import { fmtMs } from '../app/compose/text_measures.ts';
 
-/** The send bar's status line: "发送中 42% · 120 字 · 1500 字/分 · 已暂停". */
+/**
+ * The send bar's status line: "发送中 42% · 120 字 · 1500 字/分 · 已暂停". Over USB, while the board
+ * holds more than the computer has typed (`handedChars` beyond `sentChars`), both counts, each
+ * named: "发送中 29% · 电脑已打 116 字 · 已交给板子 130 字 · 769 字/分".
+ */
 export function sendStatusLine(
   progress: number,
   sentChars: number,
   speedCpm: number,
   paused: boolean,
+  handedChars = 0,
 ): string {
   let line = `发送中 ${Math.trunc(progress * 100)}%`;
-  if (sentChars >= 1) line += ` · ${sentChars} 字`;
+  if (handedChars > sentChars) line += ` · 电脑已打 ${sentChars} 字 · 已交给板子 ${handedChars} 字`;
+  else if (sentChars >= 1) line += ` · ${sentChars} 字`;
   if (speedCpm >= 1) line += ` · ${speedCpm} 字/分`;
   if (paused) line += ' · 已暂停';
   return line;
+}
+
+/**
+ * The send bar's status line of a Wi-Fi send: one request, under way until the board answers; how
+ * much of it has arrived is not known, so no share is shown.
+ */
+export function wifiStatusLine(paused: boolean): string {
+  return paused ? '发送中 · 等待板子应答… · 已暂停' : '发送中 · 等待板子应答…';
 }
 
 /**

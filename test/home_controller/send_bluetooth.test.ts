@@ -156,7 +156,7 @@ describe('a send over Bluetooth', () => {
 describe('stop and pause over Bluetooth', () => {
   it.each([
     ['while frames still go out', slowRadio, () => altFrames(rig) >= 3, false],
-    ['once every frame is with the board', {}, () => rig.board.computer.typed.length >= 3, true],
+    ['once every frame is with the board', {}, () => rig.home.awaitingReceipt, true],
   ])(
     'stop %s: "已停止发送" at once, then how much the board took, which it types; the text is in the history',
     async (_name, board, when, all) => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kTypingRedrawMs } from '../../src/app/send/computer_typing.ts';
+import { kTypingAheadMs } from '../../src/link/typing_ahead.ts';
 import { cpmForDelay } from '../../src/link/wire/timing_model.ts';
 import { type HomeRig, makeRig, recordSnapshots, useControllerClock } from './harness.ts';
 
@@ -37,32 +38,68 @@ function failWritesAfter(r: HomeRig, n: number): void {
 
 const usbAt = (speedIndex: number) => ({ stored: { vantor_mode: 1, vantor_speed_index: speedIndex } });
 
-describe('over USB the computer types long after the board has every frame', () => {
-  it('the bar says "电脑打字中…" with the typing model\u2019s time left; the speed is never above what the board types', async () => {
+describe('over USB the board types behind the frames it is handed', () => {
+  it('the bar\u2019s share and 字 count follow what the computer has typed, by the typing model; what the board holds is told apart', async () => {
+    rig = await makeRig(usbAt(2)); // 普通: 5 ms a key, 78 ms a Chinese character
+    await rig.connect();
+    const text = '把手机变成电脑的键盘'.repeat(40); // 400 characters, about 31 s of typing
+    rig.home.compose.text = text;
+    const seen: {
+      typed: number;
+      sentChars: number;
+      handedChars: number;
+      progress: number;
+      awaiting: boolean;
+    }[] = [];
+    rig.home.subscribe(() => {
+      const snap = rig.home.getSnapshot();
+      if (!snap.sending) return;
+      seen.push({
+        typed: rig.board.computer.typed.length,
+        sentChars: snap.sentChars,
+        handedChars: snap.handedChars,
+        progress: snap.progress,
+        awaiting: snap.awaitingReceipt,
+      });
+    });
+    await rig.finish(rig.home._send(), 60_000);
+    expect(rig.board.computer.typed).toBe(text);
+    const during = seen.filter((s) => s.typed > 0 && !s.awaiting);
+    expect(during.length).toBeGreaterThan(100);
+    for (const s of during) {
+      // what the computer shows, to the character
+      expect(Math.abs(s.sentChars - s.typed)).toBeLessThanOrEqual(1);
+      expect(s.progress).toBeCloseTo(s.sentChars / text.length, 10);
+      // the board holds about a second of typing more: 13 characters at most
+      expect(s.handedChars).toBeGreaterThanOrEqual(s.sentChars);
+      expect(s.handedChars - s.typed).toBeLessThanOrEqual(Math.ceil(kTypingAheadMs / 78) + 1);
+    }
+    expect(during.some((s) => s.handedChars > s.sentChars)).toBe(true);
+    expect(rig.messages().at(-1)).toMatch(/^USB 完成 400 字 · .* · 电脑已收到✓$/);
+  });
+
+  it('once every frame is with the board the bar says "电脑打字中…" with the model\u2019s time left, about a second; the speed is never above what the board types', async () => {
     rig = await makeRig(usbAt(2)); // 普通: 5 ms a key, 769 Chinese characters a minute
     await rig.connect();
     const text = '把手机变成电脑的键盘'.repeat(12); // 120 characters, about 9.4 s of typing
     rig.home.compose.text = text;
     const seen = recordSnapshots(rig);
     const sending = rig.home._send();
-    await rig.until(() => rig.home.awaitingReceipt, 5000, 1);
+    await rig.until(() => rig.home.awaitingReceipt, 20_000, 1);
 
-    // every frame is with the board, the computer has typed a small part of it
+    // every frame is with the board, the computer has about a second of it left to type
     const at = Date.now();
     const left = rig.home.getSnapshot().typingLeftMs!;
-    expect(rig.home.getSnapshot().sentChars).toBe(120);
-    expect(rig.board.computer.typed.length).toBeLessThan(30);
-    expect(left).toBeGreaterThan(8000);
-    // the figure runs down with the time, and the computer is done when it says; past the
-    // send's first 300 ms the speed shown is the one the computer types at
-    await rig.run(4000);
-    expect(rig.home.getSnapshot().speedCpm).toBe(cpmForDelay(5));
-    const later = rig.home.getSnapshot().typingLeftMs!;
-    expect(left - later).toBeGreaterThanOrEqual(4000 - kTypingRedrawMs);
-    expect(left - later).toBeLessThanOrEqual(4000);
+    expect(rig.home.getSnapshot().sentChars).toBe(rig.board.computer.typed.length);
+    expect(rig.board.computer.typed.length).toBeGreaterThan(100);
+    expect(left).toBeGreaterThan(0);
+    expect(left).toBeLessThanOrEqual(kTypingAheadMs);
+    // past the send's first 300 ms the speed shown is what the computer types at, never more
+    expect(rig.home.getSnapshot().speedCpm).toBeLessThanOrEqual(cpmForDelay(5));
+    expect(rig.home.getSnapshot().speedCpm).toBeGreaterThan(0.95 * cpmForDelay(5));
     await rig.finish(sending);
     const doneAfter = Date.now() - at;
-    expect(Math.abs(doneAfter - left)).toBeLessThanOrEqual(0.05 * left);
+    expect(Math.abs(doneAfter - left)).toBeLessThanOrEqual(kTypingRedrawMs);
     expect(rig.board.computer.typed).toBe(text);
     expect(rig.messages().at(-1)).toMatch(
       /^USB 完成 120 字 · 用时 \d+\.\ds · 实测 \d+ 字\/分 · 电脑已收到✓$/,
@@ -74,12 +111,13 @@ describe('over USB the computer types long after the board has every frame', () 
     expect(Math.max(...sending_.map((s) => s.snap.speedCpm))).toBeLessThanOrEqual(cpmForDelay(5));
     // counted down on screen while the computer typed
     const shown = sending_.filter((s) => s.snap.awaitingReceipt).map((s) => s.snap.typingLeftMs!);
-    expect(shown.length).toBeGreaterThan(20);
+    expect(shown.length).toBeGreaterThanOrEqual(3);
     expect(shown.every((ms, i) => i === 0 || ms <= shown[i - 1]!)).toBe(true);
     expect(rig.home.getSnapshot()).toMatchObject({
       awaitingReceipt: false,
       typingLeftMs: null,
       sending: false,
+      sentChars: 120,
     });
     expect(rig.home.typingTicker).toBeNull();
   });
@@ -101,7 +139,7 @@ describe('over USB the computer types long after the board has every frame', () 
     await rig.connect();
     rig.home.compose.text = '慢'.repeat(20);
     const sending = rig.home._send();
-    await rig.until(() => rig.home.awaitingReceipt, 5000, 1);
+    await rig.until(() => rig.home.awaitingReceipt, 20_000, 1);
     rig.home._togglePause();
     expect([rig.home.paused, rig.home.service.paused]).toEqual([false, false]);
     await rig.finish(sending);
@@ -113,7 +151,7 @@ describe('over USB the computer types long after the board has every frame', () 
     await rig.connect();
     rig.home.compose.text = '断'.repeat(40);
     const sending = rig.home._send();
-    await rig.until(() => rig.home.awaitingReceipt, 5000, 1);
+    await rig.until(() => rig.home.awaitingReceipt, 20_000, 1);
     rig.board.dropLink();
     await rig.until(() => !rig.home.connected);
     expect(rig.home.getSnapshot()).toMatchObject({
@@ -134,7 +172,7 @@ describe('over USB the computer types long after the board has every frame', () 
     await rig.connect();
     rig.home.compose.text = '走'.repeat(40);
     void rig.home._send();
-    await rig.until(() => rig.home.awaitingReceipt, 5000, 1);
+    await rig.until(() => rig.home.awaitingReceipt, 20_000, 1);
     expect(rig.home.typingTicker).not.toBeNull();
     let redraws = 0;
     rig.home.subscribe(() => redraws++);

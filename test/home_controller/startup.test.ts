@@ -173,7 +173,8 @@ describe('a screen torn down while its send is paused', () => {
     await rig.connect();
     rig.home.compose.text = '暂停'.repeat(400);
     const sending = rig.home._send();
-    await rig.until(() => rig.board.receivedFrames.length > 20);
+    // At the slowest preset the phone keeps only about a second of typing ahead of the computer.
+    await rig.until(() => rig.board.receivedFrames.length > 20, 60_000);
     rig.home._togglePause();
     await rig.run(500);
     expect(rig.home.service.paused).toBe(true);

@@ -42,6 +42,9 @@ const kFigures: ComposeFigures = {
   estimateLine: '',
   caption: '',
   keyDelayMs: 8,
+  replacedCount: 0,
+  replacedNotice: '',
+  latinWarning: '',
 };
 
 /** The snapshot of a fresh start (COM over Bluetooth, nothing linked), with `change` applied. */
@@ -59,6 +62,8 @@ export function snapshot(change: Partial<HomeSnapshot> = {}): HomeSnapshot {
     progress: 0,
     speedCpm: 0,
     sentChars: 0,
+    handedChars: 0,
+    sendLink: Link.bluetooth,
     picking: false,
     recvStarted: 0,
     recvCompleted: 0,

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { estimateTimeMs, typingCostOfCodePoint } from '../../link/wire/timing_model.ts';
+import { typedAs } from '../../link/wire/typed_as.ts';
 import { type CountRoute, commonPrefix, commonSuffix, RunningCounts } from './compose_counts.ts';
 import { estimateSendMs, textStats } from './text_measures.ts';
 
@@ -28,6 +29,9 @@ const kPieces = [
   '\ude00',
   '，',
   'Quillet',
+  '𠀀',
+  '€',
+  'ｘ',
 ];
 const piece = fc.constantFrom(...kPieces);
 const textArb = fc.array(piece, { maxLength: 30 }).map((p) => p.join(''));
@@ -41,6 +45,7 @@ const routeArb: fc.Arbitrary<CountRoute> = fc.record({
   keyDelayMs: fc.constantFrom(1, 5, 8, 20),
   unicodeMode: fc.constantFrom(0, 1, 2, 3, 4),
   asciiAlt: fc.boolean(),
+  disableIme: fc.boolean(),
 });
 
 function whole(text: string, route: CountRoute) {
@@ -68,9 +73,58 @@ describe('counts kept edit by edit', () => {
     );
   });
 
+  it('what the route will not type as written, kept edit by edit, always equals the rule over the whole text', () => {
+    const sorted = (r: ReturnType<typeof typedAs>) => ({
+      ...r,
+      replaced: [...r.replaced].sort((a, b) => (a.char < b.char ? -1 : a.char > b.char ? 1 : 0)),
+    });
+    fc.assert(
+      fc.property(textArb, fc.array(editArb, { maxLength: 12 }), routeArb, (start, edits, route) => {
+        const counts = new RunningCounts();
+        let text = start;
+        counts.update(text, route);
+        expect(sorted(counts.typedAs())).toEqual(sorted(typedAs(text, route)));
+        for (const e of edits) {
+          const at = text.length === 0 ? 0 : e.at % (text.length + 1);
+          text = text.slice(0, at) + e.insert + text.slice(Math.min(text.length, at + e.cut));
+          counts.update(text, route);
+          expect(sorted(counts.typedAs())).toEqual(sorted(typedAs(text, route)));
+        }
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it('a keystroke in a long text looks at the characters it changed, not at the text', () => {
+    const counts = new RunningCounts();
+    const route: CountRoute = {
+      transport: 0,
+      mode: 1,
+      keyDelayMs: 5,
+      unicodeMode: 0,
+      asciiAlt: true,
+      disableIme: true,
+    };
+    const long = '中文 text 😀\n'.repeat(50_000);
+    counts.update(long, route);
+    const reads = vi.spyOn(String.prototype, 'charCodeAt');
+    counts.update(`${long}字`, route);
+    const looked = reads.mock.calls.length;
+    reads.mockRestore();
+    expect(looked).toBeLessThan(100);
+    expect(counts.typedAs().replacedCount).toBe(50_000 * 3 + 1);
+  });
+
   it('start over when the route changes', () => {
     const counts = new RunningCounts();
-    const usb: CountRoute = { transport: 0, mode: 1, keyDelayMs: 5, unicodeMode: 4, asciiAlt: true };
+    const usb: CountRoute = {
+      transport: 0,
+      mode: 1,
+      keyDelayMs: 5,
+      unicodeMode: 4,
+      asciiAlt: true,
+      disableIme: true,
+    };
     counts.update('啊A', usb);
     expect(counts.estimateMs()).toBe(120);
     counts.update('啊A', { ...usb, keyDelayMs: 1 });

@@ -1,12 +1,50 @@
 import { Link, Port } from '../../base/codes.ts';
 import { roundHalfAwayFromZero } from '../../base/numeric.ts';
 import { type TypingSettings, typingCostOfCodePoint } from '../../link/wire/timing_model.ts';
+import {
+  type CharacterFate,
+  fateOfCodePoint,
+  isLatinLetterOrDigit,
+  kAsWritten,
+  kDropped,
+  latinTypedAsKeys,
+  type RouteSettings,
+  type TypedAs,
+} from '../../link/wire/typed_as.ts';
 import { sendMsOfBytes, type TextStats, wordCount } from './text_measures.ts';
 
-/** The route the figures are for: link, port and the typing settings the USB estimate reads. */
-export interface CountRoute extends TypingSettings {
+/**
+ * The route the figures are for: link, port, the typing settings the USB estimate reads, and the
+ * switches that decide what reaches the computer as written.
+ */
+export interface CountRoute extends TypingSettings, RouteSettings {
   readonly transport: number;
   readonly mode: number;
+}
+
+/**
+ * What the route will not type as written, counted as the sums are, character by character: each
+ * such character with how often it is in the text, and the Latin letters and digits.
+ */
+class Fates {
+  /** Code point (or lone surrogate) → how often, in the order each first came. */
+  readonly counts = new Map<number, number>();
+  replaced = 0;
+  latin = 0;
+
+  constructor(readonly route: CountRoute) {}
+
+  add(c: number, sign: number): void {
+    if (c < 0x80) {
+      if (isLatinLetterOrDigit(c)) this.latin += sign;
+      return;
+    }
+    if (fateOfCodePoint(c, this.route) === kAsWritten) return;
+    this.replaced += sign;
+    const n = (this.counts.get(c) ?? 0) + sign;
+    if (n === 0) this.counts.delete(c);
+    else this.counts.set(c, n);
+  }
 }
 
 /** The sums behind the compose figures; each is a sum over the text's code points. */
@@ -46,6 +84,7 @@ const isLow = (u: number) => u >= 0xdc00 && u <= 0xdfff;
  */
 function walk(
   sums: Sums,
+  fates: Fates,
   text: string,
   from: number,
   to: number,
@@ -64,6 +103,7 @@ function walk(
     if (c === 10) sums.lineFeeds += sign;
     if (c === 0x85) sums.nextLines += sign;
     if (route !== null) sums.typingMs += sign * typingCostOfCodePoint(c, route);
+    fates.add(c, sign);
     i += units - 1;
   }
   for (let i = from; i <= startsTo && i < text.length; i++) {
@@ -111,14 +151,19 @@ export class RunningCounts {
   private text = '';
   private route: CountRoute | null = null;
   private sums: Sums = { bytes: 0, lineFeeds: 0, wordStarts: 0, nextLines: 0, typingMs: 0 };
+  private fates: Fates | null = null;
 
-  /** Brings the sums to `text` on `route`; the slow path whenever the route changed. */
+  /**
+   * Brings the sums to `text` on `route`; the slow path whenever the route changed. In the GBK
+   * mode the GBK table must have arrived.
+   */
   update(text: string, route: CountRoute): void {
     const usb = route.transport !== Link.wifi && route.mode === Port.usb;
     const priced = usb ? route : null;
-    if (this.route === null || !sameRoute(route, this.route)) {
+    if (this.route === null || this.fates === null || !sameRoute(route, this.route)) {
       this.sums = { bytes: 0, lineFeeds: 0, wordStarts: 0, nextLines: 0, typingMs: 0 };
-      walk(this.sums, text, 0, text.length, text.length, 1, priced);
+      this.fates = new Fates({ ...route });
+      walk(this.sums, this.fates, text, 0, text.length, text.length, 1, priced);
     } else if (text !== this.text) {
       const old = this.text;
       const shorter = Math.min(old.length, text.length);
@@ -127,8 +172,8 @@ export class RunningCounts {
       // Never cut a surrogate pair: its halves belong to the same side of the edit.
       if (p > 0 && isHigh(old.charCodeAt(p - 1))) p--;
       if (s > 0 && isLow(old.charCodeAt(old.length - s))) s--;
-      walk(this.sums, old, p, old.length - s, old.length - s, -1, priced);
-      walk(this.sums, text, p, text.length - s, text.length - s, 1, priced);
+      walk(this.sums, this.fates, old, p, old.length - s, old.length - s, -1, priced);
+      walk(this.sums, this.fates, text, p, text.length - s, text.length - s, 1, priced);
     }
     this.text = text;
     this.route = { ...route };
@@ -142,6 +187,31 @@ export class RunningCounts {
       lines: t === '' ? 0 : this.sums.lineFeeds + 1,
       bytes: this.sums.bytes,
     };
+  }
+
+  /**
+   * What `typedAs` gives for the text on the route: each character not typed as written (in the
+   * order it first came into the box), how many in all, and the Latin letters at risk. At most
+   * `limit` of the characters, when given: the counts are of all of them.
+   */
+  typedAs(limit = Number.POSITIVE_INFINITY): TypedAs {
+    const fates = this.fates;
+    if (fates === null || this.route === null) return { replaced: [], replacedCount: 0, latinAtRisk: 0 };
+    const replaced: CharacterFate[] = [];
+    for (const [c, count] of fates.counts) {
+      if (replaced.length >= limit) break;
+      replaced.push({ char: String.fromCodePoint(c), becomes: shownAs(c, fates.route), count });
+    }
+    return {
+      replaced,
+      replacedCount: fates.replaced,
+      latinAtRisk: latinTypedAsKeys(fates.route) ? fates.latin : 0,
+    };
+  }
+
+  /** How many different characters the route will not type as written. */
+  get replacedKinds(): number {
+    return this.fates?.counts.size ?? 0;
   }
 
   /** What `estimateSendMs` gives for the text on the route. */
@@ -159,6 +229,13 @@ export function sameRoute(a: CountRoute, b: CountRoute): boolean {
     a.mode === b.mode &&
     a.keyDelayMs === b.keyDelayMs &&
     a.unicodeMode === b.unicodeMode &&
-    a.asciiAlt === b.asciiAlt
+    a.asciiAlt === b.asciiAlt &&
+    a.disableIme === b.disableIme
   );
+}
+
+/** How a character the route does not type as written shows on the computer ("" for nothing). */
+function shownAs(c: number, route: CountRoute): string {
+  const fate = fateOfCodePoint(c, route);
+  return fate === kDropped || fate === kAsWritten ? '' : String.fromCodePoint(fate);
 }

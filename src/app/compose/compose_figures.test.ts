@@ -7,7 +7,14 @@ import {
   kCaptionWifi,
 } from './compose_figures.ts';
 
-const com: ComposeRoute = { transport: 0, mode: 0, keyDelayMs: 8, unicodeMode: 4, asciiAlt: true };
+const com: ComposeRoute = {
+  transport: 0,
+  mode: 0,
+  keyDelayMs: 8,
+  unicodeMode: 4,
+  asciiAlt: true,
+  disableIme: true,
+};
 const wifi: ComposeRoute = { ...com, transport: 1 };
 const usb: ComposeRoute = { ...com, mode: 1, keyDelayMs: 5 };
 
@@ -68,6 +75,7 @@ describe('compose figures', () => {
       { ...usb, keyDelayMs: 2 },
       { ...usb, unicodeMode: 0 },
       { ...usb, asciiAlt: false },
+      { ...usb, disableIme: false },
       { ...usb, mode: 0 },
     ];
     for (const route of changes) expect(c.figures('啊', route)).not.toBe(first);
@@ -107,5 +115,40 @@ describe('compose figures', () => {
     expect(c.figures('啊', usb).estimatePending).toBe(true);
     expect(c.figures('啊啊', usb).estimatePending).toBe(true);
     expect(gbk.loads).toBe(2);
+  });
+
+  it.each([
+    ['GBK Alt codes', '你好😀 hi', usb, '1 字不会原样出现在电脑上：😀 打成“?”', ''],
+    ['English only', '中文 hi', { ...usb, unicodeMode: 0 }, '2 字不会原样出现在电脑上：中 文 不打出', ''],
+    [
+      'both switches off',
+      'hi 你好',
+      { ...usb, asciiAlt: false, disableIme: false },
+      '',
+      '字母和数字可能被电脑的中文输入法吞掉：Alt 码和「发送前关闭中文输入法」都已关闭',
+    ],
+    ['COM passes everything through', '你好😀 hi', com, '', ''],
+    ['an empty text', '', usb, '', ''],
+  ] as const)(
+    'before the send, %s: what will not arrive as written',
+    (_name, text, route, notice, warning) => {
+      const f = cache().c.figures(text, route);
+      expect([f.replacedNotice, f.latinWarning]).toEqual([notice, warning]);
+      expect(f.replacedCount).toBe(notice === '' ? 0 : Number(/^(\d+)/.exec(notice)![1]));
+    },
+  );
+
+  it('kept up to date edit by edit, and told once the GBK table has arrived', async () => {
+    const { c, gbk } = cache(false);
+    const unknownMode = { ...usb, unicodeMode: 7 };
+    // The board takes a mode it does not know for the GBK default: the table is needed for that too.
+    expect(c.figures('😀', unknownMode).replacedNotice).toBe('');
+    expect(c.figures('😀', unknownMode).estimatePending).toBe(true);
+    gbk.arrive();
+    await Promise.resolve();
+    expect(c.figures('😀', unknownMode).replacedNotice).toBe('1 字不会原样出现在电脑上：😀 打成“?”');
+    expect(c.figures('😀😀€', unknownMode).replacedNotice).toBe('3 字不会原样出现在电脑上：😀 € 打成“?”');
+    expect(c.figures('😀€', unknownMode).replacedNotice).toBe('2 字不会原样出现在电脑上：😀 € 打成“?”');
+    expect(c.figures('€', unknownMode).replacedNotice).toBe('1 字不会原样出现在电脑上：€ 打成“?”');
   });
 });

@@ -1,9 +1,11 @@
 import { ChineseMode, Link, Port } from '../../base/codes.ts';
 import { roundHalfAwayFromZero } from '../../base/numeric.ts';
+import { fatesNeedGbk } from '../../link/wire/typed_as.ts';
 import type { HomeRecord } from '../record/home_record.ts';
 import { keyDelayFor } from '../settings/board_key_delay.ts';
 import { clampSpeedIndex } from '../settings/setting_keys.ts';
 import { type CountRoute, RunningCounts, sameRoute } from './compose_counts.ts';
+import { kNamedPerKind, latinWarning, replacedNotice } from './delivery_notice.ts';
 import { fmtMs, type TextStats, textStats } from './text_measures.ts';
 
 /** What the compose panel shows under the text field, derived from the text and the route. */
@@ -21,6 +23,15 @@ export interface ComposeFigures {
   readonly caption: string;
   /** The key delay the USB estimate was made with: the chosen speed preset's. */
   readonly keyDelayMs: number;
+  /**
+   * Characters the chosen route will not type as written; 0 while the GBK table they are looked
+   * up in is on its way.
+   */
+  readonly replacedCount: number;
+  /** Which they are and what they become ("2 字不会原样出现在电脑上：😀 打成“?”"), "" for none. */
+  readonly replacedNotice: string;
+  /** The computer's input method may take the Latin letters; "" when the route keeps them from it. */
+  readonly latinWarning: string;
 }
 
 /** Everything the figures depend on besides the text: link, port and the typing settings the USB estimate reads. */
@@ -44,14 +55,14 @@ export function impliedCpm(length: number, estimateMs: number): number {
   return roundHalfAwayFromZero((length * 60000) / estimateMs);
 }
 
-/** True when the USB estimate of `text` in Alt-code mode has to look characters up in the GBK table. */
+/**
+ * True when the figures of `text` have to look characters up in the GBK table: the USB estimate
+ * in Alt-code mode, and what that mode (or one the board does not know) types of them.
+ */
 export function needsGbkTable(text: string, route: ComposeRoute): boolean {
-  if (
-    route.transport === Link.wifi ||
-    route.mode !== Port.usb ||
-    route.unicodeMode !== ChineseMode.windowsGbkAlt
-  )
-    return false;
+  if (route.mode !== Port.usb) return false;
+  const timing = route.transport !== Link.wifi && route.unicodeMode === ChineseMode.windowsGbkAlt;
+  if (!timing && !fatesNeedGbk(route)) return false;
   for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) >= 128) return true;
   return false;
 }
@@ -87,7 +98,10 @@ export class ComposeFiguresCache {
    * its push is written and keep their defaults until a board is connected.
    */
   figuresOf(
-    home: Pick<HomeRecord, 'compose' | 'transport' | 'mode' | 'speedIndex' | 'unicodeMode' | 'asciiAlt'>,
+    home: Pick<
+      HomeRecord,
+      'compose' | 'transport' | 'mode' | 'speedIndex' | 'unicodeMode' | 'asciiAlt' | 'disableIme'
+    >,
   ): ComposeFigures {
     return this.figures(home.compose.text, {
       transport: home.transport,
@@ -98,6 +112,7 @@ export class ComposeFiguresCache {
       }),
       unicodeMode: home.unicodeMode,
       asciiAlt: home.asciiAlt,
+      disableIme: home.disableIme,
     });
   }
 
@@ -114,14 +129,23 @@ export class ComposeFiguresCache {
     const pending = !gbkReady && needsGbkTable(text, route);
     let stats: TextStats;
     let estimateMs = 0;
+    let replacedCount = 0;
+    let notice = '';
+    let warning = '';
     if (pending) {
-      // Until the table is here the estimate waits; the counters are counted the plain way.
+      // Until the table is here the estimate and what the route makes of the text wait; the
+      // counters are counted the plain way.
       this.fetchTable();
       stats = textStats(text);
     } else {
       this.counts.update(text, route);
       stats = this.counts.stats();
       estimateMs = this.counts.estimateMs();
+      // The panel names the first of each kind; the counts cover them all.
+      const typed = this.counts.typedAs(4 * kNamedPerKind);
+      replacedCount = typed.replacedCount;
+      notice = replacedNotice(typed, this.counts.replacedKinds);
+      warning = latinWarning(typed);
     }
     const speedCpm = impliedCpm(text.length, estimateMs);
     let estimateLine = '';
@@ -135,6 +159,9 @@ export class ComposeFiguresCache {
       estimateLine,
       caption: composeCaption(text, route),
       keyDelayMs: route.keyDelayMs,
+      replacedCount,
+      replacedNotice: notice,
+      latinWarning: warning,
     });
     this.lastText = text;
     this.lastRoute = { ...route };

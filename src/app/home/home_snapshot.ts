@@ -13,6 +13,8 @@ type ShownFields =
   | 'typingLeftMs'
   | 'speedCpm'
   | 'sentChars'
+  | 'handedChars'
+  | 'sendLink'
   | 'picking'
   | 'connecting'
   | 'recvStarted'
@@ -67,6 +69,8 @@ export function takeSnapshot(
     typingLeftMs: home.typingLeftMs,
     speedCpm: home.speedCpm,
     sentChars: home.sentChars,
+    handedChars: home.handedChars,
+    sendLink: home.sendLink,
     picking: home.picking,
     connecting: home.connecting,
     recvStarted: home.recvStarted,

@@ -76,7 +76,10 @@ export class HomeRecord {
   wifiStopRequested = false;
   /** Ends the running Wi-Fi send's request at once when the user stops it; none between sends. */
   wifiSendAbort: AbortController | null = null;
-  /** Done fraction 0..1 of the running send: of its frames handed to the board, over Bluetooth. */
+  /**
+   * Done fraction 0..1 of the running send: over USB of its characters the computer has typed, by
+   * the typing model; over COM of its frames handed to the board.
+   */
   progress = 0.0;
   /**
    * Every frame of the running Bluetooth send is with the board, whose receipt is awaited: over
@@ -90,7 +93,16 @@ export class HomeRecord {
   typingLeftMs: number | null = null;
   /** Measured speed of the running send, characters per minute. */
   speedCpm = 0;
+  /**
+   * Characters of the running send that are through: over USB those the computer has typed by the
+   * typing model, elsewhere those handed over.
+   */
   sentChars = 0;
+  /**
+   * Over USB, the characters the board has been handed, which it types behind them; shown beside
+   * `sentChars` while the two differ. 0 elsewhere.
+   */
+  handedChars = 0;
   sendStartMs = 0;
   /** Sent texts, newest first, no two equal, at most 30. */
   history: string[] = [];

@@ -21,6 +21,15 @@ describe('charsPerMinute and the completion line', () => {
     expect(completionLine(port, 120, 2400, ack)).toBe(line);
   });
 
+  it('names what the route typed in place of characters it cannot type as written, with the count they are part of', () => {
+    expect(completionLine('USB', 120, 2400, true, Number.POSITIVE_INFINITY, '其中 2 字打成“?”')).toBe(
+      'USB 完成 120 字（其中 2 字打成“?”） · 用时 2.4s · 实测 3000 字/分 · 电脑已收到✓',
+    );
+    expect(completionLine('WiFi', 120, 2400, undefined, Number.POSITIVE_INFINITY, '其中 1 字打成“�”')).toBe(
+      'WiFi 完成 120 字（其中 1 字打成“�”） · 用时 2.4s · 实测 3000 字/分',
+    );
+  });
+
   it('shows the speed even for a send quicker than 300 ms, and 0 only for no time at all', () => {
     expect(completionLine('COM', 3, 100, true)).toContain('实测 1800 字/分');
     expect(completionLine('COM', 3, 0, true)).toContain('用时 0ms · 实测 0 字/分');

@@ -17,6 +17,8 @@ const kNoReceiptMark = ' · 未收到电脑回执（电脑若无显示请重发�
 /**
  * The run-log line that closes a send that ran to its end; `ack` undefined means the link gives
  * no receipt. The speed is held to `maxCpm` when given: what the computer can have received.
+ * `replaced`: what the route typed in place of characters it cannot type as written
+ * ("其中 2 字打成“?”"), "" when it typed them all as written.
  */
 export function completionLine(
   port: SendPortWord,
@@ -24,10 +26,14 @@ export function completionLine(
   elapsedMs: number,
   ack?: boolean,
   maxCpm: number = Number.POSITIVE_INFINITY,
+  replaced = '',
 ): string {
   const speed = Math.min(charsPerMinute(count, elapsedMs, 0), maxCpm);
   const suffix = ack === undefined ? '' : ack ? kReceiptMark : kNoReceiptMark;
-  return `${port} 完成 ${count} 字 · 用时 ${fmtMs(elapsedMs)} · 实测 ${speed} 字/分${suffix}`;
+  // What the route typed in place of some of the text goes with the count it is part of; the
+  // receipt, at the end, says the board has all of it.
+  const note = replaced === '' ? '' : `（${replaced}）`;
+  return `${port} 完成 ${count} 字${note} · 用时 ${fmtMs(elapsedMs)} · 实测 ${speed} 字/分${suffix}`;
 }
 
 /**

@@ -2,18 +2,29 @@ import { roundHalfAwayFromZero } from '../../base/numeric.ts';
 import type { TransmissionReport } from '../../link/text_sender.ts';
 import type { HomeRecord } from '../record/home_record.ts';
 import type { HomeOutlet } from '../record/outlet.ts';
-import { kSpeedHoldMs } from './completion_line.ts';
+import { charsPerMinute, kSpeedHoldMs } from './completion_line.ts';
+import { tickSpeed } from './send_figures.ts';
 
-// Over USB the board takes frames far faster than it types: once every frame is with it, the
-// computer may type for many seconds more. What the send bar says meanwhile comes from the
-// typing model, never from how fast frames were handed over.
+// Over USB the board types what it is handed at its key delay, behind the frames: what the send
+// bar says of a USB send comes from the typing model, what the computer has typed by now, never
+// from how fast frames were handed over. Over COM the board passes the text on as it comes.
 
-/** How often the time left is drawn again while the computer types. */
+/** How often the figures are drawn again while the computer types. */
 export const kTypingRedrawMs = 250;
 
 export type ComputerTypingView = Pick<
   HomeRecord,
-  'presence' | 'awaitingReceipt' | 'typingLeftMs' | 'typingTicker' | 'speedCpm' | 'sendStartMs'
+  | 'presence'
+  | 'sending'
+  | 'transmission'
+  | 'progress'
+  | 'sentChars'
+  | 'handedChars'
+  | 'speedCpm'
+  | 'sendStartMs'
+  | 'awaitingReceipt'
+  | 'typingLeftMs'
+  | 'typingTicker'
 >;
 
 /**
@@ -36,38 +47,91 @@ export function typingLeftMs(report: Readonly<TransmissionReport>, nowMs: number
 }
 
 /**
- * Every frame is with the board and its receipt is awaited: the time left is shown and kept
- * current, and the speed is the one the computer types at (from the send's first 300 ms on, as
- * any speed).
+ * Over USB, with a text the model prices: the figures of what the computer has typed by now (the
+ * share of the text, its characters and their speed), the characters handed over beside them,
+ * and once every frame is with the board the time left. False when the model cannot tell (COM,
+ * or a text it could not price), and nothing was changed.
  */
-export function startComputerTyping(
+function showTyped(home: ComputerTypingView, report: Readonly<TransmissionReport>, nowMs: number): boolean {
+  if (report.port !== 'usb') return false;
+  const typed = report.typedCharsBy(nowMs);
+  if (typed === null) return false;
+  home.progress = report.totalChars > 0 ? typed / report.totalChars : 1.0;
+  home.sentChars = typed;
+  home.handedChars = report.handedChars;
+  home.speedCpm = Math.min(
+    charsPerMinute(typed, nowMs - home.sendStartMs, kSpeedHoldMs),
+    computerRateCpm(report),
+  );
+  if (home.awaitingReceipt) home.typingLeftMs = typingLeftMs(report, nowMs);
+  return true;
+}
+
+/**
+ * A progress report of the Bluetooth sender: the send bar's figures from what the computer has
+ * typed by the model where it can tell (kept current between reports), else from what was handed
+ * over, the speed held to what the computer can type. Once every frame is with the board, the
+ * wait for its receipt.
+ */
+export function followTransmission(
+  home: ComputerTypingView,
+  out: Pick<HomeOutlet, 'redraw'>,
+  fraction: number,
+  count: number,
+  report: Readonly<TransmissionReport>,
+): void {
+  home.transmission = report;
+  if (!home.presence.mounted) return;
+  // A send the link-down has let go keeps its figures, and no more.
+  const running = home.sending;
+  if (running && report.awaitingReceipt) home.awaitingReceipt = true;
+  const now = Date.now();
+  if (showTyped(home, report, now)) {
+    out.redraw();
+    if (running && home.typingTicker === null) startTypingTicker(home, out, report);
+    return;
+  }
+  tickSpeed(home, out, fraction, count, computerRateCpm(report));
+}
+
+/** Redraws the computer's figures as it types, until the receipt, or until the model says it is done. */
+function startTypingTicker(
   home: ComputerTypingView,
   out: Pick<HomeOutlet, 'redraw'>,
   report: Readonly<TransmissionReport>,
 ): void {
-  stopTypingTicker(home);
-  const rate = computerRateCpm(report);
-  const show = () => {
-    const now = Date.now();
-    home.typingLeftMs = typingLeftMs(report, now);
-    if (Number.isFinite(rate) && now - home.sendStartMs > kSpeedHoldMs) home.speedCpm = rate;
-    out.redraw();
-  };
-  home.awaitingReceipt = true;
-  show();
-  if (home.typingLeftMs === null || home.typingLeftMs === 0) return;
   home.typingTicker = setInterval(() => {
     if (!home.presence.mounted) return;
-    show();
-    // Done by the model: nothing changes on screen until the receipt or its time-out.
-    if (home.typingLeftMs === 0) stopTypingTicker(home);
+    const now = Date.now();
+    showTyped(home, report, now);
+    out.redraw();
+    // Typed by the model: nothing changes on screen until the receipt or its time-out.
+    if (home.awaitingReceipt && home.typingLeftMs === 0) stopTypingTicker(home);
   }, kTypingRedrawMs);
 }
 
-/** The receipt came, or will not: the send bar stops telling about the computer. */
-export function endComputerTyping(home: ComputerTypingView, out: Pick<HomeOutlet, 'redraw'>): void {
+/**
+ * The transmission has ended (`receipt`: with the board's "OK", so the computer has all it was
+ * handed): the figures are made final and the send bar stops telling about the computer.
+ */
+export function endComputerTyping(
+  home: ComputerTypingView,
+  out: Pick<HomeOutlet, 'redraw'>,
+  receipt = false,
+): void {
   stopTypingTicker(home);
-  if (!home.awaitingReceipt && home.typingLeftMs === null) return;
+  const report = home.transmission;
+  const final = report !== null && home.presence.mounted;
+  if (final) {
+    if (receipt) {
+      home.sentChars = report.handedChars;
+      home.handedChars = report.port === 'usb' ? report.handedChars : 0;
+      if (report.totalChars > 0) home.progress = report.handedChars / report.totalChars;
+    } else {
+      showTyped(home, report, Date.now());
+    }
+  }
+  if (!final && !home.awaitingReceipt && home.typingLeftMs === null) return;
   home.awaitingReceipt = false;
   home.typingLeftMs = null;
   out.redraw();

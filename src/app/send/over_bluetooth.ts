@@ -1,5 +1,4 @@
 import { Link, Port } from '../../base/codes.ts';
-import type { TransmissionReport } from '../../link/text_sender.ts';
 import type { HomeRecord } from '../record/home_record.ts';
 import type { HomeOutlet } from '../record/outlet.ts';
 import { keyDelayFor } from '../settings/board_key_delay.ts';
@@ -8,10 +7,11 @@ import {
   type ComputerTypingView,
   computerRateCpm,
   endComputerTyping,
-  startComputerTyping,
+  followTransmission,
 } from './computer_typing.ts';
 import { addHistory, type HistoryView } from './history.ts';
-import { type SendFiguresView, tickSpeed } from './send_figures.ts';
+import type { SendFiguresView } from './send_figures.ts';
+import { replacedNoteOf, routeOf } from './typed_note.ts';
 
 // A send over the Bluetooth link: the key delay for the port, then the text through the link's
 // sender, the wait for the computer while the board still types, and the line that closes it.
@@ -23,7 +23,18 @@ export type TransmissionProgressView = SendFiguresView &
 
 export type BluetoothSendView = TransmissionProgressView &
   HistoryView &
-  Pick<HomeRecord, 'service' | 'compose' | 'mode' | 'speedIndex' | 'disableIme' | 'bluetoothStopRequested'>;
+  Pick<
+    HomeRecord,
+    | 'service'
+    | 'compose'
+    | 'mode'
+    | 'speedIndex'
+    | 'disableIme'
+    | 'bluetoothStopRequested'
+    | 'sendLink'
+    | 'unicodeMode'
+    | 'asciiAlt'
+  >;
 
 /**
  * Sends the claimed text to the chosen port over the Bluetooth link; a failure of the link
@@ -38,13 +49,15 @@ export async function sendOverBluetooth(
   home.service.disableIme = home.disableIme;
   home.bluetoothStopRequested = false;
   home.transmission = null;
+  // What the route types of the text, as it stands when the text goes out.
+  const route = routeOf(home);
   try {
     const toCom = home.mode !== Port.usb;
     const ack = await transmit(home, out, text, toCom);
     if (!home.presence.alive) return;
     addHistory(home, out, text);
     home.compose.text = '';
-    logBluetoothDone(home, out, toCom ? 'COM' : 'USB', text.length, ack);
+    logBluetoothDone(home, out, toCom ? 'COM' : 'USB', text.length, ack, () => replacedNoteOf(text, route));
   } finally {
     home.transmission = null;
   }
@@ -57,15 +70,17 @@ async function transmit(
   text: string,
   toCom: boolean,
 ): Promise<boolean> {
+  let ack = false;
   try {
     await home.service.setKeyDelay(keyDelayFor('bluetoothSend', home));
     // A stop pressed while the key delay went out ends the send before any of its text does.
     if (home.bluetoothStopRequested) return false;
-    return await home.service.sendText(text, toCom, (fraction, chars, report) =>
-      onTransmissionProgress(home, out, fraction, chars, report),
+    ack = await home.service.sendText(text, toCom, (fraction, chars, report) =>
+      followTransmission(home, out, fraction, chars, report),
     );
+    return ack;
   } finally {
-    endComputerTyping(home, out);
+    endComputerTyping(home, out, ack);
   }
 }
 
@@ -80,26 +95,10 @@ export function stopOverBluetooth(
 }
 
 /**
- * The text sender's progress: the figures of what was handed over, the speed held to what the
- * computer can type; once every frame is with the board, the wait for the computer.
- */
-export function onTransmissionProgress(
-  home: TransmissionProgressView,
-  out: Pick<HomeOutlet, 'redraw'>,
-  fraction: number,
-  count: number,
-  report: Readonly<TransmissionReport>,
-): void {
-  home.transmission = report;
-  tickSpeed(home, out, fraction, count, computerRateCpm(report));
-  if (report.awaitingReceipt && !home.awaitingReceipt && home.presence.mounted && home.sending)
-    startComputerTyping(home, out, report);
-}
-
-/**
  * The line that closes a Bluetooth send, by how it ended: ran to its end (with the receipt mark
- * or without), cut short, or stopped (also when stopped before any of its text went out). Without
- * a receipt the speed is what the computer can have typed, not how fast frames went.
+ * or without, and what the route typed in place of characters it cannot type as written), cut
+ * short, or stopped (also when stopped before any of its text went out). Without a receipt the
+ * speed is what the computer can have typed, not how fast frames went.
  */
 export function logBluetoothDone(
   home: Pick<HomeRecord, 'sendStartMs' | 'transmission'>,
@@ -107,6 +106,7 @@ export function logBluetoothDone(
   port: 'USB' | 'COM',
   count: number,
   ack: boolean,
+  replaced: () => string = () => '',
 ): void {
   const elapsed = Date.now() - home.sendStartMs;
   const report = home.transmission;
@@ -117,7 +117,7 @@ export function logBluetoothDone(
   }
   if (report.end === 'complete') {
     const maxCpm = ack ? Number.POSITIVE_INFINITY : computerRateCpm(report);
-    out.log(completionLine(port, count, elapsed, ack, maxCpm));
+    out.log(completionLine(port, count, elapsed, ack, maxCpm, replaced()));
     return;
   }
   out.log(unfinishedLine(port, report.end, report.handedChars, count, elapsed));

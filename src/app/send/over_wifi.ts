@@ -5,13 +5,15 @@ import type { HomeOutlet } from '../record/outlet.ts';
 import { completionLine } from './completion_line.ts';
 import { addHistory, type HistoryView } from './history.ts';
 import { type SendFiguresView, tickSpeed } from './send_figures.ts';
+import { replacedNoteOf, routeOf } from './typed_note.ts';
 
 // A send over the board's hotspot: the whole text in one request, its progress from the board's
 // own count of what is still to type, and a stop that ends the request at once.
 
 export type WifiSendView = SendFiguresView &
   HistoryView &
-  Pick<HomeRecord, 'wifi' | 'wifiIp' | 'compose' | 'mode' | 'wifiStopRequested' | 'wifiSendAbort'>;
+  Pick<HomeRecord, 'wifi' | 'wifiIp' | 'compose' | 'mode' | 'wifiStopRequested' | 'wifiSendAbort'> &
+  Pick<HomeRecord, 'sendLink' | 'unicodeMode' | 'asciiAlt' | 'disableIme'>;
 
 /**
  * Sends the claimed text to the board's address; a failure of the request reaches the caller.
@@ -40,7 +42,8 @@ export async function sendOverWifi(home: WifiSendView, out: HomeOutlet, text: st
   }
   addHistory(home, out, text);
   home.compose.text = '';
-  out.log(completionLine('WiFi', text.length, Date.now() - home.sendStartMs));
+  const replaced = replacedNoteOf(text, routeOf(home));
+  out.log(completionLine('WiFi', text.length, Date.now() - home.sendStartMs, undefined, undefined, replaced));
 }
 
 /**

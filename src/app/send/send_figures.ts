@@ -27,13 +27,16 @@ export function tickSpeed(
   out.redraw();
 }
 
-/** Progress events of the service (the send's own callback sets the progress too). */
+/**
+ * Progress events of the service. While a send from the compose box runs, its own route sets the
+ * progress: over USB by what the computer has typed, which the frames handed over run ahead of.
+ */
 export function onProgress(
-  home: Pick<HomeRecord, 'presence' | 'progress'>,
+  home: Pick<HomeRecord, 'presence' | 'progress' | 'sending'>,
   out: Pick<HomeOutlet, 'redraw'>,
   value: number,
 ): void {
-  if (!home.presence.mounted) return;
+  if (!home.presence.mounted || home.sending) return;
   home.progress = value;
   out.redraw();
 }

@@ -73,6 +73,11 @@ function beyondAscii(route: RouteSettings): Beyond {
   return 'gbk';
 }
 
+/** Whether what the route types of a character is looked up in the GBK table (which must have arrived). */
+export function fatesNeedGbk(route: RouteSettings): boolean {
+  return beyondAscii(route) === 'gbk';
+}
+
 /** Whether letters and digits reach the computer as key presses its input method sees. */
 export function latinTypedAsKeys(route: RouteSettings): boolean {
   if (route.mode !== Port.usb) return false;
@@ -122,7 +127,7 @@ function fate(c: number, beyond: Beyond, bits: Uint8Array | null): number {
   }
 }
 
-function isLatinLetterOrDigit(c: number): boolean {
+export function isLatinLetterOrDigit(c: number): boolean {
   return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
 }
 

@@ -8,6 +8,7 @@ import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import { CapacitorWifiConnect } from '@falconeta/capacitor-wifi-connect';
 import { NativeSettings } from 'capacitor-native-settings';
 import type { AdapterSet } from '../adapter_set.ts';
+import { HiddenPageTimer } from '../web/hidden_page_timer.ts';
 import { IndexedDbRecordStore } from '../web/indexeddb_records.ts';
 import { backButton, CapacitorAppLifecycle } from './app_lifecycle.ts';
 import { CapacitorBleCentral } from './ble_central.ts';
@@ -50,6 +51,8 @@ export async function createAndroidAdapterSet(): Promise<AdapterSet> {
         sdkInt,
         wifiPermissions: CapacitorWifiConnect as unknown as PluginPermissions,
       }),
+      // The WebView runs a page's timers at most once a second while the app is in the background.
+      pacingTimer: new HiddenPageTimer(),
     },
     boardAddress: null,
     onBack: backButton(App),

@@ -2,6 +2,7 @@ import type { AdapterSet } from '../adapter_set.ts';
 import type { BoardUuids } from '../ble.ts';
 import { escapeAsBack } from '../web/back_keys.ts';
 import { fetchHttpClientFactory } from '../web/fetch_http_client.ts';
+import { HiddenPageTimer } from '../web/hidden_page_timer.ts';
 import { IndexedDbRecordStore } from '../web/indexeddb_records.ts';
 import { LocalStorageStore } from '../web/local_storage_store.ts';
 import { EmulatedHotspotLink } from './hotspot.ts';
@@ -33,6 +34,7 @@ export async function createEmulatorAdapterSet(origin: string, board: BoardUuids
       permissions: new ScriptedPermissionService(),
       lifecycle,
       hotspot: new EmulatedHotspotLink(),
+      pacingTimer: new HiddenPageTimer(),
     },
     // The board's HTTP API answers on the emulator's own host and port.
     boardAddress: new URL(origin).host,

@@ -7,6 +7,7 @@ import {
   type OverlaySendReply,
   Wifi,
 } from '../../native/channels.ts';
+import { PlatformException } from '../../native/method_channel.ts';
 import { EmulatedNativeHost } from './native_host.ts';
 import type { NativeFrameWriter } from './native_writer.ts';
 
@@ -31,6 +32,12 @@ export interface PageNativeHostOptions {
 }
 
 const kPermissionKey = 'quillet.emulator.overlayPermission';
+/** What the ball says of a double tap while its last send is still under way. */
+export const kBallBusy = '上一段还在发送，请稍候';
+/** No app listens on the ball's channel: its page is not open. */
+const kAppNotOpen = '请先打开 App';
+/** The app gave no answer the ball can show. */
+const kAppSilent = 'App 无响应';
 const kDoubleTapMs = 350;
 const kTapSlopPx = 8;
 const kStateRefreshMs = 2000;
@@ -281,9 +288,15 @@ export class PageNativeHost extends EmulatedNativeHost {
     ball.addEventListener('pointercancel', end);
   }
 
-  /** Double tap: the clipboard goes to the app, which sends it over Bluetooth on the ball's port. */
+  /**
+   * Double tap: the clipboard goes to the app, which sends it over Bluetooth on the ball's port.
+   * A tap that cannot send says why on the ball, as every answer is shown there.
+   */
   async sendClipboard(): Promise<OverlaySendReply | null> {
-    if (this.sending) return null;
+    if (this.sending) {
+      this.say(kBallBusy);
+      return null;
+    }
     this.sending = true;
     this.ball?.classList.add('qe-busy');
     try {
@@ -293,7 +306,8 @@ export class PageNativeHost extends EmulatedNativeHost {
       else this.say(reply.err);
       return reply;
     } catch (err) {
-      this.say(err instanceof Error ? err.message : String(err));
+      // The phone's ball says these two when the app gives it no answer to show.
+      this.say(err instanceof PlatformException && err.code === 'NO_HANDLER' ? kAppNotOpen : kAppSilent);
       return null;
     } finally {
       this.sending = false;
@@ -312,8 +326,13 @@ export class PageNativeHost extends EmulatedNativeHost {
         // Not allowed here: fall back to the field.
       }
     }
-    const res = await fetch(new URL('/emulator/clipboard', this.options.origin), { cache: 'no-store' });
-    return res.ok ? await res.text() : '';
+    // Nothing read is sent as "", as on the phone: the app then says the clipboard is empty.
+    try {
+      const res = await fetch(new URL('/emulator/clipboard', this.options.origin), { cache: 'no-store' });
+      return res.ok ? await res.text() : '';
+    } catch {
+      return '';
+    }
   }
 
   private say(text: string): void {

@@ -4,6 +4,7 @@ import { AbsentNativeHost } from './absent_native_host.ts';
 import { escapeAsBack } from './back_keys.ts';
 import { DocumentLifecycle } from './document_lifecycle.ts';
 import { fetchHttpClientFactory } from './fetch_http_client.ts';
+import { HiddenPageTimer } from './hidden_page_timer.ts';
 import { historyBack, mergeBacks } from './history_back.ts';
 import { IndexedDbRecordStore } from './indexeddb_records.ts';
 import { LocalStorageStore } from './local_storage_store.ts';
@@ -48,6 +49,7 @@ export async function createWebBluetoothAdapterSet(
       permissions: new WebPermissionService(),
       lifecycle: new DocumentLifecycle(),
       hotspot: new WebHotspotLink(),
+      pacingTimer: new HiddenPageTimer(),
     },
     boardAddress: null,
     scanNote: kWebScanNote,
