@@ -219,6 +219,27 @@ describe('when the live queue breaks', () => {
     },
   );
 
+  it.each([
+    ['while a write is under way, which then fails', 5],
+    ['while it holds back for the board', 300],
+  ])('tells a drop once, with all it dropped, when the link’s state says so %s', async (_n, at) => {
+    const h = await connected({ writeLatencyMs: 20, keyDelayMs: 60 });
+    h.service.keyDelayMs = 60;
+    h.service.asciiAlt = true;
+    const queue = new LiveQueue(h.service);
+    const breaks = breaksOf(queue);
+    h.service.connectionStream((up) => {
+      if (!up) queue.linkLost();
+    });
+    queue.push({ kind: 'text', text: 'abcdefghijklmnopqrstuvwxyz' });
+    await elapse(at);
+    h.board.dropLink();
+    await typedOut(h, queue);
+    const written = h.board.receivedFrames.length;
+    expect(breaks).toEqual([expect.objectContaining({ reason: 'linkDown', dropped: 26 - written })]);
+    expect(h.board.computer.typed).toBe('abcdefghijklmnopqrstuvwxyz'.slice(0, written));
+  });
+
   it('finds the link down before it writes, and writes nothing', async () => {
     const h = await connected();
     const queue = new LiveQueue(h.service);

@@ -114,6 +114,12 @@ export class LiveQueue {
   /** When the board, by the model, has typed everything written to it. */
   private boardFreeAt = 0;
   private pumping = false;
+  /** A write is under way. */
+  private writing = false;
+  /** The queue has reported the link down, and has not written since. */
+  private down = false;
+  /** A drop told by `linkLost` while a write was under way: what it dropped, reported once that write ends. */
+  private lost: number | null = null;
   private closed = false;
   private released = false;
   private tick: ReturnType<typeof setTimeout> | undefined;
@@ -249,15 +255,20 @@ export class LiveQueue {
         if (this.items.length > 0) await this.holdForBoard();
         const write = this.take();
         if (write === null) break;
+        this.writing = true;
         try {
           if (!this.linkUp()) throw new Error(kMsgNotConnected);
           if (write.kind === 'frame') await writeRaw(this.s, write.bytes);
           else await write.run();
         } catch (err) {
+          this.writing = false;
           this.broke(err, write.kind === 'frame' ? write.size : 0);
           continue;
         }
+        this.writing = false;
+        this.down = false;
         if (write.kind === 'frame') this.written(write);
+        if (this.lost !== null) this.reportLost(null);
       }
     } finally {
       this.pumping = false;
@@ -354,9 +365,41 @@ export class LiveQueue {
     this.changed();
   }
 
+  /**
+   * The link went down (its state says so): what waits is dropped, and the break reported once,
+   * with a write under way counted in if it fails. A drop the queue has reported already (a
+   * write found it first) is not reported again.
+   */
+  linkLost(): void {
+    if (this.down || this.released) return;
+    this.down = true;
+    this.lost = this.dropAll();
+    if (!this.writing) this.reportLost(null);
+    else this.changed();
+  }
+
+  private reportLost(error: unknown): void {
+    const dropped = this.lost ?? 0;
+    this.lost = null;
+    this.breakSource.fire({ reason: 'linkDown', dropped, error });
+    this.changed();
+  }
+
   private broke(error: unknown, underWay: number): void {
     const dropped = underWay + this.dropAll();
-    this.breakSource.fire({ reason: this.linkUp() ? 'unknownWrite' : 'linkDown', dropped, error });
+    if (this.lost !== null) {
+      this.lost += dropped;
+      this.reportLost(error);
+      return;
+    }
+    if (this.linkUp()) {
+      this.breakSource.fire({ reason: 'unknownWrite', dropped, error });
+    } else {
+      // Typing that met the link down again, before it came back, is told only if it dropped any.
+      if (this.down && dropped === 0) return;
+      this.down = true;
+      this.breakSource.fire({ reason: 'linkDown', dropped, error });
+    }
     this.changed();
   }
 }

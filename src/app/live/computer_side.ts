@@ -1,5 +1,8 @@
 import { changedPart, planEdit } from './edit_plan.ts';
+import type { ComputerSide, FieldState } from '../record/live_record.ts';
 import type { LiveAction } from './live_actions.ts';
+
+export type { ComputerSide, FieldState };
 
 /**
  * The live field and the computer's side of it, as plain data: what the computer's text field
@@ -16,29 +19,6 @@ import type { LiveAction } from './live_actions.ts';
  * that begins with a combining mark or a joiner makes one character of the two there, and the
  * arrows over it then count one character fewer than the stretch alone has.
  */
-
-/** The live field as its element reports it. */
-export interface FieldState {
-  readonly value: string;
-  readonly selectionStart: number;
-  readonly selectionEnd: number;
-  /** An input method's composition is open in the field. */
-  readonly composing: boolean;
-}
-
-export interface ComputerSide {
-  /** False once the link dropped: what the computer holds is no longer known. */
-  readonly known: boolean;
-  /** The divider: where the stretch begins in the field's value. */
-  readonly from: number;
-  /** The computer's text of the stretch, as far as the phone knows it. */
-  readonly text: string;
-  /** The computer's cursor and the fixed end of its selection, as offsets into `text`. */
-  readonly cursor: number;
-  readonly anchor: number;
-  /** The field as last seen outside a composition. */
-  readonly field: FieldState;
-}
 
 export interface LiveStep {
   readonly side: ComputerSide;
