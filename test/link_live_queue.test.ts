@@ -153,15 +153,18 @@ describe('the live queue and the board’s typing', () => {
     expect(counts.some((n) => n > 0 && n < 200)).toBe(true);
   });
 
-  it('holds the link: no send runs beside it, until it is closed and has written what waited', async () => {
+  it('holds the link: no send runs beside it until it has let go, once idle', async () => {
     const h = await connected({ writeLatencyMs: 10 });
     const queue = new LiveQueue(h.service);
     expect(() => new LiveQueue(h.service)).toThrow(kMsgSendBusy);
     queue.push({ kind: 'text', text: 'xyz' });
     await expect(h.service.sendText('其他', false)).rejects.toThrow(kMsgSendBusy);
-    const closed = queue.close();
-    expect(queue.isReleased).toBe(false);
-    await settle(closed);
+    const idle = queue.whenIdle();
+    await elapse(15);
+    expect(queue.pending).toBeGreaterThan(0);
+    await settle(idle);
+    expect(queue.pending).toBe(0);
+    expect(queue.dispose()).toBe(0);
     expect(queue.isReleased).toBe(true);
     expect(() => queue.push({ kind: 'text', text: 'late' })).toThrow();
     await typedOut(h, queue);

@@ -123,7 +123,7 @@ export class LiveQueue {
   private closed = false;
   private released = false;
   private tick: ReturnType<typeof setTimeout> | undefined;
-  private readonly drained: (() => void)[] = [];
+  private readonly idleWaiters: (() => void)[] = [];
   private readonly waitingSource = new Emitter<number>();
   private readonly breakSource = new Emitter<LiveBreak>();
 
@@ -157,13 +157,13 @@ export class LiveQueue {
     return this.pendingCount + typing;
   }
 
-  /** Whether the queue has let go of the link (closed and drained, or disposed). */
+  /** Whether the queue has let go of the link (disposed). */
   get isReleased(): boolean {
     return this.released;
   }
 
   push(item: LiveItem): void {
-    if (this.closed) throw new Error('the live queue is closed');
+    if (this.closed) throw new Error('the live queue has let go of the link');
     const last = this.items.at(-1);
     if (item.kind === 'text') {
       if (item.text === '') return;
@@ -187,14 +187,14 @@ export class LiveQueue {
     void this.pump();
   }
 
-  /**
-   * No more items: the queue writes what waits, then lets go of the link. Answers when it has.
-   */
-  close(): Promise<void> {
-    this.closed = true;
-    if (!this.pumping && this.items.length === 0) this.release();
-    if (this.released) return Promise.resolve();
-    return new Promise((resolve) => this.drained.push(resolve));
+  /** Answers once nothing waits to be written and no write is under way (at once when so). */
+  whenIdle(): Promise<void> {
+    if (this.idle) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private get idle(): boolean {
+    return this.items.length === 0 && !this.pumping;
   }
 
   /** Drops what waits and lets go of the link at once; answers the count dropped. */
@@ -211,7 +211,7 @@ export class LiveQueue {
     clearTimeout(this.tick);
     this.tick = undefined;
     this.s.sending = false;
-    for (const resolve of this.drained.splice(0)) resolve();
+    for (const resolve of this.idleWaiters.splice(0)) resolve();
     this.waitingSource.dispose();
     this.breakSource.dispose();
   }
@@ -272,7 +272,7 @@ export class LiveQueue {
       }
     } finally {
       this.pumping = false;
-      if (this.closed && this.items.length === 0) this.release();
+      if (this.idle) for (const resolve of this.idleWaiters.splice(0)) resolve();
     }
   }
 

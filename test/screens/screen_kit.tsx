@@ -74,6 +74,7 @@ export function snapshot(change: Partial<HomeSnapshot> = {}): HomeSnapshot {
     wifiIp: '192.168.4.1',
     history: [],
     overlayOn: false,
+    shortcuts: [],
     lastRemoteId: null,
     lastName: null,
     logLines: [],

@@ -1,5 +1,5 @@
-import { changedPart, planEdit } from './edit_plan.ts';
 import type { ComputerSide, FieldState } from '../record/live_record.ts';
+import { changedPart, planEdit } from './edit_plan.ts';
 import type { LiveAction } from './live_actions.ts';
 
 export type { ComputerSide, FieldState };
@@ -112,3 +112,37 @@ export function liveChange(side: ComputerSide, field: FieldState, inputType: str
     actions: plan.actions,
   };
 }
+
+/**
+ * The field's text before the divider taken out, so the field holds the stretch alone: what was
+ * before it (for the screen to show apart, as no longer followed), and the side with its divider
+ * at the field's start. With the computer's side unknown nothing of the field is followed, and a
+ * new stretch begins in the empty field.
+ */
+export function splitAtDivider(side: ComputerSide): { readonly before: string; readonly side: ComputerSide } {
+  const f = side.field;
+  if (!side.known) return { before: f.value, side: startLive(kEmptyField) };
+  const from = side.from;
+  const at = (n: number) => clamp(n - from, 0, f.value.length - from);
+  return {
+    before: f.value.slice(0, from),
+    side: {
+      ...side,
+      from: 0,
+      field: {
+        value: f.value.slice(from),
+        selectionStart: at(f.selectionStart),
+        selectionEnd: at(f.selectionEnd),
+        composing: false,
+      },
+    },
+  };
+}
+
+/** A field with nothing in it. */
+export const kEmptyField: FieldState = Object.freeze({
+  value: '',
+  selectionStart: 0,
+  selectionEnd: 0,
+  composing: false,
+});

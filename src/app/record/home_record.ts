@@ -7,6 +7,7 @@ import type { PlatformServices } from '../../platform/services.ts';
 import type { HomeUiHost } from '../../platform/ui_host.ts';
 import { WifiTransfer } from '../../wifi/wifi_transfer.ts';
 import { ComposeText } from './compose_text.ts';
+import { kDefaultShortcuts, LiveRecord } from './live_record.ts';
 import { LogScroll } from './log_scroll.ts';
 import { ScreenPresence } from './screen_presence.ts';
 import type { Timer } from './timer.ts';
@@ -125,6 +126,10 @@ export class HomeRecord {
   permissionsRequested = false;
   /** Computer messages held back while a send runs, in arrival order. */
   pendingRecv: string[] = [];
+  /** The live keyboard's shortcuts, as the text of each combination ("Ctrl+C"), in the bar's order. */
+  shortcuts: string[] = [...kDefaultShortcuts];
+  /** The live keyboard: its field's computer side, the link's queue, the key bar's modifiers. */
+  readonly live = new LiveRecord();
 
   // Beyond the fields the screen shows: what the operations keep between their steps.
 

@@ -73,6 +73,9 @@ export const kDefaultShortcuts: readonly string[] = Object.freeze([
   'Ctrl+Shift+Esc',
 ]);
 
+/** How much of the text no longer followed the field keeps on screen. */
+export const kEarlierUnits = 4000;
+
 export class LiveRecord {
   /** The live keyboard is shown in place of the compose box. */
   on = false;
@@ -85,7 +88,12 @@ export class LiveRecord {
   queue: LiveQueue | null = null;
   /** Key taps and characters not typed on the computer yet ("待发 N"). */
   waiting = 0;
-  /** Where the computer stopped following the field, and why; null while it follows it all. */
+  /**
+   * The field's text from before the stretch, taken out of the field once the computer stopped
+   * following it (the field holds the stretch alone), the latest at most `kEarlierUnits` of it.
+   */
+  earlier = '';
+  /** Why the computer stopped following the text before the stretch; null while it follows all of it. */
   note: LiveNote | null = null;
   modifiers: ModifierLatch = kNoModifiers;
   /** The input-method prelude has gone out for this opening of the mode. */
