@@ -4,7 +4,7 @@ import { kNoModifiers, type ModifierLatch } from '../record/live_record.ts';
 import { afterKey, heldModifiers, kDoubleTapMs, tapModifier } from './modifier_latch.ts';
 
 /** Taps (bit, time) from no modifiers, then what is held, latched and locked. */
-function tapped(taps: readonly [number, number][]): ModifierLatch {
+function tapped(taps: readonly (readonly [number, number])[]): ModifierLatch {
   return taps.reduce((m, [bit, at]) => tapModifier(m, bit, at), kNoModifiers);
 }
 
@@ -59,7 +59,7 @@ describe('the key bar’s modifiers', () => {
       0,
     ],
   ] as const)('%s', (_name, taps, latched, locked) => {
-    const m = tapped(taps as readonly [number, number][]);
+    const m = tapped(taps);
     expect([m.latched, m.locked]).toEqual([latched, locked]);
     expect(heldModifiers(m)).toBe(latched | locked);
   });
