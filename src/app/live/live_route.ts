@@ -392,8 +392,8 @@ export function splitLiveField(home: LiveRouteView, out: Out, field: FieldState)
   const live = home.live;
   if (!live.on || live.side === null || field.composing) return null;
   const side = live.side;
-  const divider = side.known ? side.from : side.field.value.length;
-  if (divider === 0) return null;
+  // Unknown, nothing of the field is followed: it starts afresh however little it holds.
+  if (side.known && side.from === 0) return null;
   // A selection the record has not been told of yet goes first.
   if (side.field.value === field.value) follow(home, out, field, null);
   if (live.side.field.value !== field.value) return null;
@@ -406,6 +406,7 @@ export function splitLiveField(home: LiveRouteView, out: Out, field: FieldState)
 
 function keepEarlier(home: Pick<HomeRecord, 'live'>, text: string): void {
   const live = home.live;
+  if (text === '') return;
   const joined = live.earlier === '' ? text : `${live.earlier}\n${text}`;
   live.earlier = joined.length > kEarlierUnits ? joined.slice(joined.length - kEarlierUnits) : joined;
 }
