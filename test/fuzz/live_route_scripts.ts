@@ -114,7 +114,7 @@ async function script(rig: LiveRouteRig, ops: readonly RouteOp[]): Promise<boole
     }
     if (f.composing) continue;
     const side = home.live.side;
-    ok(side !== null && side.known && side.from === 0, 'the field holds the stretch alone');
+    ok(side?.known && side.from === 0, 'the field holds the stretch alone');
     deepStrictEqual(side.field, f.state());
     const stretch = f.value;
     // A stretch that begins with a mark joins the computer's character before it into one,
