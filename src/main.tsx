@@ -56,6 +56,7 @@ async function main(): Promise<void> {
         exitApp={() => set.exitApp()}
         scanNote={set.scanNote}
         firstFrame={firstFrameSnapshot()}
+        softKeyboard={set.softKeyboard}
       />
     </StrictMode>
   );

@@ -4,6 +4,7 @@ import { escapeAsBack } from '../web/back_keys.ts';
 import { fetchHttpClientFactory } from '../web/fetch_http_client.ts';
 import { IndexedDbRecordStore } from '../web/indexeddb_records.ts';
 import { LocalStorageStore } from '../web/local_storage_store.ts';
+import { ViewportKeyboard } from '../web/viewport_keyboard.ts';
 import { EmulatedHotspotLink } from './hotspot.ts';
 import { NativeFrameWriter } from './native_writer.ts';
 import { PageNativeHost } from './page_native_host.ts';
@@ -36,6 +37,7 @@ export async function createEmulatorAdapterSet(origin: string, board: BoardUuids
     },
     // The board's HTTP API answers on the emulator's own host and port.
     boardAddress: new URL(origin).host,
+    softKeyboard: new ViewportKeyboard(),
     onBack: escapeAsBack(),
     exitApp: () => {},
   };
