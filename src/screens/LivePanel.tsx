@@ -186,9 +186,15 @@ const LiveField = forwardRef<
     show(state) {
       const box = field.current;
       if (!box) return;
+      // A selection grown with Shift keeps its fixed end: the one where the field's was.
+      const backward = box.selectionDirection === 'backward';
+      const anchor =
+        box.selectionStart === box.selectionEnd || !backward ? box.selectionStart : box.selectionEnd;
+      const direction =
+        state.selectionStart !== state.selectionEnd && state.selectionEnd === anchor ? 'backward' : 'forward';
       if (box.value !== state.value) box.value = state.value;
       if (box.selectionStart !== state.selectionStart || box.selectionEnd !== state.selectionEnd)
-        box.setSelectionRange(state.selectionStart, state.selectionEnd);
+        box.setSelectionRange(state.selectionStart, state.selectionEnd, direction);
     },
     split() {
       if (composing.current || !field.current) return;
