@@ -124,6 +124,17 @@ export function recordActions(): RecordedActions {
     'restoreHistoryEntry',
     'removeHistoryEntry',
     'clearHistory',
+    'openLive',
+    'closeLive',
+    'liveField',
+    'liveBarKey',
+    'livePhysicalKey',
+    'liveSplit',
+    'liveShortcut',
+    'clearLiveEarlier',
+    'addShortcut',
+    'moveShortcut',
+    'removeShortcut',
   ];
   const order: string[] = [];
   const actions: Record<string, unknown> = {};
