@@ -155,7 +155,7 @@ describe('the live field hands the controller what a soft keyboard does', () => 
 describe('the key bar and the shortcuts', () => {
   it('names each key by its KeyboardEvent.key, with its keycap, and shows the modifiers held and locked', () => {
     panel({ held: kModCtrl | kModShift, locked: kModShift });
-    const key = (name: string) => screen.getByRole('button', { name, exact: true });
+    const key = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}$`) });
     expect(['Escape', 'Backspace', 'ArrowLeft', 'PageDown', 'F12'].map((k) => key(k).textContent)).toEqual([
       'Esc',
       '⌫',
