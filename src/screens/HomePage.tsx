@@ -116,6 +116,8 @@ function HomeScreen({
   // Where the live keyboard's key bar goes while the on-screen keyboard is up: the column's foot.
   const [dock, setDock] = useState<HTMLDivElement | null>(null);
   const liveOn = snap.live.on;
+  // The back gesture leaves the live keyboard for the compose box.
+  useBackLayer(liveOn, act.closeLive);
 
   const closeScan = () => host.scanSheet.close(null);
   useBackLayer(scanOpen, closeScan);

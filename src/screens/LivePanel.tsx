@@ -64,6 +64,9 @@ interface FieldHandle {
   show(state: FieldState): void;
   /** After a change: the text the computer no longer follows leaves the field. */
   split(): void;
+  focus(): void;
+  /** Scrolls the field into view. */
+  reveal(): void;
 }
 
 function keys(...names: string[]): KeyBarKey[] {
@@ -201,6 +204,12 @@ const LiveField = forwardRef<
       const shown = latest.current.act.liveSplit(handle.current.read());
       if (shown !== null) handle.current.show(shown);
     },
+    focus() {
+      field.current?.focus({ preventScroll: true });
+    },
+    reveal() {
+      field.current?.scrollIntoView({ block: 'nearest' });
+    },
   });
   useImperativeHandle(ref, () => handle.current, []);
 
@@ -312,6 +321,14 @@ export function LivePanel({ live, connected, shortcuts, act, keyboard, dock }: L
     const box = earlier.current;
     if (box && earlierText !== '') box.scrollTop = box.scrollHeight;
   }, [earlierText]);
+  // Opened, the field takes the focus (the phone's keyboard comes up for it); with the keyboard up,
+  // the field stays in view above the key bar.
+  useEffect(() => {
+    field.current?.focus();
+  }, []);
+  useEffect(() => {
+    if (keyboard.visible) field.current?.reveal();
+  }, [keyboard.visible]);
   const onKey = (key: string) => {
     const f = field.current;
     if (!f) return;
