@@ -252,6 +252,39 @@ describe('touch on the key bar', () => {
   });
 });
 
+describe('the live keyboard under a finger', () => {
+  it('takes a tap within 22 px above and below each key’s centre, at 320 px', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 320, height: 700 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    const page = await liveApp(context);
+    const bar = page.getByRole('toolbar', { name: '特殊键' });
+    const names = ['Escape', 'Tab', 'Control', 'Shift', 'Alt', 'Meta', 'ArrowLeft', 'ArrowUp', 'ArrowDown'];
+    const misses: string[] = [];
+    for (const name of names) {
+      const key = bar.getByRole('button', { name, exact: true });
+      await key.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+      const hits = await key.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const cx = r.left + r.width / 2;
+        const cy = r.top + r.height / 2;
+        return [
+          [cx, cy - 21.5],
+          [cx, cy + 21.5],
+          [cx - 21.5, cy],
+          [cx + 21.5, cy],
+        ].map(([x, y]) => document.elementFromPoint(x!, y!)?.closest('button') === el);
+      });
+      // Sideways a neighbour takes the tap halfway into the gap; only up and down must reach 22 px.
+      if (hits.slice(0, 2).includes(false)) misses.push(`${name}: ${hits.join(' ')}`);
+    }
+    expect(misses).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('a link drop in the middle of live typing', () => {
   it('says how much was not written, and the field no longer claims to be followed', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });

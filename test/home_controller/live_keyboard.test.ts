@@ -243,6 +243,15 @@ describe('keys that go to the computer as they are', () => {
     expect(rig.home.getSnapshot().live.held).toBe(0);
   });
 
+  it('a paste while a modifier is latched is pasted, the modifier left for the next key', async () => {
+    const field = await opened();
+    field.bar('Control');
+    field.event(field.f.insert('贴进来', 'insertFromPaste'));
+    await typed();
+    expect(rig.board.computer.typed).toBe('贴进来');
+    expect(rig.home.getSnapshot().live.held).toBe(kModCtrl);
+  });
+
   it('a shortcut of the list: one tap', async () => {
     const field = await opened();
     field.type('x');
@@ -302,6 +311,19 @@ describe('the live keyboard and the compose send', () => {
     expect(rig.home.live.on).toBe(false);
     expect(rig.messages()).toContain('正在发送中，发完后才能打开实时键盘');
     await rig.finish(sending);
+  });
+
+  it('a send of the ball keeps it closed too', async () => {
+    rig = await makeRig({ stored: kUsb, board: { writeLatencyMs: 20 } });
+    await rig.connect();
+    const ball = rig.home.service.sendText('球发的一段文字'.repeat(5), false);
+    await rig.run(10);
+    await rig.finish(rig.home._openLive());
+    expect(rig.home.live.on).toBe(false);
+    expect(rig.messages().at(-1)).toBe('正在发送中，发完后才能打开实时键盘');
+    await rig.finish(ball);
+    await rig.finish(rig.home._openLive());
+    expect(rig.home.live.on).toBe(true);
   });
 
   it('closed with keys waiting, it types them all before a send may go', async () => {

@@ -1,6 +1,7 @@
-import { describeError } from '../../base/async.ts';
+import { AppError, describeError } from '../../base/async.ts';
 import { ChineseMode, Link, Port } from '../../base/codes.ts';
 import { type LiveBreak, LiveQueue } from '../../link/live_queue.ts';
+import { kMsgSendBusy } from '../../link/transmission.ts';
 import { isGbkAvailable, loadGbkTable } from '../../link/wire/gbk_table.ts';
 import { comboText, type KeyCombo, keyBarKey, parseCombo } from '../../link/wire/hid_keys.ts';
 import { fateOfCodePoint, kAsWritten, kDropped, type RouteSettings } from '../../link/wire/typed_as.ts';
@@ -90,7 +91,15 @@ export async function openLive(home: LiveRouteView, out: Out): Promise<void> {
     await loadGbkTable().catch(() => {});
   if (live.on || !home.presence.alive) return;
   // A queue still writing what the mode typed before it was closed goes on serving it.
-  const queue = live.queue ?? new LiveQueue(home.service);
+  let queue: LiveQueue;
+  try {
+    queue = live.queue ?? new LiveQueue(home.service);
+  } catch (err) {
+    // The send ball's send holds the link.
+    if (!(err instanceof AppError) || err.message !== kMsgSendBusy) throw err;
+    out.log(kMsgLiveBusy);
+    return;
+  }
   if (live.queue !== queue) {
     live.queue = queue;
     live.subscriptions.push(
@@ -236,7 +245,7 @@ export function onLiveField(
 ): FieldState | null {
   const live = home.live;
   if (!live.on || live.side === null) return null;
-  if (!field.composing && inputType !== null && heldModifiers(live.modifiers) !== 0) {
+  if (!field.composing && kTypedInputs.has(inputType ?? '') && heldModifiers(live.modifiers) !== 0) {
     const before = live.side.field;
     const typed = insertedText(before, field);
     if (typed !== null) {
@@ -247,6 +256,9 @@ export function onLiveField(
   follow(home, out, field, inputType);
   return null;
 }
+
+/** Kinds of input that are a key typed (a paste, a drop or an undo is no key). */
+const kTypedInputs = new Set(['insertText', 'insertCompositionText', 'insertLineBreak']);
 
 /** The text an edit put in at the caret without taking anything out; null for any other edit. */
 function insertedText(before: FieldState, after: FieldState): string | null {
