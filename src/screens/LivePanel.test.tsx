@@ -9,6 +9,9 @@ import { type LiveActions, LivePanel } from './LivePanel.tsx';
 
 afterEach(cleanup);
 
+// jsdom lays nothing out, so it has nothing to scroll into view.
+Element.prototype.scrollIntoView ??= () => {};
+
 const kLive: LiveSnapshot = {
   on: true,
   unavailable: null,
@@ -183,6 +186,26 @@ describe('the key bar and the shortcuts', () => {
     fireEvent.click(esc);
     fireEvent.click(screen.getByRole('button', { name: 'Win+L' }));
     expect(p.calls).toEqual(['bar Escape xy[2,2]', 'shortcut Win+L']);
+  });
+
+  it('goes above the on-screen keyboard while it is up, and back above the field when it is down', () => {
+    const dock = document.createElement('div');
+    document.body.append(dock);
+    const props = {
+      live: kLive,
+      connected: true,
+      shortcuts: [],
+      act: { liveSplit: () => null } as unknown as LiveActions,
+      dock,
+    };
+    const { rerender } = render(<LivePanel {...props} keyboard={{ visible: true, coveredPx: 300 }} />);
+    const bar = () => screen.getByRole('toolbar', { name: '特殊键' });
+    expect(dock.contains(bar())).toBe(true);
+    expect(bar().classList.contains('live-keybar-docked')).toBe(true);
+    rerender(<LivePanel {...props} keyboard={kNoSoftKeyboard} />);
+    expect(dock.contains(bar())).toBe(false);
+    expect(screen.getByRole('region', { name: '实时键盘' }).contains(bar())).toBe(true);
+    dock.remove();
   });
 
   it('shows how much waits, and what the computer no longer follows with why', () => {
