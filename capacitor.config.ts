@@ -31,6 +31,9 @@ const config: CapacitorConfig = {
   plugins: {
     // The Wi-Fi client calls CapacitorHttp itself; fetch and XHR stay the WebView's own.
     CapacitorHttp: { enabled: false },
+    // The app draws edge to edge: without this the WebView is not made smaller for the on-screen
+    // keyboard, and the live keyboard's key bar would sit behind it.
+    Keyboard: { resizeOnFullScreen: true },
   },
 };
 

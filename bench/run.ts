@@ -19,6 +19,7 @@ const benches: readonly Bench[] = [
   { name: 'typed memory', load: () => import('./typed_memory.bench.ts') },
   { name: 'live plan', load: () => import('./live_plan.bench.ts') },
   { name: 'live scripts', load: () => import('./live_scripts.bench.ts') },
+  { name: 'live keyboard', load: () => import('./live_keyboard.bench.ts') },
   { name: 'typed as', load: () => import('./typed_as.bench.ts') },
   { name: 'sender', load: () => import('./sender.bench.ts') },
   { name: 'send sizes', load: () => import('./send_sizes.bench.ts') },

@@ -83,7 +83,8 @@ async function tabsStayInside(page: Page, root: Locator, n: number): Promise<boo
 
 /** Whether a tap 21.5 px above, below, left and right of the control's centre lands on it. */
 async function hitsAround(control: Locator): Promise<boolean[]> {
-  await control.scrollIntoViewIfNeeded();
+  // In the middle of the scrolling area: at its very edge the header or the bar would take the tap.
+  await control.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   return control.evaluate((el) => {
     const r = el.getBoundingClientRect();
     const cx = r.left + r.width / 2;

@@ -185,10 +185,16 @@ describe('the whole of the computer, however long', () => {
     server.board.echo(com);
     await until(() => server.board.computer.typedLength === typed.length, 'the text typed');
 
+    // The cursor moved back over the last character, which is selected.
+    server.board.computer.tapKeys(0x02, 0x50);
+
     const whole = await fetch(new URL('/emulator/computer', server.url));
     expect(whole.headers.get('transfer-encoding')).toBe('chunked');
     expect(whole.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    expect(await whole.text()).toBe(JSON.stringify(computerSummary(server.board)));
+    const answer = await whole.text();
+    expect(answer).toBe(JSON.stringify(computerSummary(server.board)));
+    const end = server.board.computer.typedLength;
+    expect(JSON.parse(answer)).toMatchObject({ cursor: end - 1, selection: { start: end - 1, end } });
 
     const text = await fetch(new URL('/emulator/computer/typed', server.url));
     expect(text.headers.get('transfer-encoding')).toBe('chunked');

@@ -14,6 +14,9 @@ export interface ComputerSummary {
   readonly frames: number;
   readonly connected: boolean;
   readonly mtu: number;
+  /** The cursor in the text, and the selected part (start equals end when none), in UTF-16 units. */
+  readonly cursor: number;
+  readonly selection: { readonly start: number; readonly end: number };
 }
 
 /**
@@ -38,7 +41,15 @@ export function computerSummary(board: EmulatedBoard): ComputerSummary {
     frames: board.framesReceived,
     connected: board.isLinked,
     mtu: board.mtu,
+    cursor: board.computer.cursor,
+    selection: selectionOf(board),
   };
+}
+
+/** The selection as a plain pair, in the order the answer writes it. */
+function selectionOf(board: EmulatedBoard): { readonly start: number; readonly end: number } {
+  const { start, end } = board.computer.selection;
+  return { start, end };
 }
 
 /**
@@ -51,7 +62,7 @@ export function* computerSummaryJson(board: EmulatedBoard): Generator<string> {
   const pc = board.computer;
   const typed = [...pc.typedPieces()];
   const com = [...pc.comPieces()];
-  const tail = `,"frames":${board.framesReceived},"connected":${board.isLinked},"mtu":${board.mtu}}`;
+  const tail = `,"frames":${board.framesReceived},"connected":${board.isLinked},"mtu":${board.mtu},"cursor":${pc.cursor},"selection":${JSON.stringify(selectionOf(board))}}`;
   yield '{"typed":';
   yield* jsonStringChunks(typed);
   yield ',"com":';

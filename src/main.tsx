@@ -57,6 +57,7 @@ async function main(): Promise<void> {
         scanNote={set.scanNote}
         chooserScan={set.place === 'web-bluetooth'}
         firstFrame={firstFrameSnapshot()}
+        softKeyboard={set.softKeyboard}
       />
     </StrictMode>
   );

@@ -55,7 +55,8 @@ const kSrcLayers: LayerRules = {
  *                    the Bluetooth switch and permissions, the board's hotspot, the last board
  *   4  send/         the claim, the routes over Bluetooth and over Wi-Fi, figures, history, lines
  *   3  compose/ reception/ live/
- *                    the compose panel's figures; computer messages; the live field's model
+ *                    the compose panel's figures; computer messages; the live keyboard (the
+ *                    field's model and its route through the link's live queue)
  *   2  settings/     the key table, load and save, the panel's changes, the board's key delay
  *   1  record/       the plain fields, the outlet, the presence rule, timers, the run log's lines
  */
@@ -314,7 +315,7 @@ describe('the import graph of src/', () => {
           .map(folderOf)
           .filter((f) => f !== 'home'),
       ),
-    ).toEqual(new Set(['connection', 'send', 'compose', 'reception', 'settings', 'record']));
+    ).toEqual(new Set(['connection', 'send', 'compose', 'reception', 'live', 'settings', 'record']));
     expect(from('record').every((t) => t.startsWith('record/'))).toBe(true);
   });
 

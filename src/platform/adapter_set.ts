@@ -1,5 +1,6 @@
 import type { Event } from '../base/event.ts';
 import type { PlatformServices } from './services.ts';
+import type { SoftKeyboard } from './soft_keyboard.ts';
 
 /** The places the app runs: the Android app, a browser with a real board, or the board emulator. */
 export type PlaceName = 'android' | 'web-bluetooth' | 'emulator';
@@ -22,6 +23,8 @@ export interface AdapterSet {
    * browser lists only the board picked in its own chooser); absent elsewhere.
    */
   readonly scanNote?: string;
+  /** The on-screen keyboard, for the bars the screens keep above it. */
+  readonly softKeyboard: SoftKeyboard;
   /** The system back gesture or button (Escape stands in for it in a desktop window). */
   readonly onBack: Event<void>;
   /** Back with nothing left to close: leaves the app where a place can (Android), else nothing. */

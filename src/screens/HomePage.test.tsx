@@ -135,6 +135,20 @@ describe('the scan sheet, on the home screen', () => {
     await run(0);
     expect(exits).toBe(1);
   });
+
+  it.each([
+    ['while it composes', { isComposing: true }],
+    ['that ended a composition (keyCode 229)', { keyCode: 229 }],
+  ])('Escape an input method takes in a text field %s is never the back', async (_name, init) => {
+    await home();
+    const box = screen.getByLabelText('要发送的文字');
+    fireEvent.keyDown(box, { key: 'Escape', ...init });
+    await run(0);
+    expect(exits).toBe(0);
+    fireEvent.keyDown(box, { key: 'Escape' });
+    await run(0);
+    expect(exits).toBe(1);
+  });
 });
 
 describe('the history sheet, on the home screen', () => {

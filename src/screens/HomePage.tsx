@@ -6,6 +6,7 @@ import type { _HomePageState } from '../app/home/home_page_state.ts';
 import type { HomeSnapshot } from '../app/home/home_snapshot.ts';
 import { Port } from '../base/codes.ts';
 import type { Event } from '../base/event.ts';
+import { kNoSoftKeyboard, type SoftKeyboard, type SoftKeyboardState } from '../platform/soft_keyboard.ts';
 import { _buildAdvanced } from './AdvancedPanel.tsx';
 import { BackLayers, BackLayersContext, useBackLayer } from './back_layers.ts';
 import { _buildModeToggle, _buildTransportToggle } from './Chips.tsx';
@@ -13,8 +14,16 @@ import { _buildCompose } from './ComposePanel.tsx';
 import { focusStatusCard, useFocusKeeper } from './focus_keeper.ts';
 import { _buildHeader } from './Header.tsx';
 import { bindHomeActions } from './home_actions.ts';
+import { InputTabs } from './InputTabs.tsx';
 import { _buildLog } from './LogPanel.tsx';
-import { laterPartsWanted, loadEditor, loadSheets, loadToasts, preloadLaterParts } from './later_parts.ts';
+import {
+  laterPartsWanted,
+  loadEditor,
+  loadLive,
+  loadSheets,
+  loadToasts,
+  preloadLaterParts,
+} from './later_parts.ts';
 import { useModalPage } from './modal_page.ts';
 import type { ReactUiHost } from './react_ui_host.ts';
 import { _buildSendBar } from './SendBar.tsx';
@@ -26,6 +35,7 @@ const ScanSheet = lazy(() => loadSheets().then((m) => ({ default: m._ScanSheet }
 const HistorySheet = lazy(() => loadSheets().then((m) => ({ default: m._HistorySheet })));
 const ToastArea = lazy(() => loadToasts().then((m) => ({ default: m.ToastArea })));
 const FullscreenEditor = lazy(() => loadEditor().then((m) => ({ default: m.FullscreenEditor })));
+const LivePanel = lazy(() => loadLive().then((m) => ({ default: m.LivePanel })));
 
 export interface HomePageProps {
   readonly home: _HomePageState;
@@ -44,10 +54,21 @@ export interface HomePageProps {
    * the page is hydrated with before it shows the record as it is now.
    */
   readonly firstFrame?: HomeSnapshot;
+  /** The on-screen keyboard, which the live keyboard's key bar stays above. */
+  readonly softKeyboard?: SoftKeyboard;
 }
 
 /** The home screen: header, the scrolling sections, the send bar, and what opens over them. */
-export function HomePage({ home, host, onBack, exitApp, scanNote, chooserScan, firstFrame }: HomePageProps) {
+export function HomePage({
+  home,
+  host,
+  onBack,
+  exitApp,
+  scanNote,
+  chooserScan,
+  firstFrame,
+  softKeyboard,
+}: HomePageProps) {
   const layers = useMemo(() => new BackLayers(exitApp), [exitApp]);
   useEffect(() => {
     const sub = onBack(() => layers.back());
@@ -69,6 +90,7 @@ export function HomePage({ home, host, onBack, exitApp, scanNote, chooserScan, f
         layers={layers}
         later={later}
         firstFrame={firstFrame}
+        softKeyboard={softKeyboard}
       />
       {later && (
         <Suspense fallback={null}>
@@ -87,7 +109,8 @@ function HomeScreen({
   layers,
   later,
   firstFrame,
-}: Pick<HomePageProps, 'home' | 'host' | 'scanNote' | 'chooserScan' | 'firstFrame'> & {
+  softKeyboard,
+}: Pick<HomePageProps, 'home' | 'host' | 'scanNote' | 'chooserScan' | 'firstFrame' | 'softKeyboard'> & {
   layers: BackLayers;
   /** The sheets may be mounted: they have been asked for. */
   later: boolean;
@@ -107,6 +130,12 @@ function HomeScreen({
   const page = useRef<HTMLDivElement>(null);
   useModalPage(scanOpen || historyOpen || editorText !== null, page);
   useFocusKeeper(page);
+  const keyboard = useSoftKeyboard(softKeyboard);
+  // Where the live keyboard's key bar goes while the on-screen keyboard is up: the column's foot.
+  const [dock, setDock] = useState<HTMLDivElement | null>(null);
+  const liveOn = snap.live.on;
+  // The back gesture leaves the live keyboard for the compose box.
+  useBackLayer(liveOn, act.closeLive);
 
   const closeScan = () => host.scanSheet.close(null);
   useBackLayer(scanOpen, closeScan);
@@ -127,6 +156,7 @@ function HomeScreen({
         {_buildTransportToggle(frame, act)}
         {_buildModeToggle(frame, act.setMode)}
         {_buildOverlayRow(frame.overlayOn, act.toggleOverlay)}
+        <InputTabs live={frame.live} sending={frame.sending} act={act} />
       </>
     ),
     [frame, act],
@@ -191,27 +221,43 @@ function HomeScreen({
     ],
   );
 
+  // While the on-screen keyboard covers the page's foot, the column ends above it.
+  const style =
+    liveOn && keyboard.coveredPx > 0 ? { height: `calc(100% - ${keyboard.coveredPx}px)` } : undefined;
   return (
-    <div className="home" ref={page}>
+    <div className="home" ref={page} style={style}>
       {header}
       <main className="home-scroll">
         <div className="home-sections">
           {upper}
-          {_buildCompose(snap, snap.figures, {
-            ...act,
-            type: (text) => {
-              // A key that empties the box, or the first text in it, changes what the controls
-              // offer (the send button, the clear icon) and is drawn at once.
-              if ((text.length === 0) !== (home.compose.text.length === 0)) act.edit(text);
-              else redraws.typed(() => act.edit(text));
-            },
-            openFullscreen: _openFullscreen,
-            openHistory: _openHistory,
-          })}
+          {liveOn ? (
+            <Suspense fallback={null}>
+              <LivePanel
+                live={snap.live}
+                connected={snap.connected}
+                shortcuts={snap.shortcuts}
+                act={act}
+                keyboard={keyboard}
+                dock={dock}
+              />
+            </Suspense>
+          ) : (
+            _buildCompose(snap, snap.figures, {
+              ...act,
+              type: (text) => {
+                // A key that empties the box, or the first text in it, changes what the controls
+                // offer (the send button, the clear icon) and is drawn at once.
+                if ((text.length === 0) !== (home.compose.text.length === 0)) act.edit(text);
+                else redraws.typed(() => act.edit(text));
+              },
+              openFullscreen: _openFullscreen,
+              openHistory: _openHistory,
+            })
+          )}
           {lower}
         </div>
       </main>
-      {sendBar}
+      {liveOn ? <div className="live-dock" ref={setDock} /> : sendBar}
       {sheets}
       {editorText !== null &&
         createPortal(
@@ -229,6 +275,17 @@ function HomeScreen({
         )}
     </div>
   );
+}
+
+/** The on-screen keyboard's state, as the place the app runs on tells it. */
+function useSoftKeyboard(keyboard: SoftKeyboard | undefined): SoftKeyboardState {
+  const [state, setState] = useState<SoftKeyboardState>(kNoSoftKeyboard);
+  useEffect(() => {
+    if (!keyboard) return;
+    const sub = keyboard.onChange(setState);
+    return () => sub.dispose();
+  }, [keyboard]);
+  return state;
 }
 
 /**
@@ -251,8 +308,19 @@ function sameBesideText(a: HomeSnapshot, b: HomeSnapshot): boolean {
     const x = a[key];
     const y = b[key];
     if (x === y) continue;
-    if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length) return false;
-    for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+    if (!sameShallow(x, y)) return false;
   }
   return true;
+}
+
+/** Lists item by item, and the snapshot's small records (the live keyboard's) field by field. */
+function sameShallow(x: unknown, y: unknown): boolean {
+  if (Array.isArray(x) && Array.isArray(y))
+    return x.length === y.length && x.every((item, i) => item === y[i]);
+  if (typeof x !== 'object' || typeof y !== 'object' || x === null || y === null) return false;
+  if (Array.isArray(x) || Array.isArray(y)) return false;
+  const a = x as Record<string, unknown>;
+  const b = y as Record<string, unknown>;
+  const keys = Object.keys(b);
+  return keys.length === Object.keys(a).length && keys.every((key) => a[key] === b[key]);
 }

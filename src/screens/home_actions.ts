@@ -2,9 +2,17 @@ import type { _HomePageState } from '../app/home/home_page_state.ts';
 import type { AdvancedActions } from './AdvancedPanel.tsx';
 import type { LinkChipActions } from './Chips.tsx';
 import type { HeaderActions } from './Header.tsx';
+import type { InputTabActions } from './InputTabs.tsx';
+import type { LiveActions } from './LivePanel.tsx';
 import type { SendBarActions } from './SendBar.tsx';
 
-export interface HomeActions extends HeaderActions, LinkChipActions, AdvancedActions, SendBarActions {
+export interface HomeActions
+  extends HeaderActions,
+    LinkChipActions,
+    AdvancedActions,
+    SendBarActions,
+    InputTabActions,
+    LiveActions {
   setMode(m: number): void;
   /** 「显示全部」 where the scan is the browser's chooser: the chooser again, with every device. */
   scanEveryDevice(): void;
@@ -23,6 +31,7 @@ export interface HomeActions extends HeaderActions, LinkChipActions, AdvancedAct
  */
 export function bindHomeActions(home: _HomePageState): HomeActions {
   const run = home._runFromScreen.bind(home);
+  const answer = <T>(op: () => T, fallback: T): T => home._answerFromScreen('live', op, fallback);
   return {
     pickDevice: () => run('pickDevice', () => home._pickDevice()),
     disconnect: () => run('disconnect', () => home._disconnect()),
@@ -47,5 +56,18 @@ export function bindHomeActions(home: _HomePageState): HomeActions {
     restoreHistoryEntry: (entry) => run('history', () => home._restoreHistory(entry)),
     removeHistoryEntry: (entry) => run('history', () => home._removeHistory(entry)),
     clearHistory: () => run('history', () => home._clearHistory()),
+    openLive: () => run('live', () => home._openLive()),
+    closeLive: () => run('live', () => home._closeLive()),
+    liveShortcut: (text) => run('live', () => home._liveShortcut(text)),
+    clearLiveEarlier: () => run('live', () => home._clearLiveEarlier()),
+    // The live field puts the controller's answer into itself at once.
+    liveField: (field, inputType) => answer(() => home._liveField(field, inputType), null),
+    liveBarKey: (field, key, direction) => answer(() => home._liveBarKey(field, key, direction), null),
+    livePhysicalKey: (field, key) =>
+      answer(() => home._livePhysicalKey(field, key), { prevent: false, field: null }),
+    liveSplit: (field) => answer(() => home._liveSplit(field), null),
+    addShortcut: (combo) => home._answerFromScreen('shortcuts', () => home._addShortcut(combo), false),
+    moveShortcut: (from, to) => run('shortcuts', () => home._moveShortcut(from, to)),
+    removeShortcut: (text) => run('shortcuts', () => home._removeShortcut(text)),
   };
 }

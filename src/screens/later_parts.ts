@@ -1,6 +1,7 @@
 /**
  * Parts of the screen that nobody needs for the first frame: the two sheets (with the drawer
- * library), the transient messages (with the toast library) and the full-screen editor. None of
+ * library), the transient messages (with the toast library), the full-screen editor and the live
+ * keyboard. None of
  * them is fetched before the first frame is on screen: they load in their own chunks once the
  * home screen is up and the page is idle, or at once when something asks for one of them first.
  * Until then the screen does not mount them at all.
@@ -8,6 +9,7 @@
 export const loadSheets = loadOnce(() => import('./sheets.ts'));
 export const loadToasts = loadOnce(() => import('./Toasts.tsx'));
 export const loadEditor = loadOnce(() => import('./FullscreenEditor.tsx'));
+export const loadLive = loadOnce(() => import('./LivePanel.tsx'));
 
 const listeners = new Set<() => void>();
 let wanted = false;
@@ -38,6 +40,7 @@ export function preloadLaterParts(): () => void {
     void loadSheets().catch(() => {});
     void loadToasts().catch(() => {});
     void loadEditor().catch(() => {});
+    void loadLive().catch(() => {});
   };
   if (typeof requestIdleCallback === 'function') {
     const id = requestIdleCallback(start, { timeout: 1500 });

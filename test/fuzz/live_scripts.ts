@@ -115,7 +115,7 @@ export const kLiveOp: fc.Arbitrary<LiveOp> = fc.oneof(
 );
 
 /** The events an op fires on the field, in order (none when the field does nothing). */
-function eventsOf(f: ModelField, op: LiveOp): FieldEvent[] {
+export function eventsOf(f: ModelField, op: LiveOp): FieldEvent[] {
   const some = (e: FieldEvent | null) => (e === null ? [] : [e]);
   switch (op.k) {
     case 'type':
@@ -154,7 +154,7 @@ function eventsOf(f: ModelField, op: LiveOp): FieldEvent[] {
 }
 
 /** Whether the text begins with a character that joins the one before it (a mark, a joiner). */
-function joinsBefore(text: string): boolean {
+export function joinsBefore(text: string): boolean {
   return text !== '' && ([...segmenter.segment(`x${text}`)][0]?.segment.length ?? 0) > 1;
 }
 

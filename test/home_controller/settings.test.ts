@@ -28,6 +28,7 @@ const kAllStored = {
   vantor_transport: 1,
   vantor_wifi_ip: '10.0.0.9',
   vantor_overlay_on: false,
+  vantor_shortcuts: ['Win+L', 'Ctrl+Alt+Delete'],
 } as const;
 
 describe('loading the settings', () => {
@@ -48,6 +49,7 @@ describe('loading the settings', () => {
       transport: h.transport,
       wifiIp: h.wifiIp,
       overlayOn: h.overlayOn,
+      shortcuts: h.shortcuts,
     }).toEqual({
       history: [],
       lastRemoteId: null,
@@ -62,12 +64,26 @@ describe('loading the settings', () => {
       transport: Link.bluetooth,
       wifiIp: '192.168.4.1',
       overlayOn: false,
+      shortcuts: [
+        'Ctrl+C',
+        'Ctrl+V',
+        'Ctrl+X',
+        'Ctrl+Z',
+        'Ctrl+A',
+        'Ctrl+S',
+        'Alt+Tab',
+        'Alt+F4',
+        'Win+D',
+        'Win+L',
+        'Ctrl+Alt+Delete',
+        'Ctrl+Shift+Esc',
+      ],
     });
     expect(h.wifi.host).toBe('192.168.4.1');
     expect(h.receivePollTimer).toBeNull();
   });
 
-  it('reads all thirteen keys, copies the input-method values to the service, and round-trips them', async () => {
+  it('reads every key, copies the input-method values to the service, and round-trips them', async () => {
     rig = await makeRig({ stored: kAllStored });
     const h = rig.home;
     expect(h.history).toEqual(['newest', 'older']);
@@ -103,7 +119,19 @@ describe('loading the settings', () => {
       'int',
       'string',
       'bool',
+      'stringList',
     ]);
+    expect(h.shortcuts).toEqual(['Win+L', 'Ctrl+Alt+Delete']);
+  });
+
+  it('reads the shortcuts one by one: an entry that is no combination, or a repeat, is dropped alone', async () => {
+    rig = await makeRig({
+      stored: {
+        vantor_shortcuts: ['ctrl + shift + esc', 'Hyper+Q', 'Ctrl+C', 'ctrl+c', '', 'F5', 'Ctrl+Ctrl+A'],
+      },
+    });
+    expect(rig.home.shortcuts).toEqual(['Ctrl+Shift+Esc', 'Ctrl+C', 'F5']);
+    expect(rig.home.getSnapshot().shortcuts).toEqual(['Ctrl+Shift+Esc', 'Ctrl+C', 'F5']);
   });
 
   it('saves an absent id or name as ""; an id of blanks loads as absent, an empty name stays empty', async () => {

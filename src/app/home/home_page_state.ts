@@ -1,6 +1,7 @@
 import { describeError } from '../../base/async.ts';
 import { Link } from '../../base/codes.ts';
 import { isGbkAvailable, loadGbkTable } from '../../link/wire/gbk_table.ts';
+import type { KeyCombo } from '../../link/wire/hid_keys.ts';
 import type { HomeUiHost } from '../../platform/ui_host.ts';
 import { kDefaultBoardHost } from '../../wifi/wifi_transfer.ts';
 import { ComposeFiguresCache } from '../compose/compose_figures.ts';
@@ -9,9 +10,21 @@ import { connectLastBoard } from '../connection/last_board.ts';
 import { setMode, setTransport } from '../connection/port_and_link.ts';
 import { pickDevice, scanEveryDevice } from '../connection/scan_and_pick.ts';
 import { toggleOverlay } from '../connection/send_ball_switch.ts';
+import {
+  closeLive,
+  liveUnavailable,
+  onLiveBarKey,
+  onLiveField,
+  onLivePhysicalKey,
+  onLiveShortcut,
+  openLive,
+  type PhysicalKey,
+  splitLiveField,
+} from '../live/live_route.ts';
 import { reFetchPcMessages } from '../reception/auto_refetch.ts';
 import { onStatus } from '../reception/reassembly.ts';
 import { HomeRecord, type HomeServices } from '../record/home_record.ts';
+import type { FieldState } from '../record/live_record.ts';
 import type { HomeOutlet } from '../record/outlet.ts';
 import { appendBounded, logLine } from '../record/run_log.ts';
 import { clearHistory, removeHistory } from '../send/history.ts';
@@ -21,10 +34,11 @@ import { claimSend, releaseSend } from '../send/send_claim.ts';
 import { setSetting } from '../settings/panel_changes.ts';
 import type { PanelSetting } from '../settings/setting_keys.ts';
 import { savePrefs } from '../settings/settings_store.ts';
+import { addShortcut, moveShortcut, removeShortcut } from '../settings/shortcut_list.ts';
 import { type HomeSnapshot, takeSnapshot } from './home_snapshot.ts';
 import { startUp, tearDown } from './lifetime.ts';
 import { openAppSettings } from './permission_check.ts';
-import { runFromScreen, type ScreenOperation } from './screen_calls.ts';
+import { answerFromScreen, runFromScreen, type ScreenOperation } from './screen_calls.ts';
 
 /** What the place the app runs on tells the controller at creation. */
 export interface HomeOptions {
@@ -107,6 +121,11 @@ export class _HomePageState extends HomeRecord {
    */
   _runFromScreen(name: ScreenOperation, operation: () => unknown): void {
     runFromScreen(name, operation, this.outlet.log);
+  }
+
+  /** As `_runFromScreen`, for a control that uses the answer at once; a failure answers `fallback`. */
+  _answerFromScreen<T>(name: ScreenOperation, operation: () => T, fallback: T): T {
+    return answerFromScreen(name, operation, this.outlet.log, fallback);
   }
 
   // --- run log and settings ---------------------------------------------------------------------
@@ -227,10 +246,92 @@ export class _HomePageState extends HomeRecord {
 
   _setMode(m: number): void {
     setMode(this, this.outlet, m);
+    this.closeLiveOffRoute();
   }
 
   _setTransport(t: number): void {
     setTransport(this, this.outlet, t);
+    this.closeLiveOffRoute();
+  }
+
+  /** The live keyboard is offered only on the USB port over Bluetooth; another route closes it. */
+  private closeLiveOffRoute(): void {
+    const why = liveUnavailable(this);
+    if (!this.live.on || why === null) return;
+    closeLive(this, this.outlet);
+    this._appendLog(why);
+  }
+
+  // --- the live keyboard ------------------------------------------------------------------------
+
+  /** Opens the live keyboard in place of the compose box; not while a send runs. */
+  _openLive(): Promise<void> {
+    return openLive(this, this.outlet);
+  }
+
+  /** Back to the compose box; what the live field typed and still waits is written all the same. */
+  _closeLive(): void {
+    closeLive(this, this.outlet);
+  }
+
+  /** The live field changed; answers the field to put back when the change goes as a key instead. */
+  _liveField(field: FieldState, inputType: string | null): FieldState | null {
+    return onLiveField(this, this.outlet, field, inputType);
+  }
+
+  /** A key of the key bar; answers the field to show when the key was performed in it. */
+  _liveBarKey(
+    field: FieldState,
+    key: string,
+    direction?: 'forward' | 'backward' | 'none',
+  ): FieldState | null {
+    return onLiveBarKey(this, this.outlet, field, key, direction);
+  }
+
+  /** A key of a physical keyboard in the live field: whether to keep it from the browser, and the field to show. */
+  _livePhysicalKey(
+    field: FieldState,
+    key: PhysicalKey,
+  ): { readonly prevent: boolean; readonly field: FieldState | null } {
+    return onLivePhysicalKey(this, this.outlet, field, key);
+  }
+
+  /** After a stretch ended: the field keeps the stretch alone; answers the field to show. */
+  _liveSplit(field: FieldState): FieldState | null {
+    return splitLiveField(this, this.outlet, field);
+  }
+
+  _liveShortcut(text: string): void {
+    onLiveShortcut(this, this.outlet, text);
+  }
+
+  /** The text the computer no longer follows, no longer shown (the computer keeps its own). */
+  _clearLiveEarlier(): void {
+    this.live.earlier = '';
+    this.live.note = null;
+    this.redraw();
+  }
+
+  /** A shortcut recorded from the modifiers and a key, at the list's end; false when it is there already. */
+  _addShortcut(combo: KeyCombo): boolean {
+    const list = addShortcut(this.shortcuts, combo);
+    if (list === null) return false;
+    this.setShortcuts(list);
+    return true;
+  }
+
+  _moveShortcut(from: number, to: number): void {
+    this.setShortcuts(moveShortcut(this.shortcuts, from, to));
+  }
+
+  _removeShortcut(text: string): void {
+    this.setShortcuts(removeShortcut(this.shortcuts, text));
+  }
+
+  private setShortcuts(list: string[]): void {
+    this.shortcuts = list;
+    this.redraw();
+    void this._savePrefs();
   }
 
   _toggleOverlay(on: boolean): Promise<void> {

@@ -1,4 +1,7 @@
 import type { ComposeFigures } from '../compose/compose_figures.ts';
+import { liveNoteText } from '../live/live_notes.ts';
+import { liveUnavailable } from '../live/live_route.ts';
+import { heldModifiers } from '../live/modifier_latch.ts';
 import type { HomeRecord } from '../record/home_record.ts';
 import { kSettingKeys, type SettingField } from '../settings/setting_keys.ts';
 
@@ -30,6 +33,22 @@ type ShownSettings = {
   readonly [F in SettingField]: HomeRecord[F] extends string[] ? readonly string[] : HomeRecord[F];
 };
 
+/** What the live keyboard shows. */
+export interface LiveSnapshot {
+  /** The live keyboard is open in place of the compose box. */
+  readonly on: boolean;
+  /** Why the route chosen offers no live keyboard; null where it does. */
+  readonly unavailable: string | null;
+  /** Key taps and characters not typed on the computer yet ("待发 N"). */
+  readonly waiting: number;
+  /** The text no longer followed by the computer, and the line under it that says why. */
+  readonly earlier: string;
+  readonly note: string | null;
+  /** The key bar's modifiers that go with the next key, and those of them locked. */
+  readonly held: number;
+  readonly locked: number;
+}
+
 /** What the home screen draws: the controller's record frozen at one screen update. */
 export type HomeSnapshot = Readonly<Pick<HomeRecord, ShownFields>> &
   ShownSettings & {
@@ -44,10 +63,14 @@ export type HomeSnapshot = Readonly<Pick<HomeRecord, ShownFields>> &
     readonly mtu: number;
     /** The compose panel's counters, estimate, speed and caption for `compose`. */
     readonly figures: ComposeFigures;
+    readonly live: LiveSnapshot;
   };
 
 export function takeSnapshot(
-  home: Pick<HomeRecord, ShownFields | SettingField | 'compose' | 'logLines' | 'pendingRecv' | 'service'>,
+  home: Pick<
+    HomeRecord,
+    ShownFields | SettingField | 'compose' | 'logLines' | 'pendingRecv' | 'service' | 'live'
+  >,
   version: number,
   figures: ComposeFigures,
 ): HomeSnapshot {
@@ -85,5 +108,14 @@ export function takeSnapshot(
     deviceName: home.service.deviceName,
     mtu: home.service.mtu,
     figures,
+    live: Object.freeze({
+      on: home.live.on,
+      unavailable: liveUnavailable(home),
+      waiting: home.live.waiting,
+      earlier: home.live.earlier,
+      note: home.live.note === null ? null : liveNoteText(home.live.note),
+      held: heldModifiers(home.live.modifiers),
+      locked: home.live.modifiers.locked,
+    }),
   });
 }

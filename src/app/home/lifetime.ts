@@ -4,6 +4,7 @@ import type { AppLifecycleState } from '../../platform/lifecycle.ts';
 import { onConnState } from '../connection/bluetooth_link.ts';
 import { checkWifiReach } from '../connection/hotspot_join.ts';
 import { onOverlayClosed, restoreBall, resumeAwaitedBall } from '../connection/send_ball_switch.ts';
+import { endLiveAtTeardown } from '../live/live_route.ts';
 import { onStatus } from '../reception/reassembly.ts';
 import {
   startOpportunisticDrain,
@@ -90,6 +91,8 @@ export function tearDown(home: HomeRecord): boolean {
   // A paused send waits for "continue", and with its screen gone nobody can press it: it would
   // hold the link's one transmission for good. It is stopped, its keys released.
   if (home.sending && home.paused && home.sendLink !== Link.wifi) home.service.cancelSend();
+  // The live keyboard's queue lets go of the link: with the screen gone nobody types into it.
+  endLiveAtTeardown(home);
   for (const sub of home.subscriptions.splice(0)) sub.dispose();
   stopOpportunisticDrain(home);
   if (home.recvTimer !== null) clearTimeout(home.recvTimer);

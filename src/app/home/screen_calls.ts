@@ -21,6 +21,8 @@ export const kScreenFailLines = Object.freeze({
   stop: '停止失败: ',
   settings: '设置失败: ',
   history: '历史记录操作失败: ',
+  live: '实时键盘出错: ',
+  shortcuts: '快捷键设置失败: ',
   releaseAll: null,
 } as const satisfies Record<string, string | null>);
 
@@ -45,5 +47,24 @@ export function runFromScreen(
     if (result instanceof Promise) result.catch(report);
   } catch (err) {
     report(err);
+  }
+}
+
+/**
+ * As `runFromScreen`, for a control that uses what the operation answers at once (the live field
+ * puts back the field it is given): a failure answers `fallback`, after its run-log line.
+ */
+export function answerFromScreen<T>(
+  name: ScreenOperation,
+  operation: () => T,
+  log: (message: string) => void,
+  fallback: T,
+): T {
+  try {
+    return operation();
+  } catch (err) {
+    const prefix = kScreenFailLines[name];
+    if (prefix !== null) log(`${prefix}${describeError(err)}`);
+    return fallback;
   }
 }

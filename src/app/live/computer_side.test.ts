@@ -5,8 +5,10 @@ import {
   type ComputerSide,
   computerUnknown,
   type FieldState,
+  kEmptyField,
   liveChange,
   sentStraight,
+  splitAtDivider,
   startLive,
 } from './computer_side.ts';
 import type { LiveAction } from './live_actions.ts';
@@ -233,5 +235,70 @@ describe('random edit scripts', () => {
     const result = fuzzLiveScripts(1000);
     expect(result.failure).toBeNull();
     expect(result.cases).toBe(1000);
+  });
+});
+
+describe('the field split at its divider', () => {
+  it('keeps the stretch in the field, its selection moved with it', () => {
+    const field = { value: 'earlier|now', selectionStart: 9, selectionEnd: 11, composing: false };
+    const side = sentStraight(startLive(kEmptyField), {
+      ...field,
+      value: 'earlier|',
+      selectionStart: 8,
+      selectionEnd: 8,
+    });
+    const typed = liveChange(side, field, 'insertText');
+    const { before, side: split } = splitAtDivider(typed.side);
+    expect(before).toBe('earlier|');
+    expect(split.field).toEqual({ value: 'now', selectionStart: 1, selectionEnd: 3, composing: false });
+    expect([split.from, split.text, split.cursor, split.anchor]).toEqual([
+      0,
+      'now',
+      typed.side.cursor,
+      typed.side.anchor,
+    ]);
+    // The next edit is read against the split field: the selection typed over, nothing of what moved out.
+    const next = liveChange(
+      split,
+      { value: 'nX', selectionStart: 2, selectionEnd: 2, composing: false },
+      'insertText',
+    );
+    expect(next.actions).toEqual([{ kind: 'text', text: 'X' }]);
+  });
+
+  it('puts a selection made before the divider at the stretch’s start', () => {
+    const side = liveChange(
+      sentStraight(startLive(kEmptyField), {
+        value: 'ab',
+        selectionStart: 2,
+        selectionEnd: 2,
+        composing: false,
+      }),
+      {
+        value: 'abc',
+        selectionStart: 0,
+        selectionEnd: 1,
+        composing: false,
+      },
+    );
+    expect(splitAtDivider(side.side).side.field).toMatchObject({
+      value: 'c',
+      selectionStart: 0,
+      selectionEnd: 0,
+    });
+  });
+
+  it('takes the whole field out once the computer’s side is unknown, and starts afresh', () => {
+    const side = computerUnknown(
+      liveChange(startLive(kEmptyField), {
+        value: 'typed',
+        selectionStart: 5,
+        selectionEnd: 5,
+        composing: false,
+      }).side,
+    );
+    const { before, side: split } = splitAtDivider(side);
+    expect(before).toBe('typed');
+    expect(split).toEqual(startLive(kEmptyField));
   });
 });

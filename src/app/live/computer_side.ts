@@ -1,5 +1,8 @@
+import type { ComputerSide, FieldState } from '../record/live_record.ts';
 import { changedPart, planEdit } from './edit_plan.ts';
 import type { LiveAction } from './live_actions.ts';
+
+export type { ComputerSide, FieldState };
 
 /**
  * The live field and the computer's side of it, as plain data: what the computer's text field
@@ -16,29 +19,6 @@ import type { LiveAction } from './live_actions.ts';
  * that begins with a combining mark or a joiner makes one character of the two there, and the
  * arrows over it then count one character fewer than the stretch alone has.
  */
-
-/** The live field as its element reports it. */
-export interface FieldState {
-  readonly value: string;
-  readonly selectionStart: number;
-  readonly selectionEnd: number;
-  /** An input method's composition is open in the field. */
-  readonly composing: boolean;
-}
-
-export interface ComputerSide {
-  /** False once the link dropped: what the computer holds is no longer known. */
-  readonly known: boolean;
-  /** The divider: where the stretch begins in the field's value. */
-  readonly from: number;
-  /** The computer's text of the stretch, as far as the phone knows it. */
-  readonly text: string;
-  /** The computer's cursor and the fixed end of its selection, as offsets into `text`. */
-  readonly cursor: number;
-  readonly anchor: number;
-  /** The field as last seen outside a composition. */
-  readonly field: FieldState;
-}
 
 export interface LiveStep {
   readonly side: ComputerSide;
@@ -132,3 +112,37 @@ export function liveChange(side: ComputerSide, field: FieldState, inputType: str
     actions: plan.actions,
   };
 }
+
+/**
+ * The field's text before the divider taken out, so the field holds the stretch alone: what was
+ * before it (for the screen to show apart, as no longer followed), and the side with its divider
+ * at the field's start. With the computer's side unknown nothing of the field is followed, and a
+ * new stretch begins in the empty field.
+ */
+export function splitAtDivider(side: ComputerSide): { readonly before: string; readonly side: ComputerSide } {
+  const f = side.field;
+  if (!side.known) return { before: f.value, side: startLive(kEmptyField) };
+  const from = side.from;
+  const at = (n: number) => clamp(n - from, 0, f.value.length - from);
+  return {
+    before: f.value.slice(0, from),
+    side: {
+      ...side,
+      from: 0,
+      field: {
+        value: f.value.slice(from),
+        selectionStart: at(f.selectionStart),
+        selectionEnd: at(f.selectionEnd),
+        composing: false,
+      },
+    },
+  };
+}
+
+/** A field with nothing in it. */
+export const kEmptyField: FieldState = Object.freeze({
+  value: '',
+  selectionStart: 0,
+  selectionEnd: 0,
+  composing: false,
+});

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LiveQueue } from '../../link/live_queue.ts';
 import type { VantorService } from '../../link/vantor_service.ts';
+import { LiveRecord } from '../record/live_record.ts';
 import type { HomeOutlet } from '../record/outlet.ts';
 import { ScreenPresence } from '../record/screen_presence.ts';
 import { type AutoRefetchView, scheduleAutoRefetch } from './auto_refetch.ts';
@@ -21,6 +23,7 @@ function linked(overrides: Partial<AutoRefetchView> = {}) {
     lastRefetchAt: kNow - 30_000,
     refetchPending: false,
     refetchTimer: null,
+    live: new LiveRecord(),
     ...overrides,
   };
   const out: Pick<HomeOutlet, 'log'> = { log: (message) => events.push(message) };
@@ -42,6 +45,12 @@ describe('scheduling an automatic re-fetch', () => {
     ['one already pending', { refetchPending: true }, true, false],
     ['not linked', { connected: false }, true, false],
     ['a send running', { sending: true }, true, false],
+    [
+      'the live keyboard holding the link',
+      { live: Object.assign(new LiveRecord(), { queue: {} as LiveQueue }) },
+      true,
+      false,
+    ],
     ['a piece just came, unforced', { lastRecvPieceAt: kNow - 1_499 }, false, false],
     ['a piece just came, forced', { lastRecvPieceAt: kNow }, true, true],
     ['the last re-fetch less than 30 s ago', { lastRefetchAt: kNow - 29_999 }, true, false],
@@ -67,5 +76,14 @@ describe('scheduling an automatic re-fetch', () => {
       'link dropped',
     ]);
     expect([home.refetchPending, home.refetchTimer, home.lastRefetchAt]).toEqual([false, null, kNow + 2_000]);
+  });
+
+  it('drops no link that live typing took up meanwhile', async () => {
+    const { home, out, events } = linked();
+    expect(scheduleAutoRefetch(home, out, false)).toBe(true);
+    home.live.queue = {} as LiveQueue;
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(events).toEqual([]);
+    expect(home.refetchPending).toBe(false);
   });
 });

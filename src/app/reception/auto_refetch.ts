@@ -17,6 +17,7 @@ export type AutoRefetchView = RefetchView &
     | 'refetchPending'
     | 'lastRefetchAt'
     | 'refetchTimer'
+    | 'live'
   >;
 
 /**
@@ -31,7 +32,8 @@ export function scheduleAutoRefetch(
   const allowed = mayScheduleRefetch({
     refetchPending: home.refetchPending,
     connected: home.connected,
-    sending: home.sending,
+    // A re-fetch drops the link: never under live typing either.
+    sending: home.sending || home.live.queue !== null,
     force,
     nowMs: Date.now(),
     lastRecvPieceAtMs: home.lastRecvPieceAt,
@@ -42,7 +44,7 @@ export function scheduleAutoRefetch(
   home.refetchTimer = setTimeout(() => {
     home.refetchTimer = null;
     home.refetchPending = false;
-    if (!home.presence.mounted || !home.connected || home.sending) return;
+    if (!home.presence.mounted || !home.connected || home.sending || home.live.queue !== null) return;
     home.lastRefetchAt = Date.now();
     out.log(kMsgAutoRefetch);
     reFetchPcMessages(home, out).catch(() => {});

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VantorService } from '../../link/vantor_service.ts';
 import { ComposeText } from '../record/compose_text.ts';
+import { LiveRecord } from '../record/live_record.ts';
 import { ScreenPresence } from '../record/screen_presence.ts';
 import type { DeliveryOutlet } from './message_delivery.ts';
 import { onStatus, type ReassemblyView } from './reassembly.ts';
@@ -36,6 +37,7 @@ function recorded(): Recorded {
     lastRefetchAt: 0,
     refetchPending: false,
     refetchTimer: null,
+    live: new LiveRecord(),
   };
   const out: DeliveryOutlet = { redraw: () => {}, log: (message) => events.push(message) };
   return { home, out, events };

@@ -9,6 +9,7 @@ import type { PlatformServices } from '../../platform/services.ts';
 import type { HomeUiHost } from '../../platform/ui_host.ts';
 import { WifiTransfer } from '../../wifi/wifi_transfer.ts';
 import { ComposeText } from './compose_text.ts';
+import { kDefaultShortcuts, LiveRecord } from './live_record.ts';
 import { LogScroll } from './log_scroll.ts';
 import { ScreenPresence } from './screen_presence.ts';
 import type { Timer } from './timer.ts';
@@ -139,6 +140,10 @@ export class HomeRecord {
   permissionsRequested = false;
   /** Computer messages held back while a send runs, in arrival order. */
   pendingRecv: string[] = [];
+  /** The live keyboard's shortcuts, as the text of each combination ("Ctrl+C"), in the bar's order. */
+  shortcuts: string[] = [...kDefaultShortcuts];
+  /** The live keyboard: its field's computer side, the link's queue, the key bar's modifiers. */
+  readonly live = new LiveRecord();
 
   // What the phone or the browser stands in the way with, as the status card shows it.
 

@@ -18,6 +18,7 @@ export type SendClaimView = Pick<
   | 'transport'
   | 'connected'
   | 'sendLink'
+  | 'live'
 >;
 
 /**
@@ -28,6 +29,8 @@ export type SendClaimView = Pick<
 export function claimSend(home: SendClaimView, out: Pick<HomeOutlet, 'redraw'>): string | null {
   const text = home.compose.text;
   if (text.length === 0 || home.sending) return null;
+  // The live keyboard holds the link while it is open, and until what it typed is written.
+  if (home.live.on || home.live.queue !== null) return null;
   if (home.transport !== Link.wifi && !home.connected) return null;
   home.sendStartMs = Date.now();
   home.sendLink = home.transport === Link.wifi ? Link.wifi : Link.bluetooth;

@@ -3,6 +3,7 @@ import type { VantorService } from '../../link/vantor_service.ts';
 import { kSpeedPresets } from '../../link/wire/typing_menus.ts';
 import type { HomeRecord } from '../record/home_record.ts';
 import { keyDelayFor } from './board_key_delay.ts';
+import { readShortcuts } from './shortcut_list.ts';
 
 /** How a value is kept in the platform's key-value store. */
 export type StoredType = 'stringList' | 'string' | 'int' | 'bool';
@@ -111,6 +112,8 @@ export const kSettingKeys = [
   setting('transport', 'vantor_transport', 'int', {}),
   setting('wifiIp', 'vantor_wifi_ip', 'string', {}),
   setting('overlayOn', 'vantor_overlay_on', 'bool', {}),
+  // The live keyboard's shortcuts: entries that are no combination are dropped one by one.
+  setting('shortcuts', 'vantor_shortcuts', 'stringList', { load: (stored) => readShortcuts(stored) }),
 ] as const;
 
 type AnySetting = (typeof kSettingKeys)[number];

@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Device } from '@capacitor/device';
+import { Keyboard } from '@capacitor/keyboard';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
@@ -17,13 +18,14 @@ import { nativeHttpClientFactory } from './native_http_client.ts';
 import type { PluginPermissions } from './permission_states.ts';
 import { CapacitorPermissionService } from './permissions.ts';
 import { PreferencesStore } from './preferences_store.ts';
+import { CapacitorSoftKeyboard } from './soft_keyboard.ts';
 import { CapacitorHotspotLink } from './wifi_hotspot.ts';
 
 /**
  * The Android app's adapters, on Capacitor and its plugins: BLE on BleClient, the settings on
  * Preferences and the texts in the WebView's IndexedDB, lifecycle and back on App, HTTP on the
  * native client, the notification permission on LocalNotifications, the phone's maker on Device,
- * its Wi-Fi settings page and the app's own settings page on NativeSettings, joining the board's
+ * the on-screen keyboard on Keyboard, its Wi-Fi settings page and the app's own settings page on NativeSettings, joining the board's
  * hotspot (bound) on CapacitorWifiConnect and the phone's default network on Network; the send ball
  * and the native frame writer on the app's own QuilletNative plugin, when the APK carries it.
  */
@@ -55,6 +57,7 @@ export async function createAndroidAdapterSet(): Promise<AdapterSet> {
       pacingTimer: new HiddenPageTimer(),
     },
     boardAddress: null,
+    softKeyboard: new CapacitorSoftKeyboard(Keyboard),
     onBack: backButton(App),
     exitApp: () => {
       App.exitApp().catch(() => {});

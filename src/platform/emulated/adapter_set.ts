@@ -5,6 +5,7 @@ import { fetchHttpClientFactory } from '../web/fetch_http_client.ts';
 import { HiddenPageTimer } from '../web/hidden_page_timer.ts';
 import { IndexedDbRecordStore } from '../web/indexeddb_records.ts';
 import { LocalStorageStore } from '../web/local_storage_store.ts';
+import { ViewportKeyboard } from '../web/viewport_keyboard.ts';
 import { EmulatedHotspotLink } from './hotspot.ts';
 import { NativeFrameWriter } from './native_writer.ts';
 import { PageNativeHost } from './page_native_host.ts';
@@ -38,6 +39,7 @@ export async function createEmulatorAdapterSet(origin: string, board: BoardUuids
     },
     // The board's HTTP API answers on the emulator's own host and port.
     boardAddress: new URL(origin).host,
+    softKeyboard: new ViewportKeyboard(),
     onBack: escapeAsBack(),
     exitApp: () => {},
   };

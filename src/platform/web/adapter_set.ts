@@ -9,6 +9,7 @@ import { historyBack, mergeBacks } from './history_back.ts';
 import { IndexedDbRecordStore } from './indexeddb_records.ts';
 import { LocalStorageStore } from './local_storage_store.ts';
 import { NoBluetoothCentral, type PageFacts, pageFacts, whyNoWebBluetooth } from './no_bluetooth_central.ts';
+import { ViewportKeyboard } from './viewport_keyboard.ts';
 import { WebBluetoothCentral } from './web_bluetooth_central.ts';
 import { WebHotspotLink } from './web_hotspot.ts';
 import { WebPermissionService } from './web_permissions.ts';
@@ -53,6 +54,7 @@ export async function createWebBluetoothAdapterSet(
     },
     boardAddress: null,
     scanNote: kWebScanNote,
+    softKeyboard: new ViewportKeyboard(),
     onBack: mergeBacks(escapeAsBack(), history.onBack),
     exitApp: history.exitApp,
   };
