@@ -183,13 +183,13 @@ export async function makeRig(options: HomeRigOptions = {}): Promise<HomeRig> {
     run,
     until,
     async connect() {
-      ui.holdScanSheet = true;
+      rig.ui.holdScanSheet = true;
       const picking = rig.home._pickDevice();
       await until(
-        () => ui.isScanSheetOpen && ble.scanResults.some((r) => r.device.remoteId === board.address),
+        () => rig.ui.isScanSheetOpen && ble.scanResults.some((r) => r.device.remoteId === board.address),
       );
       const found = ble.scanResults.find((r) => r.device.remoteId === board.address)!;
-      ui.closeScanSheet(found.device as BleDevice);
+      rig.ui.closeScanSheet(found.device as BleDevice);
       await rig.finish(picking);
       await until(() => rig.home.connected);
       await run(50); // the commands sent at link-up

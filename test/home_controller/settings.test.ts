@@ -142,27 +142,30 @@ describe('loading the settings', () => {
 
   it('a key the store fails to read costs only that key: the others load, one line says so, and saves leave it as stored', async () => {
     rig = await makeRig({ noHome: true, stored: kAllStored });
-    rig.store.fail({ on: 'read', key: 'vantor_ascii_alt' });
+    rig.store.fail({ on: 'read', key: 'vantor_ime_method' });
     rig.home = _HomePageState.create(rig.ui, rig.services);
     await rig.run(0);
     const h = rig.home;
     expect(h.history).toEqual(['newest', 'older']);
     expect(h.speedIndex).toBe(4);
     expect(h.disableIme).toBe(false);
+    expect(h.asciiAlt).toBe(false);
     // the key that failed keeps its initial value; every key after it is loaded
-    expect(h.asciiAlt).toBe(true);
-    expect(h.imeMethod).toBe(3);
+    expect(h.imeMethod).toBe(ImeSwitch.ctrlSpace);
+    expect(h.imeDouble).toBe(true);
     expect(h.transport).toBe(Link.wifi);
     expect(h.wifiIp).toBe('10.0.0.9');
-    expect(rig.messages()).toEqual(['设置「字母与符号也用 Alt 码」未能读取，暂用默认值: Exception: 存储暂时不可用，未能读写']);
+    expect(rig.messages()).toEqual([
+      '设置「输入法切换方式」未能读取，暂用默认值: Exception: 存储暂时不可用，未能读写',
+    ]);
     rig.store.clearFaults();
     await h._savePrefs();
     // not written over with the default it was given
-    expect(rig.store.peek('vantor_ascii_alt')).toBe(false);
     expect(rig.store.peek('vantor_ime_method')).toBe(3);
+    expect(rig.store.peek('vantor_ime_double')).toBe(true);
     // once changed, it is the user's choice and is saved
-    await h._setSetting('asciiAlt', true);
-    expect(rig.store.peek('vantor_ascii_alt')).toBe(true);
+    await h._setSetting('imeMethod', ImeSwitch.winSpace);
+    expect(rig.store.peek('vantor_ime_method')).toBe(ImeSwitch.winSpace);
   });
 
   it('a value of the wrong type costs only itself: logged once in Chinese, the default in its place, the others kept', async () => {
@@ -280,7 +283,9 @@ describe('saving', () => {
     rig = await makeRig();
     rig.store.fail({ on: 'write', kind: 'quota' });
     await rig.home._savePrefs();
-    expect(rig.messages()).toEqual(['设置保存失败（12 项）: Exception: 存储空间已满，未能保存（可删去一些历史记录后再试）']);
+    expect(rig.messages()).toEqual([
+      '设置保存失败（12 项）: Exception: 存储空间已满，未能保存（可删去一些历史记录后再试）',
+    ]);
   });
 });
 
@@ -345,7 +350,7 @@ describe('the history, kept apart from the settings', () => {
     expect(rig.home.history).toEqual(['two', 'one']);
     expect(rig.records.peek('history')).toEqual(['from before']);
     expect(rig.messages().filter((m) => m.startsWith('发送历史'))).toEqual([
-      '发送历史未能读取，本次运行的新记录不会保存: Exception: 存储暂时不可用，未能读写',
+      '发送历史未能读取，本次发送的内容不会记入历史: Exception: 存储暂时不可用，未能读写',
     ]);
   });
 
@@ -358,7 +363,9 @@ describe('the history, kept apart from the settings', () => {
       await rig.finish(rig.home._send());
     }
     const told = () => rig.messages().filter((m) => m.startsWith('发送历史'));
-    expect(told()).toEqual(['发送历史保存失败: Exception: 存储空间已满，未能保存（可删去一些历史记录后再试）']);
+    expect(told()).toEqual([
+      '发送历史保存失败: Exception: 存储空间已满，未能保存（可删去一些历史记录后再试）',
+    ]);
     rig.records.clearFaults();
     rig.home.compose.text = 'four';
     await rig.finish(rig.home._send());

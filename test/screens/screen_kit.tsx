@@ -81,6 +81,7 @@ export function snapshot(change: Partial<HomeSnapshot> = {}): HomeSnapshot {
     deviceName: '',
     mtu: 23,
     figures: kFigures,
+    resume: null,
     ...change,
   };
 }
@@ -107,6 +108,7 @@ export function recordActions(): RecordedActions {
     'reFetch',
     'releaseAll',
     'send',
+    'resume',
     'togglePause',
     'stop',
     'toggleAdvanced',

@@ -1,5 +1,6 @@
 import type { ComposeFigures } from '../compose/compose_figures.ts';
 import type { HomeRecord } from '../record/home_record.ts';
+import { type ResumeFigures, resumeFigures } from '../send/send_record.ts';
 import { kSettingKeys, type SettingField } from '../settings/setting_keys.ts';
 
 /** The record's fields the screen shows as they are, besides the settings. */
@@ -38,10 +39,15 @@ export type HomeSnapshot = Readonly<Pick<HomeRecord, ShownFields>> &
     readonly mtu: number;
     /** The compose panel's counters, estimate, speed and caption for `compose`. */
     readonly figures: ComposeFigures;
+    /** A send cut short whose rest 「继续发送」 sends, and where that rest begins; null when none. */
+    readonly resume: ResumeFigures | null;
   };
 
 export function takeSnapshot(
-  home: Pick<HomeRecord, ShownFields | SettingField | 'compose' | 'logLines' | 'pendingRecv' | 'service'>,
+  home: Pick<
+    HomeRecord,
+    ShownFields | SettingField | 'compose' | 'logLines' | 'pendingRecv' | 'service' | 'resumable'
+  >,
   version: number,
   figures: ComposeFigures,
 ): HomeSnapshot {
@@ -73,5 +79,6 @@ export function takeSnapshot(
     deviceName: home.service.deviceName,
     mtu: home.service.mtu,
     figures,
+    resume: home.sending ? null : resumeFigures(home.resumable),
   });
 }

@@ -10,8 +10,8 @@ import {
   endComputerTyping,
   startComputerTyping,
 } from './computer_typing.ts';
-import { addHistory, type HistoryView } from './history.ts';
 import { type SendFiguresView, tickSpeed } from './send_figures.ts';
+import { noteTold, type SendRecordView, settleSent } from './send_record.ts';
 
 // A send over the Bluetooth link: the key delay for the port, then the text through the link's
 // sender, the wait for the computer while the board still types, and the line that closes it.
@@ -19,16 +19,16 @@ import { type SendFiguresView, tickSpeed } from './send_figures.ts';
 /** What the text sender's progress moves. */
 export type TransmissionProgressView = SendFiguresView &
   ComputerTypingView &
-  Pick<HomeRecord, 'sending' | 'transmission'>;
+  Pick<HomeRecord, 'sending' | 'transmission' | 'sendUnderWay' | 'kept'>;
 
 export type BluetoothSendView = TransmissionProgressView &
-  HistoryView &
+  SendRecordView &
   Pick<HomeRecord, 'service' | 'compose' | 'mode' | 'speedIndex' | 'disableIme' | 'bluetoothStopRequested'>;
 
 /**
  * Sends the claimed text to the chosen port over the Bluetooth link; a failure of the link
- * reaches the caller, the wait for the computer ended. What is in the compose box when the text
- * went out is emptied then.
+ * reaches the caller, the wait for the computer ended. The compose box is emptied then if it
+ * still holds the text.
  */
 export async function sendOverBluetooth(
   home: BluetoothSendView,
@@ -42,8 +42,7 @@ export async function sendOverBluetooth(
     const toCom = home.mode !== Port.usb;
     const ack = await transmit(home, out, text, toCom);
     if (!home.presence.alive) return;
-    addHistory(home, out, text);
-    home.compose.text = '';
+    settleSent(home, out, text);
     logBluetoothDone(home, out, toCom ? 'COM' : 'USB', text.length, ack);
   } finally {
     home.transmission = null;
@@ -91,6 +90,7 @@ export function onTransmissionProgress(
   report: Readonly<TransmissionReport>,
 ): void {
   home.transmission = report;
+  noteTold(home, report);
   tickSpeed(home, out, fraction, count, computerRateCpm(report));
   if (report.awaitingReceipt && !home.awaitingReceipt && home.presence.mounted && home.sending)
     startComputerTyping(home, out, report);
