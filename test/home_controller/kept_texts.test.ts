@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { _HomePageState } from '../../src/app/home/home_page_state.ts';
 import { Port } from '../../src/base/codes.ts';
+import { RecordingUiHost } from '../../src/platform/testing/recording_ui_host.ts';
 import { type HomeRig, makeRig, type ProcessEnd, useControllerClock } from './harness.ts';
 
 // What the user wrote outlives the app's process: the draft in the compose box, and a send under
@@ -187,6 +189,31 @@ describe('a send cut short by the end of the app', () => {
     );
     expect(rig.home.getSnapshot().resume).toBeNull();
     expect(rig.home.history).toEqual([]);
+  });
+});
+
+describe('a screen closed and opened again while its send runs on', () => {
+  it('the new screen does not take the send for one cut short; its end settles its record', async () => {
+    rig = await makeRig({ board: slowRadio, stored: { vantor_mode: Port.usb, vantor_speed_index: 0 } });
+    await rig.connect();
+    rig.home.compose.text = kText;
+    const sending = rig.home._send();
+    await rig.until(() => (rig.home.transmission?.handedChars ?? 0) >= 50, 20_000, 1);
+    rig.home.dispose();
+    // The same process: the link, the bridge and the stores stay.
+    rig.ui = new RecordingUiHost();
+    rig.home = _HomePageState.create(rig.ui, rig.services);
+    await rig.run(10);
+    expect(rig.messages().filter((m) => m.startsWith('上次发送'))).toEqual([]);
+    expect(rig.home.compose.text).toBe(kText);
+    expect(rig.home.getSnapshot().resume).toBeNull();
+    await rig.finish(sending);
+    expect(await typedInTheEnd(rig)).toBe(kText);
+    await rig.run(0);
+    expect(rig.records.peek('send')).toBeUndefined();
+    await rig.restart('reload');
+    expect(rig.messages().filter((m) => m.startsWith('上次发送'))).toEqual([]);
+    expect(rig.home.getSnapshot().resume).toBeNull();
   });
 });
 

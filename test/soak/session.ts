@@ -413,6 +413,8 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       const opensBefore = store.opens;
       await clock.until(() => store.opens > opensBefore, 5_000);
       await clock.advance(10);
+      // The box opens with the draft the screen before left in it, harvested when it closed.
+      for (const m of composeBlocks(screen.compose.text).messages) bump(blocks, m, -1);
     };
     const closeScreen = () => {
       harvest();

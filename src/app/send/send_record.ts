@@ -1,6 +1,6 @@
 import { Link, Port } from '../../base/codes.ts';
 import type { TransmissionReport } from '../../link/text_sender.ts';
-import { isObjectRecord, type RecordValue } from '../../platform/records.ts';
+import { isObjectRecord, type RecordStore, type RecordValue } from '../../platform/records.ts';
 import type { PlatformServices } from '../../platform/services.ts';
 import type { HomeRecord, ResumableSend, SendRecord, SendUnderWay } from '../record/home_record.ts';
 import { kKeptRecord, type UnreadRecords } from '../record/kept_records.ts';
@@ -17,7 +17,7 @@ export type SendRecordView = HistoryView &
   Pick<
     HomeRecord,
     'sendUnderWay' | 'resumable' | 'kept' | 'sendLink' | 'mode' | 'transmission' | 'compose' | 'presence'
-  >;
+  > & { readonly platform: Pick<PlatformServices, 'records'> };
 
 /** A send cut short, as the send bar offers to go on with it. */
 export interface ResumeFigures {
@@ -28,6 +28,22 @@ export interface ResumeFigures {
 }
 
 let sendCount = 0;
+
+/**
+ * The sends under way in this process, by the record store it keeps them in (one per process).
+ * A screen opened again while the one before it still sends (the link outlives the screen) must
+ * not take that send for one the app's end cut short: it is settled by its own end.
+ */
+const underWayHere = new WeakMap<RecordStore, Set<string>>();
+
+function runningHere(home: { readonly platform: Pick<PlatformServices, 'records'> }): Set<string> {
+  let running = underWayHere.get(home.platform.records);
+  if (running === undefined) {
+    running = new Set();
+    underWayHere.set(home.platform.records, running);
+  }
+  return running;
+}
 
 function newSendId(): string {
   sendCount++;
@@ -54,6 +70,7 @@ export function beginSendRecord(home: SendRecordView, whole: string, from: numbe
   };
   home.sendUnderWay = { record, told: from, settled: false };
   home.resumable = null;
+  runningHere(home).add(record.id);
   home.kept.send.put(record as unknown as RecordValue);
   home.kept.sendTold.put({ id: record.id, told: from });
 }
@@ -84,6 +101,7 @@ export function keepEverythingNow(home: Pick<HomeRecord, 'sendUnderWay' | 'kept'
 function settle(home: SendRecordView, under: SendUnderWay, resumable: boolean): void {
   under.settled = true;
   const { record, told } = under;
+  runningHere(home).delete(record.id);
   if (resumable && told < record.text.length) {
     home.kept.send.put({ ...record, end: 'cut' } as unknown as RecordValue);
     home.kept.sendTold.put({ id: record.id, told });
@@ -111,19 +129,24 @@ export function settleSent(home: SendRecordView, out: HistoryOutlet, text: strin
 }
 
 /**
- * The send has ended (nothing is under way any more). If its route did not say it was sent, it
- * failed, or a Wi-Fi send was stopped before the board answered (the board may have the text
- * whole: nothing to go on with); a send that had handed some of its text over before it failed
- * (a resumed one, say) is offered again from there.
+ * The send has ended (nothing is under way any more). If its route did not say it was sent (it
+ * failed, a Wi-Fi send was stopped before the board answered, or its screen had gone), a
+ * Bluetooth send that had handed some of its text over (a resumed one, say) is offered again
+ * from there. A Wi-Fi send is not: the board may have it whole, or the text is still in the box.
+ * A Bluetooth send whose screen went away has run to its end all the same (the link outlives
+ * the screen): its record is settled by how far it got.
  */
-export function settleUnsent(home: SendRecordView & Pick<HomeRecord, 'wifiStopRequested'>): void {
+export function settleUnsent(home: SendRecordView): void {
   const under = home.sendUnderWay;
   home.sendUnderWay = null;
   if (under === null || under.settled) return;
-  // The screen went away in the middle: the process may be ending; the next start takes it up.
-  if (!home.presence.alive) return;
-  const stoppedOverWifi = under.record.link === 'wifi' && home.wifiStopRequested;
-  settle(home, under, !stoppedOverWifi && under.told > 0);
+  if (under.record.link === 'wifi' && !home.presence.alive) {
+    // Its request was ended by the screen going away (the page with it, perhaps), not by the
+    // board: the record stays as it is, for the next screen to tell.
+    runningHere(home).delete(under.record.id);
+    return;
+  }
+  settle(home, under, under.record.link === 'bluetooth' && under.told > 0);
 }
 
 /** What the send bar shows of a send cut short; null when there is none. */
@@ -190,6 +213,7 @@ export async function recoverSend(
     if (sent.value !== undefined) home.kept.send.delete();
     return;
   }
+  if (runningHere(home).has(record.id)) return;
   const told = toldOf(record, counted.ok ? counted.value : undefined);
   const total = record.text.length;
   if (record.end === 'running') {
