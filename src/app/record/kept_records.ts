@@ -65,9 +65,13 @@ export class KeptRecords {
     this.sendTold = keeper('sendTold');
   }
 
-  /** Every keeper's waiting change handed to the store now: the app is going away. */
+  /**
+   * Every keeper's waiting change handed to the store now: the app is going away. The count of
+   * what the board was handed goes first: small, and of the steps begun as a page goes, those
+   * begun before a large one are the surest to be kept.
+   */
   flushNow(): void {
-    for (const keeper of this.all()) keeper.flushNow();
+    for (const keeper of [this.sendTold, this.draft, this.send, this.history]) keeper.flushNow();
   }
 
   /** Answers once the store has every change made so far (failures are told as they come). */
