@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { clearAppStorage } from './app_storage.ts';
 import { launchChromium } from './chromium.ts';
 import { postToEmulator, startTestEmulator, type TestEmulator } from './emulator_server.ts';
 
@@ -55,14 +56,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await post('/emulator/reset', '{}');
-  await page.goto(api('/app/'));
-  await page.evaluate(async () => {
-    localStorage.clear();
-    await new Promise((resolve) => {
-      const request = indexedDB.deleteDatabase('quillet');
-      request.onsuccess = request.onerror = request.onblocked = resolve;
-    });
-  });
+  await clearAppStorage(page, emulator.url);
   await openApp();
 });
 

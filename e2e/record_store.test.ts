@@ -139,7 +139,7 @@ describe('the IndexedDB record store in Chromium', () => {
     expect(await step(page, 'get', 'send')).toEqual({ ok: true, value: undefined });
   });
 
-  it('writes begun as the page goes away are kept, the page not waiting for their answers', async () => {
+  it('writes begun as the page starts to go are kept, the page not waiting for their answers', async () => {
     const { page } = await openApp();
     await step(page, 'get', 'draft');
     await page.evaluate(async () => {
@@ -149,7 +149,7 @@ describe('the IndexedDB record store in Chromium', () => {
       ).quilletRecords;
       const store = new IndexedDbRecordStore('quillet-test');
       await store.get('draft');
-      addEventListener('pagehide', () => {
+      addEventListener('beforeunload', () => {
         void store.put('sendTold', { id: 'a', told: 7 });
         void store.put('draft', 'typed as the page went');
       });

@@ -25,6 +25,12 @@ export interface TransmissionReport {
   /** Characters in the frames the board has taken. */
   handedChars: number;
   /**
+   * Characters in the frames written to the board so far, the one being written included: what
+   * the board has been told. If the app ends with a write under way, the phone's radio still
+   * delivers it; while the app runs, `handedChars` is what became of it.
+   */
+  toldChars: number;
+  /**
    * USB: when (wall clock) the computer will have typed everything handed over so far, by the
    * typing model; null when the model cannot price the text. COM: when the last frame was taken.
    */
@@ -85,6 +91,7 @@ export class HandoverLedger {
     this.report = {
       totalChars: plan.text.length,
       handedChars: 0,
+      toldChars: 0,
       typedByMs: null,
       typingMs: 0,
       awaitingReceipt: false,
@@ -95,6 +102,16 @@ export class HandoverLedger {
   /** Characters in the frames the board has taken. */
   get handedChars(): number {
     return this.report.handedChars;
+  }
+
+  /** The frame is about to be written: the board is being told of it. */
+  telling(frame: PlannedFrame): void {
+    this.report.toldChars = frame.textEnd;
+  }
+
+  /** The frame being written never reached the board (the writer gave up on it). */
+  notTold(): void {
+    this.report.toldChars = this.report.handedChars;
   }
 
   /** The frame is with the board: counted, and priced by the typing model. */
@@ -109,6 +126,7 @@ export class HandoverLedger {
       report.typedByMs = Math.max(report.typedByMs ?? takenAt, takenAt) + cost;
     }
     report.handedChars = frame.textEnd;
+    report.toldChars = Math.max(report.toldChars, frame.textEnd);
     this.handedFrames = frame.index + 1;
   }
 

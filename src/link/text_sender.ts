@@ -126,6 +126,7 @@ export async function transmitText(
           break;
         }
         while (s.paused) await nextResume(s);
+        handed.telling(frame);
         const step = writeFrameWithRetry(s, frame.bytes);
         const written = await orCancel(
           s,
@@ -173,6 +174,7 @@ export async function transmitText(
       }
     } catch (err) {
       interrupted = true;
+      handed.notTold();
       resetComFrame(s);
       s._publishStatus(`发送中断(${describeError(err)})：COM 帧长已回退 20B，请重试发送`);
     }

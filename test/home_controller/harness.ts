@@ -220,9 +220,10 @@ export async function makeRig(options: HomeRigOptions = {}): Promise<HomeRig> {
       if (end === 'killed') rig.lifecycle.goBackground();
       await run(0);
       processRecords.end();
-      // The radio link goes with the process; the board types on what it holds.
-      if (board.isLinked) board.dropLink();
-      await run(0);
+      // The radio link goes with the process: what the phone's radio had sent still lands, and
+      // the board types on what it holds.
+      await ble.disconnect(ble.deviceFromId(board.address));
+      await run(100);
       VantorService.resetForTesting();
       OverlayBridge.resetForTesting();
       processRecords = new ProcessRecords(records);

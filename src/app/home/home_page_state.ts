@@ -16,7 +16,7 @@ import { clearHistory, removeHistory } from '../send/history.ts';
 import { sendOverBluetooth, stopOverBluetooth } from '../send/over_bluetooth.ts';
 import { sendOverWifi, stopOverWifi } from '../send/over_wifi.ts';
 import { claimSend, releaseSend } from '../send/send_claim.ts';
-import { beginSendRecord, restOf, resumeLine, settleUnsent } from '../send/send_record.ts';
+import { beginSendRecord, keepEverythingNow, restOf, resumeLine, settleUnsent } from '../send/send_record.ts';
 import { setSetting } from '../settings/panel_changes.ts';
 import type { PanelSetting } from '../settings/setting_keys.ts';
 import { savePrefs } from '../settings/settings_store.ts';
@@ -67,6 +67,15 @@ export class _HomePageState extends HomeRecord {
     const state = new _HomePageState(host, services, options);
     startUp(state, state.outlet);
     return state;
+  }
+
+  /**
+   * The page is about to go (a reload, a closed tab): the draft, the history and the count of the
+   * send under way are written now, while the page still runs as usual. Writes begun as it is
+   * torn down a moment later may not be kept when the browser is busy.
+   */
+  _keepNow(): void {
+    keepEverythingNow(this);
   }
 
   /** Teardown; the Bluetooth link stays up. */

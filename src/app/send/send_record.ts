@@ -75,14 +75,18 @@ export function beginSendRecord(home: SendRecordView, whole: string, from: numbe
   home.kept.sendTold.put({ id: record.id, told: from });
 }
 
-/** The link has handed more of the text to the board: the count goes to its record. */
+/**
+ * The link has told the board more of the text: the count goes to its record. While the send
+ * runs it counts the frame being written too, which the phone's radio delivers even if the app
+ * ends before the answer; once it has ended, what the board took.
+ */
 export function noteTold(
   home: Pick<HomeRecord, 'sendUnderWay' | 'kept'>,
   report: Readonly<TransmissionReport>,
 ): void {
   const under = home.sendUnderWay;
   if (under === null || under.settled) return;
-  const told = under.record.from + report.handedChars;
+  const told = under.record.from + (report.end === 'running' ? report.toldChars : report.handedChars);
   if (told === under.told) return;
   under.told = told;
   home.kept.sendTold.put({ id: under.record.id, told });
