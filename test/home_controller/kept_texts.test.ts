@@ -45,6 +45,21 @@ describe('the draft', () => {
     },
   );
 
+  it('the page about to go writes the draft at once, and the count of the send under way', async () => {
+    rig = await makeRig({ board: slowRadio, stored: { vantor_mode: Port.usb, vantor_speed_index: 0 } });
+    await rig.connect();
+    rig.home.compose.text = kText;
+    void rig.home._send();
+    await rig.until(() => (rig.home.transmission?.handedChars ?? 0) >= 40, 20_000, 1);
+    rig.home.compose.text = `${kText} and a few more words`;
+    const begun = rig.records.begun.length;
+    rig.home._keepNow();
+    // Begun in the same turn, the count first; nothing waited for the draft's pause.
+    expect(rig.records.begun.slice(begun)).toEqual(['sendTold', 'draft']);
+    expect(rig.records.peek('draft')).toBe(`${kText} and a few more words`);
+    expect(rig.records.peek('sendTold')).toMatchObject({ told: rig.home.transmission!.toldChars });
+  });
+
   it('a crash loses at most the last moment of typing', async () => {
     rig = await makeRig();
     rig.home.compose.text = 'typed, then a pause';

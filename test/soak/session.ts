@@ -374,10 +374,21 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     // ---- the screen, which the user may close and open again
     let h!: _HomePageState;
     const listening: Disposable[] = [];
+    /**
+     * The messages the last screen left in its box when it closed: the next screen's box opens
+     * with them again (the draft is kept), and they were counted once already.
+     */
+    let carried: string[] = [];
     const harvest = () => {
       const { own, messages: got } = composeBlocks(h.compose.text);
       if (own !== '') ownTexts.push(own);
-      for (const m of got) bump(blocks, m);
+      const before = carried;
+      carried = [];
+      for (const m of got) {
+        const at = before.indexOf(m);
+        if (at >= 0) before.splice(at, 1);
+        else bump(blocks, m);
+      }
     };
     /** Sends its screen is gone for: nobody is left to tell how they ended. */
     const orphanRunning = () => {
@@ -413,11 +424,10 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       const opensBefore = store.opens;
       await clock.until(() => store.opens > opensBefore, 5_000);
       await clock.advance(10);
-      // The box opens with the draft the screen before left in it, harvested when it closed.
-      for (const m of composeBlocks(screen.compose.text).messages) bump(blocks, m, -1);
     };
     const closeScreen = () => {
       harvest();
+      carried = composeBlocks(h.compose.text).messages;
       orphanRunning();
       for (const m of h.pendingRecv) bump(lostWithScreen, m);
       mirror.screenGone();
