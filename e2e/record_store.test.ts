@@ -70,7 +70,9 @@ async function step(
   return on.evaluate(async ({ op, name, arg }: { op: string; name: string; arg: unknown }) => {
     type Step = (name: string, value?: unknown) => Promise<Record<string, unknown>>;
     const { IndexedDbRecordStore } = (
-      globalThis as never as { quilletRecords: { IndexedDbRecordStore: new () => Record<string, Step> } }
+      globalThis as never as {
+        quilletRecords: { IndexedDbRecordStore: new (database: string) => Record<string, Step> };
+      }
     ).quilletRecords;
     const made = arg as { repeat?: string; times?: number; noise?: number } | null | undefined;
     let value: unknown = arg;
@@ -82,7 +84,9 @@ async function step(
       for (let i = 0; i < units.length; i++) units[i] = 0x4e00 + (units[i]! % 0x5000);
       value = new TextDecoder('utf-16le').decode(units);
     }
-    const answer = await new IndexedDbRecordStore()[op]!(name, value);
+    // A database of its own: the app on the page keeps its own records in "quillet", and tidies
+    // away a record of its names that is not of its making.
+    const answer = await new IndexedDbRecordStore('quillet-test')[op]!(name, value);
     if (!answer['ok']) {
       const f = answer['failure'] as Error & { kind: string; key?: string };
       return { ok: false, kind: f.kind, key: f.key, message: f.message, text: String(f) };
@@ -133,6 +137,26 @@ describe('the IndexedDB record store in Chromium', () => {
     expect(await step(page, 'delete', 'send')).toEqual({ ok: true });
     expect(await step(page, 'patch', 'send', { told: 3 })).toEqual({ ok: true, applied: false });
     expect(await step(page, 'get', 'send')).toEqual({ ok: true, value: undefined });
+  });
+
+  it('writes begun as the page starts to go are kept, the page not waiting for their answers', async () => {
+    const { page } = await openApp();
+    await step(page, 'get', 'draft');
+    await page.evaluate(async () => {
+      type Store = { get(n: string): Promise<unknown>; put(n: string, v: unknown): Promise<unknown> };
+      const { IndexedDbRecordStore } = (
+        globalThis as never as { quilletRecords: { IndexedDbRecordStore: new (database: string) => Store } }
+      ).quilletRecords;
+      const store = new IndexedDbRecordStore('quillet-test');
+      await store.get('draft');
+      addEventListener('beforeunload', () => {
+        void store.put('sendTold', { id: 'a', told: 7 });
+        void store.put('draft', 'typed as the page went');
+      });
+    });
+    await page.reload();
+    expect(await step(page, 'get', 'sendTold')).toEqual({ ok: true, value: { id: 'a', told: 7 } });
+    expect(await step(page, 'get', 'draft')).toEqual({ ok: true, value: 'typed as the page went' });
   });
 
   it('a quota that runs out: the write is refused in Chinese, the record stays as it was, small writes go on', async () => {

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { clearAppStorage } from './app_storage.ts';
 import { launchChromium } from './chromium.ts';
 import { postToEmulator, startTestEmulator, type TestEmulator } from './emulator_server.ts';
 
@@ -115,8 +116,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await post('/emulator/reset', '{}');
-  await page.goto(api('/app/'));
-  await page.evaluate(() => localStorage.clear());
+  await clearAppStorage(page, emulator.url);
   await openApp();
 });
 

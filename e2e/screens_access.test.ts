@@ -52,6 +52,9 @@ async function phone(
   }, stored);
   await page.reload();
   await page.locator('.home').waitFor();
+  // A history under its old key is moved into the record store at the first start: shown once moved.
+  if ('vantor_history' in stored)
+    await page.waitForFunction(() => localStorage.getItem('quillet.vantor_history') === null);
   return { context, page };
 }
 

@@ -120,6 +120,8 @@ export class GattServer {
 
   private peer: BoardRadioPeer | undefined;
   private link = 0;
+  /** The last link the phone closed itself (the links before it have ended long since). */
+  private closedByPhone = -1;
   private notifying = false;
   private negotiatedMtu = 23;
   private connectionWrites = 0;
@@ -171,8 +173,12 @@ export class GattServer {
     this.events.changed();
   }
 
-  /** The phone closed the link. */
+  /**
+   * The phone closed the link. A write its radio had sent before still reaches the board, as it
+   * does when a phone's app ends in the middle of a send: the radio has it, not the app.
+   */
   disconnect(): void {
+    if (this.peer !== undefined) this.closedByPhone = this.link;
     this.endLink();
   }
 
@@ -349,7 +355,13 @@ export class GattServer {
         done = true;
         if (timeout !== undefined) clearTimeout(timeout);
         if (link !== this.link) {
-          record.outcome = 'not-connected';
+          if (link === this.closedByPhone && fault !== 'fails' && fault !== 'lost') {
+            // Sent before the phone closed the link: the board takes it; the answer finds no phone.
+            record.outcome = 'delivered-reported-failed';
+            deliver();
+          } else {
+            record.outcome = 'not-connected';
+          }
           reject(new Error(kErrNotConnected));
           return;
         }

@@ -250,7 +250,7 @@ describe('the radio socket', () => {
     expect((await json('/emulator/computer')).body['com']).toBe('E');
   });
 
-  it('a client gone mid-connection or mid-write leaves the board free for the next', async () => {
+  it('a client gone mid-connection or mid-write leaves the board free for the next; what its radio had sent lands', async () => {
     await json('/emulator/reset', { method: 'POST', body: JSON.stringify({ writeLatencyMs: 300 }) });
     const first = await client();
     await linkUp(first);
@@ -274,7 +274,11 @@ describe('the radio socket', () => {
     const next = await client();
     await linkUp(next);
     await write(next, [0x14, 0x43]);
-    expect((await json('/emulator/computer')).body['com']).toBe('C');
+    // The write was on its way when the tab went, as a phone's app ending mid-send leaves it.
+    await until(
+      async () => (await json('/emulator/computer')).body['com'] === 'AC',
+      'the write that was sent',
+    );
   });
 
   it('closes the socket of a tab that stops reading, which lets go of the board; the others go on', async () => {

@@ -42,6 +42,9 @@ async function main(): Promise<void> {
   // The web app with a real board keeps its shell for starts without a network.
   if (set.place === 'web-bluetooth')
     void registerServiceWorker({ onUpdated: (text) => host.showTransientMessage(text) });
+  // The texts kept in the record store are written before the page starts to go, and again as it
+  // goes (the send may have gone on meanwhile).
+  addEventListener('beforeunload', () => home._keepNow());
   addEventListener('pagehide', (e) => {
     if (e.persisted) return;
     host.dispose();

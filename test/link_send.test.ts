@@ -404,6 +404,35 @@ describe('frame writer', () => {
     expect(ms).toBeLessThan(500);
   });
 
+  it('the report tells the board of the frame being written, and takes it back when the writer gives up', async () => {
+    const h = await connected({ writeLatencyMs: 50 });
+    h.service.comFrameLen = 20;
+    let report: TransmissionReport | undefined;
+    let done = false;
+    void h.service
+      .sendText('x'.repeat(60), true, (_f, _n, r) => {
+        report = r;
+      })
+      .then(() => {
+        done = true;
+      });
+    const seen = new Set<string>();
+    while (!done) {
+      await elapse(10);
+      if (report) seen.add(`${report.handedChars}/${report.toldChars}`);
+    }
+    // Between two frames' answers the next one is on its way: told, not yet taken.
+    expect([...seen].filter((s) => s !== '60/60')).toEqual(['20/40', '40/60']);
+
+    h.board.faults.failWrites = Array.from({ length: 8 }, (_, i) => h.board.writesMade + 1 + i);
+    await settle(
+      h.service.sendText('ghi', true, (_f, _n, r) => {
+        report = r;
+      }),
+    );
+    expect([report!.handedChars, report!.toldChars]).toEqual([0, 0]);
+  });
+
   it('with the cancel flag already set it releases the keys and writes nothing else', async () => {
     const h = await connected();
     h.service.cancelled = true;

@@ -116,6 +116,22 @@ describe('the ledger of what was handed over', () => {
     expect(ledger.report.typedCharsBy(5_030)).toBe(4);
   });
 
+  it('what the board was told runs ahead by the frame under way, and falls back if that one never went', () => {
+    const plan = new TransmissionPlan(text, 'usbAlt', 20);
+    const ledger = new HandoverLedger(plan, false, null);
+    const [a, b, zhong] = frames(plan);
+    const counts = () => [ledger.report.handedChars, ledger.report.toldChars];
+    ledger.telling(a!);
+    expect(counts()).toEqual([0, 1]);
+    ledger.handOver(a!);
+    ledger.telling(b!);
+    expect(counts()).toEqual([1, 2]);
+    ledger.handOver(b!);
+    ledger.telling(zhong!);
+    ledger.notTold();
+    expect(counts()).toEqual([2, 2]);
+  });
+
   it('a plan with no frames counts as all handed over', () => {
     expect(new HandoverLedger(new TransmissionPlan('', 'com', 20), true, null).handedFraction).toBe(1);
   });

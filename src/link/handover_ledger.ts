@@ -29,6 +29,12 @@ export interface TransmissionReport {
   /** Characters in the frames the board has taken. */
   handedChars: number;
   /**
+   * Characters in the frames written to the board so far, the one being written included: what
+   * the board has been told. If the app ends with a write under way, the phone's radio still
+   * delivers it; while the app runs, `handedChars` is what became of it.
+   */
+  toldChars: number;
+  /**
    * USB: when (wall clock) the computer will have typed everything handed over so far, by the
    * typing model; null when the model cannot price the text. COM: when the last frame was taken.
    */
@@ -107,6 +113,7 @@ export class HandoverLedger {
       port: toCom ? 'com' : 'usb',
       totalChars: plan.text.length,
       handedChars: 0,
+      toldChars: 0,
       typedByMs: null,
       typingMs: 0,
       awaitingReceipt: false,
@@ -137,6 +144,16 @@ export class HandoverLedger {
     return settings === null ? 0 : this.plan.typingMs(frame, settings);
   }
 
+  /** The frame is about to be written: the board is being told of it. */
+  telling(frame: PlannedFrame): void {
+    this.report.toldChars = frame.textEnd;
+  }
+
+  /** The frame being written never reached the board (the writer gave up on it). */
+  notTold(): void {
+    this.report.toldChars = this.report.handedChars;
+  }
+
   /** The frame is with the board: counted, and priced by the typing model (`cost`, if priced already). */
   handOver(frame: PlannedFrame, cost: number = this.priceOf(frame)): void {
     const report = this.report;
@@ -157,6 +174,7 @@ export class HandoverLedger {
       });
     }
     report.handedChars = frame.textEnd;
+    report.toldChars = Math.max(report.toldChars, frame.textEnd);
     this.handedFrames = frame.index + 1;
   }
 

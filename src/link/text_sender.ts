@@ -154,6 +154,7 @@ export async function transmitText(
           }
           while (s.paused) await nextResume(s);
         }
+        handed.telling(frame);
         const step = writeFrameWithRetry(s, frame.bytes);
         const written = await orCancel(
           s,
@@ -201,6 +202,7 @@ export async function transmitText(
       }
     } catch (err) {
       interrupted = true;
+      handed.notTold();
       resetComFrame(s);
       s._publishStatus(interruptionLine(err, toCom));
     }

@@ -110,6 +110,49 @@ describe('a send’s record updated frame by frame', () => {
   });
 });
 
+describe('the app going away', () => {
+  it('hands what waits to the store at once, without waiting out the quiet time or an answer', async () => {
+    const store = new InMemoryRecordStore();
+    const draft = new RecordKeeper(store, 'draft', { debounceMs: 300 });
+    draft.put('typed just before the page went');
+    draft.flushNow();
+    // Handed over in the same turn: a store that commits what it was handed keeps it.
+    expect(store.peek('draft')).toBe('typed just before the page went');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(store.steps).toHaveLength(1);
+  });
+
+  it('does not wait for a write under way: the later change is begun after it and lands last', async () => {
+    const store = new InMemoryRecordStore();
+    const told = new RecordKeeper(store, 'sendTold', { debounceMs: 0 });
+    store.holdWrites();
+    told.put({ told: 10 });
+    await settle();
+    told.put({ told: 20 });
+    told.put({ told: 30 });
+    expect(store.inFlight).toBe(1);
+    told.flushNow();
+    expect(store.inFlight).toBe(2);
+    expect(told.busy).toBe(true);
+    store.releaseWrites();
+    expect(await told.flush()).toEqual({ ok: true });
+    expect(store.steps.map((s) => (s.op === 'put' ? s.value : null))).toEqual([{ told: 10 }, { told: 30 }]);
+    expect(store.peek('sendTold')).toEqual({ told: 30 });
+    expect(told.busy).toBe(false);
+    // Later changes go on as before, one write at a time.
+    told.put({ told: 40 });
+    await settle();
+    expect(store.peek('sendTold')).toEqual({ told: 40 });
+  });
+
+  it('with nothing waiting, does nothing', () => {
+    const store = new InMemoryRecordStore();
+    const draft = new RecordKeeper(store, 'draft', { debounceMs: 300 });
+    draft.flushNow();
+    expect([store.steps, draft.busy]).toEqual([[], false]);
+  });
+});
+
 describe('a write that fails', () => {
   it('is reported, typed, and costs nothing else: the next change is written', async () => {
     const store = new InMemoryRecordStore().fail({ on: 'put', kind: 'quota' });

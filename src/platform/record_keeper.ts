@@ -103,6 +103,18 @@ export class RecordKeeper {
     }
   }
 
+  /**
+   * For the moment the app is going away (the page hidden or unloaded): what is waiting is handed
+   * to the store now, also while an earlier write is still under way, since there may be no time
+   * left to wait for it. The store keeps the order of steps begun one after the other, so the
+   * later change still lands last. Nothing is awaited: a store that commits what it was handed
+   * keeps it even if the page goes before the answer comes.
+   */
+  flushNow(): void {
+    this.clearTimer();
+    this.startWrite();
+  }
+
   /** Forgets what is waiting (a write under way still ends). */
   cancel(): void {
     this.clearTimer();
@@ -143,16 +155,21 @@ export class RecordKeeper {
         : step.op === 'patch'
           ? this.store.patch(this.name, step.fields)
           : this.store.delete(this.name);
-    this.writing = written.then((outcome) => {
-      this.writing = null;
+    // The write before it (one begun by `flushNow` may overlap it) has ended when this one has.
+    const before = this.writing;
+    const tracked: Promise<RecordWrite> = Promise.all([written, before]).then(([outcome]) => {
       if (!outcome.ok) {
         if (this.flushes > 0) this.flushFailure ??= { ok: false, failure: outcome.failure };
         this.onFailure(outcome.failure);
       }
-      // Changes made while this write was under way wait out their time from when they were made.
-      if (this.pendingStep !== null) this.arm();
+      if (this.writing === tracked) {
+        this.writing = null;
+        // Changes made while this write was under way wait out their time from when they were made.
+        if (this.pendingStep !== null) this.arm();
+      }
       return outcome.ok ? { ok: true } : { ok: false, failure: outcome.failure };
     });
+    this.writing = tracked;
   }
 
   private clearTimer(): void {

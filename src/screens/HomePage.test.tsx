@@ -189,7 +189,7 @@ describe('the history sheet, on the home screen', () => {
     expect(compose()).toBe('');
     expect(sheetOf('history-sheet')).not.toBeNull();
     expect(rig.home.history).toEqual(['第二条', '第一条']);
-    expect(JSON.stringify(await rig.store.getStringList('vantor_history'))).toBe('["第二条","第一条"]');
+    expect(rig.records.peek('history')).toEqual(['第二条', '第一条']);
   });
 
   it('清空历史 empties it and closes; reopened it shows 暂无历史', async () => {

@@ -33,6 +33,36 @@ describe('the send bar, idle', () => {
   );
 });
 
+describe('「继续发送」 in the idle send bar', () => {
+  it('is there only for a send cut short, says where the rest begins, and sends it', () => {
+    const act = recordActions();
+    show(_buildSendBar(snapshot({ connected: true, resume: { from: 103, left: 198 } }), act));
+    const resume = screen.getByTestId('resume') as HTMLButtonElement;
+    expect(resume.textContent).toBe('继续发送从第 103 字起 · 余 198 字');
+    expect(screen.getByRole('button', { name: '继续发送，从第 103 字起，余 198 字' })).toBe(resume);
+    fireEvent.click(resume);
+    expect(act.calls()).toEqual(['resume']);
+    // The send button beside it follows the compose box as before.
+    expect(button('发送到Quillet').getAttribute('aria-disabled')).toBe('true');
+    cleanup();
+    show(_buildSendBar(snapshot({ connected: true, compose: 'x' }), act));
+    expect(screen.queryByTestId('resume')).toBeNull();
+  });
+
+  it.each([
+    [Link.bluetooth, false, false],
+    [Link.bluetooth, true, true],
+    [Link.wifi, false, true],
+  ])('link %i, connected %s: enabled %s, whatever the compose box holds', (transport, connected, enabled) => {
+    const act = recordActions();
+    show(_buildSendBar(snapshot({ transport, connected, resume: { from: 1, left: 5 } }), act));
+    const resume = screen.getByTestId('resume') as HTMLButtonElement;
+    expect(resume.disabled).toBe(!enabled);
+    fireEvent.click(resume);
+    expect(act.calls()).toEqual(enabled ? ['resume'] : []);
+  });
+});
+
 describe('the send bar, sending', () => {
   it.each([
     [{ progress: 0 }, '发送中 0%', 0, '0%', '暂停'],

@@ -2,11 +2,14 @@ import { Send } from 'lucide-react';
 import { Fragment } from 'react';
 import type { HomeSnapshot } from '../app/home/home_snapshot.ts';
 import { Link } from '../base/codes.ts';
+import { _buildResume } from './ResumeSend.tsx';
 import { computerWaitLine, sendStatusLine, wifiStatusLine } from './screen_texts.ts';
 import './SendBar.css';
 
 export interface SendBarActions {
   send(): void;
+  /** 「继续发送」: the rest of a send cut short. */
+  resume(): void;
   togglePause(): void;
   stop(): void;
 }
@@ -26,9 +29,11 @@ function statusParts(line: string) {
 /** The send bar: the send button, or progress with pause/continue and stop while sending. */
 export function _buildSendBar(snap: HomeSnapshot, act: SendBarActions) {
   if (!snap.sending) {
-    const enabled = snap.compose.length > 0 && (snap.transport === Link.wifi || snap.connected);
+    const linked = snap.transport === Link.wifi || snap.connected;
+    const enabled = snap.compose.length > 0 && linked;
     return (
       <footer className="send-bar">
+        {snap.resume && _buildResume(snap.resume, linked, act.resume)}
         {/* Greyed out and inert, but it keeps the focus that comes back to it when a send ends. */}
         <button
           type="button"

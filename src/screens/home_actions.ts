@@ -49,6 +49,7 @@ export function bindHomeActions(home: _HomePageState): HomeActions {
     reFetch: () => run('reFetch', () => home._reFetchPcMessages()),
     releaseAll: () => run('releaseAll', () => home.service.releaseAll()),
     send: () => run('send', () => home._send()),
+    resume: () => run('send', () => home._resumeSend()),
     togglePause: () => run('togglePause', () => home._togglePause()),
     stop: () => run('stop', () => home._stop()),
     toggleAdvanced: () => run('settings', () => home._toggleAdvanced()),

@@ -15,6 +15,7 @@ import type { HotspotLink } from '../../src/platform/hotspot.ts';
 import { type HttpClientFactory, HttpTransportError } from '../../src/platform/http.ts';
 import type { AppLifecycleState } from '../../src/platform/lifecycle.ts';
 import { nodeHttpClientFactory } from '../../src/platform/node/http_client.ts';
+import type { RecordStore } from '../../src/platform/records.ts';
 import type { PlatformServices } from '../../src/platform/services.ts';
 import { InMemoryRecordStore } from '../../src/platform/testing/memory_records.ts';
 import { InMemoryKeyValueStore } from '../../src/platform/testing/memory_store.ts';
@@ -52,20 +53,58 @@ export interface HomeRigOptions {
   readonly hotspot?: HotspotLink;
 }
 
+/**
+ * How the app's process ends before it is started again: the page reloaded (the page is hidden
+ * and its screen torn down first), the app sent to the background and then ended there by the
+ * system, or a crash (nothing runs on the way out).
+ */
+export type ProcessEnd = 'reload' | 'killed' | 'crash';
+
+/**
+ * The record store as one process of the app sees it. Once the process has ended, what it would
+ * still write goes nowhere (a dead process writes nothing); what it began to write before is in
+ * the store, as a transaction committed on the way out is.
+ */
+class ProcessRecords implements RecordStore {
+  private ended = false;
+
+  constructor(private readonly disk: RecordStore) {}
+
+  end(): void {
+    this.ended = true;
+  }
+
+  get: RecordStore['get'] = (name) => this.disk.get(name);
+  put: RecordStore['put'] = (name, value, options) =>
+    this.ended ? Promise.resolve({ ok: true }) : this.disk.put(name, value, options);
+  patch: RecordStore['patch'] = (name, fields) =>
+    this.ended ? Promise.resolve({ ok: true, applied: false }) : this.disk.patch(name, fields);
+  delete: RecordStore['delete'] = (name) =>
+    this.ended ? Promise.resolve({ ok: true }) : this.disk.delete(name);
+}
+
 export interface HomeRig {
   readonly board: EmulatedBoard;
   readonly ble: EmulatedBleCentral;
   readonly native: EmulatedNativeHost;
   readonly store: InMemoryKeyValueStore;
+  /** The record store on the phone's disk, shared by every process the rig starts. */
+  readonly records: InMemoryRecordStore;
   readonly permissions: ScriptedPermissionService;
-  readonly lifecycle: ScriptedLifecycle;
-  readonly ui: RecordingUiHost;
+  /** The current process's: each process starts with its own, in the foreground. */
+  lifecycle: ScriptedLifecycle;
+  ui: RecordingUiHost;
   readonly server: BoardHttpServer | undefined;
   /** The adapters above, as the entry hands them to the link, the bridge and the controller. */
-  readonly platform: PlatformServices;
+  platform: PlatformServices;
   /** What a controller of this rig is built on: the adapters, the process's link and bridge. */
-  readonly services: HomeServices;
+  services: HomeServices;
   home: _HomePageState;
+  /**
+   * The app's process ends as `end` says and a new one starts: a fresh link and bridge (the
+   * radio link goes with the old process), a new screen over the same stores, loaded.
+   */
+  restart(end: ProcessEnd): Promise<void>;
   /** Log lines without their time of day. */
   messages(): string[];
   /** Lets events, answers and due timers run, advancing the fake clock by `ms`. */
@@ -104,11 +143,13 @@ export async function makeRig(options: HomeRigOptions = {}): Promise<HomeRig> {
   const permissions = new ScriptedPermissionService();
   const lifecycle = new ScriptedLifecycle(options.lifecycle ?? 'resumed');
   const ui = new RecordingUiHost();
+  const records = new InMemoryRecordStore();
+  let processRecords = new ProcessRecords(records);
   const platform: PlatformServices = {
     ble,
     native,
     store,
-    records: new InMemoryRecordStore(),
+    records: processRecords,
     permissions,
     lifecycle,
     http: server ? nodeHttpClientFactory : offHotspot,
@@ -133,6 +174,7 @@ export async function makeRig(options: HomeRigOptions = {}): Promise<HomeRig> {
     ble,
     native,
     store,
+    records,
     permissions,
     lifecycle,
     ui,
@@ -144,13 +186,13 @@ export async function makeRig(options: HomeRigOptions = {}): Promise<HomeRig> {
     run,
     until,
     async connect() {
-      ui.holdScanSheet = true;
+      rig.ui.holdScanSheet = true;
       const picking = rig.home._pickDevice();
       await until(
-        () => ui.isScanSheetOpen && ble.scanResults.some((r) => r.device.remoteId === board.address),
+        () => rig.ui.isScanSheetOpen && ble.scanResults.some((r) => r.device.remoteId === board.address),
       );
       const found = ble.scanResults.find((r) => r.device.remoteId === board.address)!;
-      ui.closeScanSheet(found.device as BleDevice);
+      rig.ui.closeScanSheet(found.device as BleDevice);
       await rig.finish(picking);
       await until(() => rig.home.connected);
       await run(50); // the commands sent at link-up
@@ -174,6 +216,30 @@ export async function makeRig(options: HomeRigOptions = {}): Promise<HomeRig> {
       await until(() => done, limitMs);
       if (failed) throw failure;
       return value as T;
+    },
+    async restart(end) {
+      const old = rig.home;
+      if (end === 'reload') old.dispose();
+      if (end === 'killed') rig.lifecycle.goBackground();
+      await run(0);
+      processRecords.end();
+      // The radio link goes with the process: what the phone's radio had sent still lands, and
+      // the board types on what it holds.
+      await ble.disconnect(ble.deviceFromId(board.address));
+      await run(100);
+      VantorService.resetForTesting();
+      OverlayBridge.resetForTesting();
+      processRecords = new ProcessRecords(records);
+      rig.lifecycle = new ScriptedLifecycle('resumed');
+      rig.ui = new RecordingUiHost();
+      rig.platform = { ...rig.platform, records: processRecords, lifecycle: rig.lifecycle };
+      rig.services = { platform: rig.platform };
+      VantorService.install(rig.platform);
+      OverlayBridge.install(rig.platform);
+      const opens = store.opens;
+      rig.home = _HomePageState.create(rig.ui, rig.services);
+      await until(() => store.opens > opens);
+      await run(0);
     },
     async dispose() {
       if (rig.home?.presence.alive) rig.home.dispose();

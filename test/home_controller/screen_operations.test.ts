@@ -190,20 +190,23 @@ describe('the history sheet', () => {
     await rig.run(10);
     const h = rig.home;
     await rig.finish(h._removeHistory('b'));
-    expect(rig.store.snapshot()['vantor_history']).toEqual(['c', 'a']);
+    expect(rig.records.peek('history')).toEqual(['c', 'a']);
     h.compose.text = 'draft';
     const writes = rig.store.writes.length;
+    const recordWrites = () => rig.records.steps.filter((s) => s.name !== 'draft').length;
+    const recordsBefore = recordWrites();
     const seen = recordSnapshots(rig);
     h._restoreHistory('a');
     expect(h.getSnapshot().compose).toBe('a');
     expect(seen.at(-1)?.snap.compose).toBe('a');
     expect(h.history).toEqual(['c', 'a']);
     await rig.run(10);
-    // Putting an entry back sends nothing and saves nothing.
+    // Putting an entry back sends nothing and saves nothing (but the draft it makes).
     expect(rig.store.writes.length).toBe(writes);
+    expect(recordWrites()).toBe(recordsBefore);
     expect(rig.board.receivedFrames).toEqual([]);
     await rig.finish(h._clearHistory());
-    expect(rig.store.snapshot()['vantor_history']).toEqual([]);
+    expect(rig.records.peek('history')).toEqual([]);
   });
 });
 

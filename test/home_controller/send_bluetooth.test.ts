@@ -48,7 +48,7 @@ describe('a send over Bluetooth', () => {
     // COM sends push a 1 ms key delay first
     expect(rig.board.keyDelayMs).toBe(1);
     await rig.run(0);
-    expect(rig.store.peek('vantor_history')).toEqual(['hello 世界']);
+    expect(rig.records.peek('history')).toEqual(['hello 世界']);
   });
 
   it('USB: the text is typed key by key at the chosen preset, with the receipt mark', async () => {
@@ -284,7 +284,7 @@ describe('the history', () => {
     expect(rig.home.history.slice(0, 2)).toEqual(['brand new', 'old 5']);
     expect(rig.home.history).not.toContain('old 29');
     await rig.run(0);
-    expect(rig.store.peek('vantor_history')).toEqual(rig.home.history);
+    expect(rig.records.peek('history')).toEqual(rig.home.history);
   });
 });
 

@@ -103,10 +103,12 @@ describe('loading the settings', () => {
     expect(rig.native.callsTo('com.orlimo.quillet/overlayctl', 'setMode')).toHaveLength(1);
 
     await h._savePrefs();
-    expect(rig.store.snapshot()).toEqual({ ...kAllStored, vantor_last_remote_id: 'AA:BB:CC:DD:EE:FF' });
-    expect(rig.store.writes.map((w) => w.key)).toEqual(Object.keys(kAllStored));
+    // The history has moved to the record store; the twelve others stay under their keys.
+    const { vantor_history, ...twelve } = kAllStored;
+    expect(rig.store.snapshot()).toEqual({ ...twelve, vantor_last_remote_id: 'AA:BB:CC:DD:EE:FF' });
+    expect(rig.records.peek('history')).toEqual(vantor_history);
+    expect(rig.store.writes.map((w) => w.key)).toEqual(Object.keys(twelve));
     expect(rig.store.writes.map((w) => w.value.type)).toEqual([
-      'stringList',
       'string',
       'string',
       'int',
@@ -166,29 +168,54 @@ describe('loading the settings', () => {
     expect(rig.home.speedIndex).toBe(used);
   });
 
-  it('a store failing half-way ends the load there: earlier keys loaded, later ones initial, nothing logged', async () => {
+  it('a key the store fails to read costs only that key: the others load, one line says so, and saves leave it as stored', async () => {
     rig = await makeRig({ noHome: true, stored: kAllStored });
-    rig.store.fail({ on: 'read', key: 'vantor_ascii_alt' });
+    rig.store.fail({ on: 'read', key: 'vantor_ime_method' });
     rig.home = _HomePageState.create(rig.ui, rig.services);
     await rig.run(0);
     const h = rig.home;
     expect(h.history).toEqual(['newest', 'older']);
     expect(h.speedIndex).toBe(4);
     expect(h.disableIme).toBe(false);
-    expect(h.service.disableIme).toBe(false);
-    expect(h.asciiAlt).toBe(true);
+    expect(h.asciiAlt).toBe(false);
+    // the key that failed keeps its initial value; every key after it is loaded
     expect(h.imeMethod).toBe(ImeSwitch.ctrlSpace);
-    expect(h.transport).toBe(Link.bluetooth);
-    expect(h.wifiIp).toBe('192.168.4.1');
-    expect(h.receivePollTimer).toBeNull();
-    expect(rig.messages()).toEqual([]);
+    expect(h.imeDouble).toBe(true);
+    expect(h.transport).toBe(Link.wifi);
+    expect(h.wifiIp).toBe('10.0.0.9');
+    expect(rig.messages()).toEqual([
+      '设置「输入法切换方式」未能读取，暂用默认值: Exception: 存储暂时不可用，未能读写',
+    ]);
+    rig.store.clearFaults();
+    await h._savePrefs();
+    // not written over with the default it was given
+    expect(rig.store.peek('vantor_ime_method')).toBe(3);
+    expect(rig.store.peek('vantor_ime_double')).toBe(true);
+    // once changed, it is the user's choice and is saved
+    await h._setSetting('imeMethod', ImeSwitch.winSpace);
+    expect(rig.store.peek('vantor_ime_method')).toBe(ImeSwitch.winSpace);
   });
 
-  it('a value of the wrong type counts as a store failure too', async () => {
-    rig = await makeRig({ stored: { vantor_speed_index: 'fast', vantor_mode: 1 } });
-    expect(rig.home.speedIndex).toBe(2);
-    expect(rig.home.mode).toBe(Port.com);
-    expect(rig.messages()).toEqual([]);
+  it('a value of the wrong type costs only itself: logged once in Chinese, the default in its place, the others kept', async () => {
+    rig = await makeRig({
+      stored: { ...kAllStored, vantor_speed_index: 'fast', vantor_mode: 1, vantor_transport: 0 },
+    });
+    const h = rig.home;
+    expect(h.speedIndex).toBe(2);
+    expect(h.mode).toBe(Port.usb);
+    expect([h.unicodeMode, h.imeMethod, h.wifiIp, h.lastName]).toEqual([1, 3, '10.0.0.9', 'Quillet-board']);
+    expect(rig.messages()).toEqual(['设置「发送速度」存储的值无效，已改用默认值']);
+    // the first save writes the default over the bad value, and the loaded values over themselves
+    await h._savePrefs();
+    expect(rig.store.snapshot()).toEqual({
+      ...kAllStored,
+      vantor_history: undefined,
+      vantor_last_remote_id: 'AA:BB:CC:DD:EE:FF',
+      vantor_speed_index: 2,
+      vantor_mode: 1,
+      vantor_transport: 0,
+    });
+    expect(rig.messages()).toHaveLength(1);
   });
 
   it('a store that cannot be opened leaves every initial value', async () => {
@@ -265,11 +292,128 @@ describe('saving', () => {
     expect(rig.store.peek('vantor_wifi_ip')).toBe('10.1.1.1');
   });
 
-  it('a store that fails to write is reported in the log, not thrown at the caller', async () => {
+  it('a key the store refuses to write is told in Chinese, not thrown, and costs no other key', async () => {
     rig = await makeRig();
-    rig.store.fail({ on: 'write', key: 'vantor_mode' });
+    rig.store.fail({ on: 'write', key: 'vantor_mode', kind: 'blocked' });
+    rig.home.mode = Port.usb;
+    rig.home.speedIndex = 4;
+    rig.home.overlayOn = true;
     await expect(rig.home._savePrefs()).resolves.toBeUndefined();
-    expect(rig.messages().at(-1)).toBe('设置保存失败: cannot write vantor_mode');
+    expect(rig.messages()).toEqual([
+      '设置「接口」保存失败: Exception: 浏览器禁止了本页的存储（无痕模式或关闭了网站数据），关掉页面后内容不会保留',
+    ]);
+    expect(rig.store.peek('vantor_mode')).toBeUndefined();
+    expect(rig.store.peek('vantor_speed_index')).toBe(4);
+    expect(rig.store.peek('vantor_overlay_on')).toBe(true);
+  });
+
+  it('a store refusing every key says so in one line', async () => {
+    rig = await makeRig();
+    rig.store.fail({ on: 'write', kind: 'quota' });
+    await rig.home._savePrefs();
+    expect(rig.messages()).toEqual([
+      '设置保存失败（13 项）: Exception: 存储空间已满，未能保存（可删去一些历史记录后再试）',
+    ]);
+  });
+});
+
+describe('the history, kept apart from the settings', () => {
+  it('a stored history is moved over once: shown, in the record store, its key gone', async () => {
+    rig = await makeRig({ stored: { vantor_history: ['b', 'a'], vantor_mode: 1 } });
+    expect(rig.home.history).toEqual(['b', 'a']);
+    expect(rig.records.peek('history')).toEqual(['b', 'a']);
+    expect(rig.store.has('vantor_history')).toBe(false);
+    expect(rig.home.mode).toBe(Port.usb);
+    await rig.restart('reload');
+    expect(rig.home.history).toEqual(['b', 'a']);
+  });
+
+  it('large texts in the history leave the settings room: a change of port is there after a restart', async () => {
+    // A history of four long texts, in a store with about the room a browser gives a page.
+    const long = ['甲', '乙', '丙', '丁'].map((c) => c.repeat(1_200_000));
+    rig = await makeRig({ noHome: true, stored: { vantor_history: long } });
+    rig.store.quotaUnits = 5_000_000;
+    rig.home = _HomePageState.create(rig.ui, rig.services);
+    await rig.run(0);
+    await rig.connect();
+    rig.home.compose.text = 'x'.repeat(200_000);
+    await rig.finish(rig.home._send(), 600_000);
+    rig.home._setMode(Port.usb);
+    await rig.run(0);
+    expect(rig.messages().filter((m) => m.includes('保存失败'))).toEqual([]);
+    await rig.restart('reload');
+    expect(rig.home.mode).toBe(Port.usb);
+    expect(rig.home.history.map((t) => [t[0], t.length])).toEqual([
+      ['x', 200_000],
+      ...long.map((t) => [t[0], t.length]),
+    ]);
+  }, 60_000);
+
+  it('a history the record store cannot take stays under its key this run, and moves at a later start', async () => {
+    rig = await makeRig({ noHome: true, stored: { vantor_history: ['kept'] } });
+    rig.records.fail({ on: 'put', name: 'history', kind: 'quota' });
+    rig.home = _HomePageState.create(rig.ui, rig.services);
+    await rig.run(0);
+    expect(rig.home.history).toEqual(['kept']);
+    expect(rig.store.peek('vantor_history')).toEqual(['kept']);
+    rig.records.clearFaults();
+    await rig.restart('reload');
+    expect(rig.home.history).toEqual(['kept']);
+    expect(rig.store.has('vantor_history')).toBe(false);
+    expect(rig.records.peek('history')).toEqual(['kept']);
+  });
+
+  it('a history that cannot be read is not written over this run, and the log says so once', async () => {
+    rig = await makeRig({ noHome: true });
+    await rig.records.put('history', ['from before']);
+    rig.records.fail({ on: 'get', name: 'history', kind: 'unavailable' });
+    rig.home = _HomePageState.create(rig.ui, rig.services);
+    await rig.run(0);
+    expect(rig.home.history).toEqual([]);
+    await rig.connect();
+    for (const text of ['one', 'two']) {
+      rig.home.compose.text = text;
+      await rig.finish(rig.home._send());
+    }
+    expect(rig.home.history).toEqual(['two', 'one']);
+    expect(rig.records.peek('history')).toEqual(['from before']);
+    expect(rig.messages().filter((m) => m.startsWith('发送历史'))).toEqual([
+      '发送历史未能读取，本次发送的内容不会记入历史: Exception: 存储暂时不可用，未能读写',
+    ]);
+  });
+
+  it('a failing write of the history is told once, in Chinese, until it is written again', async () => {
+    rig = await makeRig();
+    await rig.connect();
+    rig.records.fail({ on: 'put', name: 'history', kind: 'quota' });
+    for (const text of ['one', 'two', 'three']) {
+      rig.home.compose.text = text;
+      await rig.finish(rig.home._send());
+    }
+    const told = () => rig.messages().filter((m) => m.startsWith('发送历史'));
+    expect(told()).toEqual([
+      '发送历史保存失败: Exception: 存储空间已满，未能保存（可删去一些历史记录后再试）',
+    ]);
+    rig.records.clearFaults();
+    rig.home.compose.text = 'four';
+    await rig.finish(rig.home._send());
+    await rig.run(0);
+    expect(rig.records.peek('history')).toEqual(['four', 'three', 'two', 'one']);
+    rig.records.fail({ on: 'put', name: 'history', kind: 'quota' });
+    rig.home.compose.text = 'five';
+    await rig.finish(rig.home._send());
+    await rig.run(0);
+    expect(told()).toHaveLength(2);
+  });
+
+  it('removing and clearing entries is kept', async () => {
+    rig = await makeRig({ stored: { vantor_history: ['c', 'b', 'a'] } });
+    await rig.home._removeHistory('b');
+    await rig.restart('crash');
+    expect(rig.home.history).toEqual(['c', 'a']);
+    await rig.home._clearHistory();
+    await rig.restart('crash');
+    expect(rig.home.history).toEqual([]);
   });
 });
 

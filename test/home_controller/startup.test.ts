@@ -157,7 +157,7 @@ describe('teardown', () => {
     expect(redraws).toBe(0);
     expect(home.recvBuffer).toBe('early head');
     expect(home.history).toEqual([]);
-    expect(rig.store.peek('vantor_history')).toEqual([]);
+    expect(rig.records.peek('history')).toBeUndefined();
     // the link belonged to the service: the send went through
     expect(rig.board.computer.typed).toBe('sent while the screen goes away');
   });

@@ -53,7 +53,9 @@ describe('a send over Wi-Fi', () => {
 
     // at once, not after the request's 30 s limit
     expect(Date.now() - stoppedAt).toBeLessThan(100);
-    expect(rig.messages().at(-1)).toBe('已停止发送');
+    expect(rig.messages().at(-1)).toBe(
+      '已停止发送 · 板子可能已收到（请先看电脑上是否已有这段文字，再决定是否重发）',
+    );
     expect(rig.home.sending).toBe(false);
     expect(rig.home.compose.text).toBe('stopped on the way');
     expect(rig.home.history).toEqual([]);

@@ -100,6 +100,7 @@ export function snapshot(change: Partial<HomeSnapshot> = {}): HomeSnapshot {
     deviceName: '',
     mtu: 23,
     figures: kFigures,
+    resume: null,
     ...change,
   };
 }
@@ -130,6 +131,7 @@ export function recordActions(): RecordedActions {
     'reFetch',
     'releaseAll',
     'send',
+    'resume',
     'togglePause',
     'stop',
     'toggleAdvanced',

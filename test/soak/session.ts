@@ -450,10 +450,21 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     // ---- the screen, which the user may close and open again
     let h!: _HomePageState;
     const listening: Disposable[] = [];
+    /**
+     * The messages the last screen left in its box when it closed: the next screen's box opens
+     * with them again (the draft is kept), and they were counted once already.
+     */
+    let carried: string[] = [];
     const harvest = () => {
       const { own, messages: got } = composeBlocks(h.compose.text);
       if (own !== '') ownTexts.push(own);
-      for (const m of got) bump(blocks, m);
+      const before = carried;
+      carried = [];
+      for (const m of got) {
+        const at = before.indexOf(m);
+        if (at >= 0) before.splice(at, 1);
+        else bump(blocks, m);
+      }
     };
     /** Sends its screen is gone for: nobody is left to tell how they ended. */
     const orphanRunning = () => {
@@ -493,6 +504,7 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     };
     const closeScreen = () => {
       harvest();
+      carried = composeBlocks(h.compose.text).messages;
       orphanRunning();
       for (const m of h.pendingRecv) bump(lostWithScreen, m);
       mirror.screenGone();

@@ -31,6 +31,7 @@ import { clearHistory, removeHistory } from '../send/history.ts';
 import { sendOverBluetooth, stopOverBluetooth } from '../send/over_bluetooth.ts';
 import { sendOverWifi, stopOverWifi } from '../send/over_wifi.ts';
 import { claimSend, releaseSend } from '../send/send_claim.ts';
+import { beginSendRecord, keepEverythingNow, restOf, resumeLine, settleUnsent } from '../send/send_record.ts';
 import { setSetting } from '../settings/panel_changes.ts';
 import type { PanelSetting } from '../settings/setting_keys.ts';
 import { savePrefs } from '../settings/settings_store.ts';
@@ -83,6 +84,15 @@ export class _HomePageState extends HomeRecord {
     const state = new _HomePageState(host, services, options);
     startUp(state, state.outlet);
     return state;
+  }
+
+  /**
+   * The page is about to go (a reload, a closed tab): the draft, the history and the count of the
+   * send under way are written now, while the page still runs as usual. Writes begun as it is
+   * torn down a moment later may not be kept when the browser is busy.
+   */
+  _keepNow(): void {
+    keepEverythingNow(this, true);
   }
 
   /** Teardown; the Bluetooth link stays up. */
@@ -157,11 +167,30 @@ export class _HomePageState extends HomeRecord {
 
   /**
    * Sends the compose text over the chosen link to the chosen port, one send at a time. The text
-   * is read once; whatever is in the box when the send completes is emptied.
+   * is read once; the box is emptied when the send completes if it still holds that text.
    */
   async _send(): Promise<void> {
     const text = claimSend(this, this.outlet);
     if (text === null) return;
+    await this.sendClaimed(text, text, 0);
+  }
+
+  /**
+   * 「继续发送」: the rest of a send cut short (by a link drop, a stop, or the app's end), from the
+   * first character the board was not handed, over the link and port chosen now.
+   */
+  async _resumeSend(): Promise<void> {
+    const resumable = this.resumable;
+    if (resumable === null) return;
+    const rest = claimSend(this, this.outlet, restOf(resumable));
+    if (rest === null) return;
+    this._appendLog(resumeLine(resumable));
+    await this.sendClaimed(rest, resumable.text, resumable.told);
+  }
+
+  /** The claimed `text`, which begins at `from` in the `whole` text the user wrote, over its route. */
+  private async sendClaimed(text: string, whole: string, from: number): Promise<void> {
+    beginSendRecord(this, whole, from);
     try {
       if (this.sendLink === Link.wifi) await sendOverWifi(this, this.outlet, text);
       else await sendOverBluetooth(this, this.outlet, text);
@@ -170,6 +199,7 @@ export class _HomePageState extends HomeRecord {
       const hint = this.sendLink === Link.wifi ? await notOnHotspotHint(this, err) : null;
       this._appendLog(`发送失败: ${describeError(err)}${hint === null ? '' : `；${hint}`}`);
     }
+    settleUnsent(this);
     releaseSend(this, this.outlet);
   }
 

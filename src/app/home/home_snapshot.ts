@@ -3,6 +3,7 @@ import { liveNoteText } from '../live/live_notes.ts';
 import { liveUnavailable } from '../live/live_route.ts';
 import { heldModifiers } from '../live/modifier_latch.ts';
 import type { HomeRecord } from '../record/home_record.ts';
+import { type ResumeFigures, resumeFigures } from '../send/send_record.ts';
 import { kSettingKeys, type SettingField } from '../settings/setting_keys.ts';
 
 /** The record's fields the screen shows as they are, besides the settings. */
@@ -64,12 +65,14 @@ export type HomeSnapshot = Readonly<Pick<HomeRecord, ShownFields>> &
     /** The compose panel's counters, estimate, speed and caption for `compose`. */
     readonly figures: ComposeFigures;
     readonly live: LiveSnapshot;
+    /** A send cut short whose rest 「继续发送」 sends, and where that rest begins; null when none. */
+    readonly resume: ResumeFigures | null;
   };
 
 export function takeSnapshot(
   home: Pick<
     HomeRecord,
-    ShownFields | SettingField | 'compose' | 'logLines' | 'pendingRecv' | 'service' | 'live'
+    ShownFields | SettingField | 'compose' | 'logLines' | 'pendingRecv' | 'service' | 'live' | 'resumable'
   >,
   version: number,
   figures: ComposeFigures,
@@ -117,5 +120,6 @@ export function takeSnapshot(
       held: heldModifiers(home.live.modifiers),
       locked: home.live.modifiers.locked,
     }),
+    resume: home.sending ? null : resumeFigures(home.resumable),
   });
 }

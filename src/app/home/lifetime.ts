@@ -1,6 +1,7 @@
 import { Link, Port } from '../../base/codes.ts';
 import { OverlayBridge } from '../../overlay/overlay_bridge.ts';
 import type { AppLifecycleState } from '../../platform/lifecycle.ts';
+import { keepDraft, restoreDraft } from '../compose/draft.ts';
 import { onConnState } from '../connection/bluetooth_link.ts';
 import { checkWifiReach } from '../connection/hotspot_join.ts';
 import { onOverlayClosed, restoreBall, resumeAwaitedBall } from '../connection/send_ball_switch.ts';
@@ -13,19 +14,24 @@ import {
   stopReceivePolling,
 } from '../reception/receive_polls.ts';
 import type { HomeRecord } from '../record/home_record.ts';
+import { UnreadRecords } from '../record/kept_records.ts';
 import type { HomeOutlet } from '../record/outlet.ts';
 import { stopTypingTicker } from '../send/computer_typing.ts';
 import { onProgress } from '../send/send_figures.ts';
+import { keepEverythingNow, recoverSend } from '../send/send_record.ts';
 import { liveWhile, readSettings } from '../settings/settings_store.ts';
 import { maybeInitPermissions } from './permission_check.ts';
 
 /**
  * The home screen appears: the lifecycle, the send ball's calls and the service's three streams
- * are listened to, the permission check runs once in the foreground, the settings load without
- * being waited for (the screen is drawn with the initial values first), and the background drain
- * of computer messages starts.
+ * are listened to, the compose text is kept as it changes, the permission check runs once in the
+ * foreground, the settings (and the texts the last run left) load without being waited for (the
+ * screen is drawn with the initial values first), and the background drain of computer messages
+ * starts.
  */
 export function startUp(home: HomeRecord, out: HomeOutlet): void {
+  home.kept.tell = (line) => out.log(line);
+  keepDraft(home);
   home.subscriptions.push(
     home.platform.lifecycle.onStateChange((state) => onLifecycleChange(home, out, state)),
   );
@@ -48,15 +54,21 @@ export function startUp(home: HomeRecord, out: HomeOutlet): void {
 }
 
 /**
- * The settings, then what follows from them: the Wi-Fi client's address, the ball's port, the
- * receive poll on the Wi-Fi link, and the ball shown again if it was on. A failing store or
- * overlay permission query, or the screen going away, ends the sequence where it stands, with
- * nothing to tell the user: the app runs on with what it has.
+ * The settings and the texts the last run left (the draft, and a send it did not finish), then
+ * what follows from the settings: the Wi-Fi client's address, the ball's port, the receive poll
+ * on the Wi-Fi link, and the ball shown again if it was on. What cannot be read is told and
+ * costs only itself; a failing overlay permission query, or the screen going away, ends the
+ * sequence where it stands: the app runs on with what it has.
  */
 export async function loadPrefs(home: HomeRecord, out: HomeOutlet): Promise<void> {
   const live = liveWhile(home.presence);
   try {
-    await readSettings(home, live);
+    const unread = new UnreadRecords();
+    await readSettings(home, live, out, unread);
+    await restoreDraft(home, live, unread);
+    await recoverSend(home, out, live, unread);
+    const notRead = unread.line();
+    if (notRead !== null) out.log(notRead);
     home.wifi.host = home.wifiIp;
     OverlayBridge.followMode(home.mode);
     // USB over Wi-Fi does not exist; the correction is written by the next save.
@@ -73,9 +85,17 @@ export async function loadPrefs(home: HomeRecord, out: HomeOutlet): Promise<void
   }
 }
 
-/** Application lifecycle: only the return to the foreground matters. */
+/**
+ * Application lifecycle. Leaving the foreground, everything kept is written at once: the system
+ * may end an app in the background without a word. Back in the foreground, the permission check
+ * and the send ball waiting for its permission.
+ */
 export function onLifecycleChange(home: HomeRecord, out: HomeOutlet, state: AppLifecycleState): void {
-  if (state !== 'resumed' || !home.presence.alive) return;
+  if (state !== 'resumed') {
+    keepEverythingNow(home);
+    return;
+  }
+  if (!home.presence.alive) return;
   maybeInitPermissions(home, out);
   resumeAwaitedBall(home, out);
 }
@@ -88,6 +108,8 @@ export function onLifecycleChange(home: HomeRecord, out: HomeOutlet, state: AppL
  */
 export function tearDown(home: HomeRecord): boolean {
   if (!home.presence.end()) return false;
+  // The page may be going: what is kept is handed to the store while it still can be.
+  keepEverythingNow(home);
   // A paused send waits for "continue", and with its screen gone nobody can press it: it would
   // hold the link's one transmission for good. It is stopped, its keys released.
   if (home.sending && home.paused && home.sendLink !== Link.wifi) home.service.cancelSend();

@@ -9,6 +9,7 @@ import type { PlatformServices } from '../../platform/services.ts';
 import type { HomeUiHost } from '../../platform/ui_host.ts';
 import { WifiTransfer } from '../../wifi/wifi_transfer.ts';
 import { ComposeText } from './compose_text.ts';
+import { KeptRecords } from './kept_records.ts';
 import { kDefaultShortcuts, LiveRecord } from './live_record.ts';
 import { LogScroll } from './log_scroll.ts';
 import { ScreenPresence } from './screen_presence.ts';
@@ -107,6 +108,17 @@ export class HomeRecord {
   sendStartMs = 0;
   /** Sent texts, newest first, no two equal, at most 30. */
   history: string[] = [];
+  /**
+   * Changes of the history may be written to its record: not before the load has read it (or the
+   * list still under its old key), nor in a run where it could not be read, which would write a
+   * short list over the one kept.
+   */
+  historyWritable = false;
+  /**
+   * Settings the store could not read at load, with the value the field was given instead: a save
+   * leaves such a key as it is stored until the field is changed.
+   */
+  unreadSettings = new Map<string, unknown>();
   /** The board connected to last, and its name as the Bluetooth library knows it. */
   lastRemoteId: string | null = null;
   lastName: string | null = null;
@@ -172,6 +184,12 @@ export class HomeRecord {
   hotspotJoined = false;
   /** Follows the adapter's state from the permission check on; ended at teardown. */
   adapterWatch: BleSubscription | null = null;
+  /** The running send as its record keeps it, and how much of its text the board has. */
+  sendUnderWay: SendUnderWay | null = null;
+  /** A send cut short whose rest 「继续发送」 sends: none while a send runs. */
+  resumable: ResumableSend | null = null;
+  /** The draft, the history and the send under way in the record store. */
+  readonly kept: KeptRecords;
   /** Whether the home screen is still there; asked before the screen or the log is touched. */
   readonly presence: ScreenPresence;
   /** What start-up subscribed to, released at teardown. */
@@ -189,5 +207,39 @@ export class HomeRecord {
     this.wifi = new WifiTransfer(boardAddress, services.platform.http);
     this.wifiIp = boardAddress;
     this.presence = new ScreenPresence(host);
+    this.kept = new KeptRecords(services.platform.records);
   }
+}
+
+/** Which way a send went, as its record keeps it. */
+export interface SendRoute {
+  readonly link: 'bluetooth' | 'wifi';
+  readonly port: 'usb' | 'com';
+}
+
+/**
+ * A send as the record store keeps it from its start: the whole text the user wrote, where in it
+ * this send began (0, or where a resumed one took up), its route, and whether it is still under
+ * way or was cut short before the board had all of it.
+ */
+export interface SendRecord extends SendRoute {
+  readonly id: string;
+  readonly text: string;
+  readonly from: number;
+  readonly end: 'running' | 'cut';
+}
+
+export interface SendUnderWay {
+  readonly record: SendRecord;
+  /** Characters of the whole text handed to the board, counted from its start. */
+  told: number;
+  /** Its end has been written to the record already. */
+  settled: boolean;
+}
+
+/** A send cut short: its whole text, and how much of it the board was handed. */
+export interface ResumableSend extends SendRoute {
+  readonly id: string;
+  readonly text: string;
+  readonly told: number;
 }

@@ -9,6 +9,6 @@ export interface HomeOutlet {
   redraw(): void;
   /** One run-log line, with the time of day; dropped once the screen is gone. */
   log(message: string): void;
-  /** Writes all thirteen settings; a failure is logged, never thrown. */
+  /** Writes the settings of the key-value store (the history keeps itself); a failure is logged, never thrown. */
   save(): Promise<void>;
 }

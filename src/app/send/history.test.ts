@@ -1,18 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { clearHistory, type HistoryOutlet, type HistoryView, historyWith, removeHistory } from './history.ts';
+import { InMemoryRecordStore } from '../../platform/testing/memory_records.ts';
+import { KeptRecords } from '../record/kept_records.ts';
+import {
+  addHistory,
+  clearHistory,
+  type HistoryOutlet,
+  type HistoryView,
+  historyWith,
+  removeHistory,
+} from './history.ts';
 
-function home(history: string[]) {
-  const saved: string[][] = [];
+function home(history: string[], historyWritable = true) {
+  const store = new InMemoryRecordStore();
   let renders = 0;
-  const record: HistoryView = { history };
+  const record: HistoryView = { history, historyWritable, kept: new KeptRecords(store) };
   const out: HistoryOutlet = {
     redraw() {
       renders++;
     },
-    async save() {
-      saved.push([...record.history]);
-    },
   };
+  const saved = () => store.steps.map((s) => (s.op === 'put' && s.name === 'history' ? s.value : s));
   return { record, out, saved, renders: () => renders };
 }
 
@@ -22,14 +29,14 @@ describe('history edits', () => {
     await removeHistory(h.record, h.out, 'b');
     await removeHistory(h.record, h.out, 'c');
     expect(h.record.history).toEqual(['a']);
-    expect(h.saved).toEqual([['c', 'a'], ['a']]);
+    expect(h.saved()).toEqual([['c', 'a'], ['a']]);
     expect(h.renders()).toBe(2);
   });
 
   it('an entry no longer there is not removed twice and not saved', async () => {
     const h = home(['a']);
     await removeHistory(h.record, h.out, 'gone');
-    expect(h.saved).toEqual([]);
+    expect(h.saved()).toEqual([]);
     expect(h.renders()).toBe(0);
   });
 
@@ -37,7 +44,16 @@ describe('history edits', () => {
     const h = home(['b', 'a']);
     await clearHistory(h.record, h.out);
     expect(h.record.history).toEqual([]);
-    expect(h.saved).toEqual([[]]);
+    expect(h.saved()).toEqual([[]]);
+  });
+
+  it('a history that could not be read is shown as it changes but not written over the one kept', async () => {
+    const h = home([], false);
+    addHistory(h.record, h.out, 'sent');
+    await clearHistory(h.record, h.out);
+    await h.record.kept.flush();
+    expect(h.renders()).toBe(2);
+    expect(h.saved()).toEqual([]);
   });
 });
 

@@ -13,18 +13,28 @@ export function historyWith(history: readonly string[], text: string): string[] 
   return [text, ...history.filter((entry) => entry !== text)].slice(0, kMaxHistory);
 }
 
-export type HistoryView = Pick<HomeRecord, 'history'>;
+export type HistoryView = Pick<HomeRecord, 'history' | 'historyWritable' | 'kept'>;
 
-/** What a change of the history causes: the list drawn again, and saved. */
-export type HistoryOutlet = Pick<HomeOutlet, 'redraw' | 'save'>;
+/** What a change of the history causes: the list drawn again (its record keeps it). */
+export type HistoryOutlet = Pick<HomeOutlet, 'redraw'>;
 
-/** A sent text at the head of the history (blank texts stay out), then saved without waiting. */
+/**
+ * The history as it is now, to its record: answers once the store has it. Nothing is written in
+ * a run whose history could not be read (the load has said so).
+ */
+function keepHistory(home: HistoryView): Promise<void> {
+  if (!home.historyWritable) return Promise.resolve();
+  home.kept.history.put(home.history);
+  return home.kept.history.flush().then(() => {});
+}
+
+/** A sent text at the head of the history (blank texts stay out), then kept without waiting. */
 export function addHistory(home: HistoryView, out: HistoryOutlet, text: string): void {
   const next = historyWith(home.history, text);
   if (next === null) return;
   home.history = next;
   out.redraw();
-  void out.save();
+  void keepHistory(home);
 }
 
 // The history sheet. Entries are unique, so a row names its entry by its text: a row always
@@ -34,11 +44,11 @@ export function removeHistory(home: HistoryView, out: HistoryOutlet, entry: stri
   if (!home.history.includes(entry)) return Promise.resolve();
   home.history = home.history.filter((e) => e !== entry);
   out.redraw();
-  return out.save();
+  return keepHistory(home);
 }
 
 export function clearHistory(home: HistoryView, out: HistoryOutlet): Promise<void> {
   home.history = [];
   out.redraw();
-  return out.save();
+  return keepHistory(home);
 }

@@ -9,8 +9,8 @@ import {
   endComputerTyping,
   followTransmission,
 } from './computer_typing.ts';
-import { addHistory, type HistoryView } from './history.ts';
 import type { SendFiguresView } from './send_figures.ts';
+import { noteTold, type SendRecordView, settleSent } from './send_record.ts';
 import { replacedNoteOf, routeOf } from './typed_note.ts';
 
 // A send over the Bluetooth link: the key delay for the port, then the text through the link's
@@ -19,10 +19,10 @@ import { replacedNoteOf, routeOf } from './typed_note.ts';
 /** What the text sender's progress moves. */
 export type TransmissionProgressView = SendFiguresView &
   ComputerTypingView &
-  Pick<HomeRecord, 'sending' | 'transmission'>;
+  Pick<HomeRecord, 'sending' | 'transmission' | 'sendUnderWay' | 'kept'>;
 
 export type BluetoothSendView = TransmissionProgressView &
-  HistoryView &
+  SendRecordView &
   Pick<
     HomeRecord,
     | 'service'
@@ -38,8 +38,8 @@ export type BluetoothSendView = TransmissionProgressView &
 
 /**
  * Sends the claimed text to the chosen port over the Bluetooth link; a failure of the link
- * reaches the caller, the wait for the computer ended. What is in the compose box when the text
- * went out is emptied then.
+ * reaches the caller, the wait for the computer ended. The compose box is emptied then if it
+ * still holds the text.
  */
 export async function sendOverBluetooth(
   home: BluetoothSendView,
@@ -55,8 +55,7 @@ export async function sendOverBluetooth(
     const toCom = home.mode !== Port.usb;
     const ack = await transmit(home, out, text, toCom);
     if (!home.presence.alive) return;
-    addHistory(home, out, text);
-    home.compose.text = '';
+    settleSent(home, out, text);
     logBluetoothDone(home, out, toCom ? 'COM' : 'USB', text.length, ack, () => replacedNoteOf(text, route));
   } finally {
     home.transmission = null;
@@ -75,9 +74,10 @@ async function transmit(
     await home.service.setKeyDelay(keyDelayFor('bluetoothSend', home));
     // A stop pressed while the key delay went out ends the send before any of its text does.
     if (home.bluetoothStopRequested) return false;
-    ack = await home.service.sendText(text, toCom, (fraction, chars, report) =>
-      followTransmission(home, out, fraction, chars, report),
-    );
+    ack = await home.service.sendText(text, toCom, (fraction, chars, report) => {
+      noteTold(home, report);
+      followTransmission(home, out, fraction, chars, report);
+    });
     return ack;
   } finally {
     endComputerTyping(home, out, ack);

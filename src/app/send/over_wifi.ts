@@ -3,21 +3,27 @@ import { roundHalfAwayFromZero } from '../../base/numeric.ts';
 import type { HomeRecord } from '../record/home_record.ts';
 import type { HomeOutlet } from '../record/outlet.ts';
 import { completionLine } from './completion_line.ts';
-import { addHistory, type HistoryView } from './history.ts';
 import { type SendFiguresView, tickSpeed } from './send_figures.ts';
+import { type SendRecordView, settleSent } from './send_record.ts';
 import { replacedNoteOf, routeOf } from './typed_note.ts';
 
 // A send over the board's hotspot: the whole text in one request, its progress from the board's
 // own count of what is still to type, and a stop that ends the request at once.
 
 export type WifiSendView = SendFiguresView &
-  HistoryView &
+  SendRecordView &
   Pick<HomeRecord, 'wifi' | 'wifiIp' | 'compose' | 'mode' | 'wifiStopRequested' | 'wifiSendAbort'> &
   Pick<HomeRecord, 'sendLink' | 'unicodeMode' | 'asciiAlt' | 'disableIme'>;
 
 /**
+ * A stop before the board answered ends the request, not what the board does: the text may have
+ * reached it whole, so it stays in the compose box and nothing is offered to go on with it.
+ */
+export const kMsgWifiStopped = '已停止发送 · 板子可能已收到（请先看电脑上是否已有这段文字，再决定是否重发）';
+
+/**
  * Sends the claimed text to the board's address; a failure of the request reaches the caller.
- * What is in the compose box when the board took the text is emptied then.
+ * The compose box is emptied once the board took the text, if it still holds the text.
  */
 export async function sendOverWifi(home: WifiSendView, out: HomeOutlet, text: string): Promise<void> {
   home.wifi.host = home.wifiIp;
@@ -37,11 +43,10 @@ export async function sendOverWifi(home: WifiSendView, out: HomeOutlet, text: st
   }
   if (!home.presence.alive) return;
   if (home.wifiStopRequested) {
-    out.log('已停止发送');
+    out.log(kMsgWifiStopped);
     return;
   }
-  addHistory(home, out, text);
-  home.compose.text = '';
+  settleSent(home, out, text);
   const replaced = replacedNoteOf(text, routeOf(home));
   out.log(completionLine('WiFi', text.length, Date.now() - home.sendStartMs, undefined, undefined, replaced));
 }

@@ -22,12 +22,15 @@ export type SendClaimView = Pick<
 >;
 
 /**
- * The text a send takes, read once, and the send bar running from zero; null when there is nothing
- * to send, a send runs already, or the Bluetooth link it would take is down. Whatever is in the box
- * when the send completes is what the route empties.
+ * The text a send takes (the compose box's, read once, unless another is given: the rest of a
+ * send cut short), and the send bar running from zero; null when there is nothing to send, a send
+ * runs already, or the Bluetooth link it would take is down.
  */
-export function claimSend(home: SendClaimView, out: Pick<HomeOutlet, 'redraw'>): string | null {
-  const text = home.compose.text;
+export function claimSend(
+  home: SendClaimView,
+  out: Pick<HomeOutlet, 'redraw'>,
+  text: string = home.compose.text,
+): string | null {
   if (text.length === 0 || home.sending) return null;
   // The live keyboard holds the link while it is open, and until what it typed is written.
   if (home.live.on || home.live.queue !== null) return null;

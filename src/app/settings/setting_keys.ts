@@ -1,20 +1,14 @@
 import { trimBlanks } from '../../base/text.ts';
 import type { VantorService } from '../../link/vantor_service.ts';
 import { kSpeedPresets } from '../../link/wire/typing_menus.ts';
+import type { StoredType, StoredValueOf } from '../../platform/store.ts';
 import type { HomeRecord } from '../record/home_record.ts';
+import { kKeptRecord } from '../record/kept_records.ts';
 import { keyDelayFor } from './board_key_delay.ts';
 import { readShortcuts } from './shortcut_list.ts';
 
-/** How a value is kept in the platform's key-value store. */
-export type StoredType = 'stringList' | 'string' | 'int' | 'bool';
-
-export type ValueInStore<T extends StoredType> = T extends 'stringList'
-  ? string[]
-  : T extends 'string'
-    ? string
-    : T extends 'int'
-      ? number
-      : boolean;
+/** A value as the key-value store keeps it, by its stored type. */
+type ValueInStore<T extends StoredType> = StoredValueOf<T>;
 
 /** What the advanced panel may send to the board for a setting. */
 export type BoardPushes = Pick<VantorService, 'setKeyDelay' | 'setUnicodeMode'>;
@@ -41,6 +35,14 @@ export interface SettingRule<F extends keyof HomeRecord, T extends StoredType> {
   /** The key in the store. Keys never change: every user's stored settings rely on them. */
   readonly key: string;
   readonly type: T;
+  /** What the run log calls it when it cannot be read or saved. */
+  readonly label: string;
+  /**
+   * Kept in the record store under this name, not under the key: its value can be far larger
+   * than a key-value store is meant to hold. A value still under the key is moved over once, at
+   * load; the save leaves it out (a keeper of the record writes each change).
+   */
+  readonly record?: string;
   /** Applied to a stored value at load; a key the store does not hold leaves the initial value. */
   load?(stored: ValueInStore<T>): HomeRecord[F];
   /** How the field is written; as it is when absent. */
@@ -54,14 +56,15 @@ export interface SettingRule<F extends keyof HomeRecord, T extends StoredType> {
 function setting<
   F extends keyof HomeRecord,
   T extends StoredType,
-  const R extends Omit<SettingRule<F, T>, 'field' | 'key' | 'type'>,
+  const R extends Omit<SettingRule<F, T>, 'field' | 'key' | 'type' | 'label'>,
 >(
   field: F,
   key: string,
   type: T,
+  label: string,
   rules: R,
-): { readonly field: F; readonly key: string; readonly type: T } & R {
-  return Object.freeze({ field, key, type, ...rules });
+): { readonly field: F; readonly key: string; readonly type: T; readonly label: string } & R {
+  return Object.freeze({ field, key, type, label, ...rules });
 }
 
 export const kSpeedIndexMax = 5;
@@ -77,18 +80,20 @@ export const kMsgModePushFailed = '中文模式下发失败(已保存，连接�
 const orEmpty = (value: string | null): string => value ?? '';
 
 /**
- * The thirteen settings that survive a restart, in the order they are read and written. The
- * load and the save walk this table; the snapshot shows every field in it.
+ * The settings that survive a restart (the thirteen of old and the live keyboard's shortcuts), in
+ * the order they are read and written. The load and the save walk this table; the snapshot shows
+ * every field in it. The history lives in the record store; the others stay in the key-value
+ * store under their keys.
  */
 export const kSettingKeys = [
-  setting('history', 'vantor_history', 'stringList', {}),
-  setting('lastRemoteId', 'vantor_last_remote_id', 'string', {
+  setting('history', 'vantor_history', 'stringList', '发送历史', { record: kKeptRecord.history }),
+  setting('lastRemoteId', 'vantor_last_remote_id', 'string', '上次连接的板子', {
     load: (id) => (trimBlanks(id) === '' ? null : trimBlanks(id)),
     save: orEmpty,
   }),
   // An empty name stays empty.
-  setting('lastName', 'vantor_last_name', 'string', { save: orEmpty }),
-  setting('speedIndex', 'vantor_speed_index', 'int', {
+  setting('lastName', 'vantor_last_name', 'string', '上次连接的板子名称', { save: orEmpty }),
+  setting('speedIndex', 'vantor_speed_index', 'int', '发送速度', {
     load: clampSpeedIndex,
     panel: {
       valid: (index) => kSpeedPresets[index] !== undefined,
@@ -99,21 +104,26 @@ export const kSettingKeys = [
       },
     },
   }),
-  setting('unicodeMode', 'vantor_unicode_mode', 'int', {
+  setting('unicodeMode', 'vantor_unicode_mode', 'int', '中文模式', {
     panel: {
       push: { send: (service, value) => service.setUnicodeMode(value), failedLine: kMsgModePushFailed },
     },
   }),
-  setting('disableIme', 'vantor_disable_ime', 'bool', { toService: true, panel: { saveInBackground: true } }),
-  setting('asciiAlt', 'vantor_ascii_alt', 'bool', { toService: true, panel: {} }),
-  setting('imeMethod', 'vantor_ime_method', 'int', { toService: true, panel: {} }),
-  setting('imeDouble', 'vantor_ime_double', 'bool', { toService: true, panel: {} }),
-  setting('mode', 'vantor_mode', 'int', {}),
-  setting('transport', 'vantor_transport', 'int', {}),
-  setting('wifiIp', 'vantor_wifi_ip', 'string', {}),
-  setting('overlayOn', 'vantor_overlay_on', 'bool', {}),
+  setting('disableIme', 'vantor_disable_ime', 'bool', '发送前关闭中文输入法', {
+    toService: true,
+    panel: { saveInBackground: true },
+  }),
+  setting('asciiAlt', 'vantor_ascii_alt', 'bool', '字母与符号也用 Alt 码', { toService: true, panel: {} }),
+  setting('imeMethod', 'vantor_ime_method', 'int', '输入法切换方式', { toService: true, panel: {} }),
+  setting('imeDouble', 'vantor_ime_double', 'bool', '切换键按两次', { toService: true, panel: {} }),
+  setting('mode', 'vantor_mode', 'int', '接口', {}),
+  setting('transport', 'vantor_transport', 'int', '连接方式', {}),
+  setting('wifiIp', 'vantor_wifi_ip', 'string', '板子地址', {}),
+  setting('overlayOn', 'vantor_overlay_on', 'bool', '悬浮发送球', {}),
   // The live keyboard's shortcuts: entries that are no combination are dropped one by one.
-  setting('shortcuts', 'vantor_shortcuts', 'stringList', { load: (stored) => readShortcuts(stored) }),
+  setting('shortcuts', 'vantor_shortcuts', 'stringList', '快捷键', {
+    load: (stored) => readShortcuts(stored),
+  }),
 ] as const;
 
 type AnySetting = (typeof kSettingKeys)[number];

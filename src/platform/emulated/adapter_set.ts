@@ -23,6 +23,9 @@ export async function createEmulatorAdapterSet(origin: string, board: BoardUuids
   const ble = new SocketBleCentral(origin);
   const lifecycle = new EmulatedPhoneLifecycle();
   const native = new PageNativeHost({ origin, lifecycle, writer: new NativeFrameWriter(ble, board) });
+  // The phone's radio goes with the app, as soon as the page starts to go: no frame goes out after
+  // the app has written down how much the board was told (what the radio had sent still lands).
+  addEventListener('beforeunload', () => ble.close());
   addEventListener('pagehide', () => ble.close());
   return {
     place: 'emulator',

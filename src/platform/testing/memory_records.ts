@@ -37,6 +37,8 @@ export class InMemoryRecordStore implements RecordStore {
   readonly steps: RecordStep[] = [];
   /** Writes begun and not yet answered. */
   inFlight = 0;
+  /** The record of every write, in the order the writes were begun (`steps` is the order they ended). */
+  readonly begun: string[] = [];
 
   constructor(initial?: Readonly<Record<string, RecordValue>>) {
     for (const [name, value] of Object.entries(initial ?? {})) this.records.set(name, structuredClone(value));
@@ -116,6 +118,7 @@ export class InMemoryRecordStore implements RecordStore {
   }
 
   private async writeStep(on: RecordFault['on'], name: string, apply: () => void): Promise<RecordWrite> {
+    this.begun.push(name);
     this.inFlight++;
     try {
       while (this.held) await this.held;

@@ -38,6 +38,11 @@ export type StoreFault =
 export class InMemoryKeyValueStore implements KeyValueStoreProvider, KeyValueStore {
   private readonly entries = new Map<string, StoredValue>();
   private readonly faults: StoreFault[] = [];
+  /**
+   * Room for the keys and their values together, in UTF-16 code units as a browser counts its
+   * localStorage; a write that would go beyond it fails as the quota. No limit unless set.
+   */
+  quotaUnits = Number.POSITIVE_INFINITY;
   /** Every completed write, in order: key and value. */
   readonly writes: { key: string; value: StoredValue }[] = [];
   /** Every completed removal, in order. */
@@ -98,6 +103,8 @@ export class InMemoryKeyValueStore implements KeyValueStoreProvider, KeyValueSto
     const failure = this.faultOn('write', key);
     if (failure) return { ok: false, problem: typed(failure, key) };
     const stored = { type, value: Array.isArray(value) ? [...value] : value } as StoredValue;
+    if (this.unitsWith(key, stored) > this.quotaUnits)
+      return { ok: false, problem: new StoreFailure('quota', key) };
     this.entries.set(key, stored);
     this.writes.push({ key, value: stored });
     return { ok: true };
@@ -141,6 +148,13 @@ export class InMemoryKeyValueStore implements KeyValueStoreProvider, KeyValueSto
 
   setStringList(key: string, value: readonly string[]): Promise<void> {
     return this.legacyWrite(key, 'stringList', [...value]);
+  }
+
+  /** The room the store would take with `key` holding `value`. */
+  private unitsWith(key: string, value: StoredValue): number {
+    let units = 0;
+    for (const [k, v] of this.entries) if (k !== key) units += k.length + JSON.stringify(v.value).length;
+    return units + key.length + JSON.stringify(value.value).length;
   }
 
   /** The fault that hits this step, as the error a platform would raise. */

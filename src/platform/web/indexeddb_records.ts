@@ -109,6 +109,7 @@ export class IndexedDbRecordStore implements RecordStore {
         await Promise.allSettled([...made, done]);
         throw err;
       }
+      commitNow(tx);
       await Promise.allSettled(made);
       const failure = await done;
       if (failure !== null) throw failure;
@@ -165,6 +166,19 @@ export class IndexedDbRecordStore implements RecordStore {
     if (err instanceof StoreFailure && err.key === undefined)
       return new StoreFailure(err.kind, name, { cause: err.cause });
     return classifyStoreError(err, name);
+  }
+}
+
+/**
+ * Every request of the transaction is made: it commits now, rather than once the page has gone
+ * idle. A page that is going away (reloaded, closed, its app ended) still runs its last steps
+ * but never goes idle again, and a transaction left to commit by itself is dropped with it.
+ */
+function commitNow(tx: { commit?(): void }): void {
+  try {
+    tx.commit?.();
+  } catch {
+    // Finished already (aborted by a failed request): its own error tells why.
   }
 }
 

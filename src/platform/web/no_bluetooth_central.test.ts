@@ -1,3 +1,5 @@
+// A browser has IndexedDB, where the app keeps its texts; Node has none of its own.
+import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _HomePageState } from '../../app/home/home_page_state.ts';
 import { chooseAdapterSet } from '../../choose_adapter_set.ts';
