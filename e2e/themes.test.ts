@@ -75,6 +75,15 @@ async function everyState(page: Page): Promise<Finding[]> {
   await page.getByTestId('scan-sheet').getByText('Quillet-7F3A').click();
   await page.getByTestId('pill').filter({ hasText: '已连接' }).waitFor();
   found.push(...(await findings(page, 'connected')));
+  await page.getByRole('button', { name: '实时键盘' }).click();
+  await page.getByRole('textbox', { name: '实时输入' }).fill('hello 你好');
+  found.push(...(await findings(page, 'live keyboard')));
+  await page.getByRole('button', { name: '编辑快捷键' }).click();
+  await page.getByRole('dialog', { name: '编辑快捷键' }).waitFor();
+  found.push(...(await findings(page, 'shortcut editor')));
+  await page.getByRole('dialog', { name: '编辑快捷键' }).getByRole('button', { name: '关闭' }).click();
+  await page.getByRole('dialog', { name: '编辑快捷键' }).waitFor({ state: 'hidden' });
+  await page.getByRole('button', { name: '整段发送' }).click();
   await page.getByRole('button', { name: '历史' }).click();
   await page.getByText('暂无历史').waitFor();
   found.push(...(await findings(page, 'history sheet')));
