@@ -278,7 +278,7 @@ describe('the link chips and the scan sheet\u2019s title at 320 px', () => {
 });
 
 describe('twice the text size on a 320 px screen', () => {
-  it('every text is whole and nothing lies over anything else, idle and with a text on USB', async () => {
+  it('every text is whole and nothing lies over anything else, idle, with a text on USB and on the live keyboard', async () => {
     const [context, page] = await appIn(kThemes[0]![1], { width: 320, height: 2400 });
     try {
       // What a reader's text size of 200 % does: the root size the screens' rem sizes follow.
@@ -288,10 +288,33 @@ describe('twice the text size on a 320 px screen', () => {
           const found: string[] = [];
           const name = (e: Element) =>
             `${e.tagName.toLowerCase()}${e.className ? `.${String(e.className).split(' ')[0]}` : ''} "${(e.textContent ?? '').trim().slice(0, 20)}"`;
+          const scrolls = (e: Element) => {
+            const style = getComputedStyle(e);
+            return (
+              ['auto', 'scroll'].includes(style.overflowX) || ['auto', 'scroll'].includes(style.overflowY)
+            );
+          };
+          // Inside a box that scrolls (the log, a row of keys that scrolls sideways): scrolled out
+          // of its view, where nobody sees it.
+          const scrolledAway = (e: Element) => {
+            const r = e.getBoundingClientRect();
+            for (let p = e.parentElement; p; p = p.parentElement) {
+              if (!scrolls(p)) continue;
+              const q = p.getBoundingClientRect();
+              if (
+                r.right <= q.left + 1 ||
+                r.left >= q.right - 1 ||
+                r.bottom <= q.top + 1 ||
+                r.top >= q.bottom - 1
+              )
+                return true;
+            }
+            return false;
+          };
           // Boxes that hold text themselves, or are controls.
           const boxes = Array.from(document.querySelectorAll('.home *')).filter((e) => {
             const r = e.getBoundingClientRect();
-            if (r.width === 0 || r.height === 0) return false;
+            if (r.width === 0 || r.height === 0 || scrolledAway(e)) return false;
             if (e.matches('button, textarea, input, [role=switch]')) return true;
             return Array.from(e.childNodes).some(
               (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '',
@@ -299,7 +322,11 @@ describe('twice the text size on a 320 px screen', () => {
           });
           for (const e of boxes) {
             const r = e.getBoundingClientRect();
-            if (r.left < -0.5 || r.right > innerWidth + 0.5) found.push(`${name(e)} leaves the screen`);
+            // A row that scrolls sideways shows part of a key at its edge on purpose.
+            let scrolled = false;
+            for (let p = e.parentElement; p && !scrolled; p = p.parentElement) scrolled = scrolls(p);
+            if (!scrolled && (r.left < -0.5 || r.right > innerWidth + 0.5))
+              found.push(`${name(e)} leaves the screen`);
             if (
               !e.matches('textarea') &&
               (e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1)
@@ -337,6 +364,12 @@ describe('twice the text size on a 320 px screen', () => {
       await page.getByTestId('compose').fill('你好，电脑 hello 123\n第二行');
       await page.getByTestId('estimate').waitFor();
       await page.getByRole('button', { name: '高级设置' }).click();
+      expect(await problems()).toEqual([]);
+      await page.getByRole('button', { name: '连接设备' }).click();
+      await page.getByTestId('scan-sheet').getByText('Quillet-7F3A').click();
+      await page.getByTestId('pill').filter({ hasText: '已连接' }).waitFor();
+      await page.getByRole('button', { name: '实时键盘' }).click();
+      await page.getByRole('textbox', { name: '实时输入' }).waitFor();
       expect(await problems()).toEqual([]);
     } finally {
       await context.close();
