@@ -29,20 +29,8 @@ function descriptionOf(input: HTMLElement): string[] {
 describe('「修改热点」', () => {
   it.each([
     ['a blank name', ' ', '90517263', 'name', '请填写热点名称'],
-    [
-      'a name of 33 bytes',
-      '热'.repeat(11),
-      '90517263',
-      'name',
-      '热点名称最长 32 个字节，现在是 33 个（一个汉字占 3 个字节）',
-    ],
-    [
-      'a password of 7 characters',
-      'Quillet',
-      '1234567',
-      'secret',
-      '密码应为 8 到 63 个字符，现在是 7 个；开放热点请留空',
-    ],
+    ['a name of 33 bytes', '热'.repeat(11), '90517263', 'name', '热点名称最长 32 个字节，现在是 33 个'],
+    ['a password of 7 characters', 'Quillet', '1234567', 'secret', '密码应为 8 到 63 个字符，现在是 7 个'],
     [
       'a password with Chinese',
       'Quillet',
@@ -86,7 +74,7 @@ describe('「修改热点」', () => {
     fireEvent.change(form.secret, { target: { value: 'short' } });
     expect(screen.queryByText(/密码应为/)).toBeNull();
     fireEvent.click(button('保存'));
-    expect(screen.getByText('密码应为 8 到 63 个字符，现在是 5 个；开放热点请留空')).not.toBeNull();
+    expect(screen.getByText('密码应为 8 到 63 个字符，现在是 5 个')).not.toBeNull();
     fireEvent.change(form.secret, { target: { value: 'long-enough' } });
     expect(screen.queryByText(/密码应为/)).toBeNull();
     expect(form.secret.getAttribute('aria-invalid')).toBe('false');

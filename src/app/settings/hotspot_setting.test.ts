@@ -13,16 +13,8 @@ describe('the hotspot name', () => {
     ['the board’s own', 'Quillet', null],
     ['Chinese, 10 characters = 30 bytes', '会议室的板子热点名称', null],
     ['32 ASCII bytes', 'q'.repeat(32), null],
-    [
-      '30 + an emoji of 4 bytes = 34 bytes',
-      `${'q'.repeat(30)}😀`,
-      '热点名称最长 32 个字节，现在是 34 个（一个汉字占 3 个字节）',
-    ],
-    [
-      '11 Han characters = 33 bytes',
-      '热'.repeat(11),
-      '热点名称最长 32 个字节，现在是 33 个（一个汉字占 3 个字节）',
-    ],
+    ['30 + an emoji of 4 bytes = 34 bytes', `${'q'.repeat(30)}😀`, '热点名称最长 32 个字节，现在是 34 个'],
+    ['11 Han characters = 33 bytes', '热'.repeat(11), '热点名称最长 32 个字节，现在是 33 个'],
     ['spaces inside and around are its own', ' Quillet 7F ', null],
     ['empty', '', '请填写热点名称'],
     ['blanks only', ' \u3000 ', '请填写热点名称'],
@@ -47,7 +39,7 @@ describe('the hotspot name', () => {
 });
 
 describe('the hotspot password', () => {
-  const kLength = (n: number) => `密码应为 8 到 63 个字符，现在是 ${n} 个；开放热点请留空`;
+  const kLength = (n: number) => `密码应为 8 到 63 个字符，现在是 ${n} 个`;
   it.each([
     ['empty: an open hotspot', '', null],
     ['the board’s own', '90517263', null],

@@ -28,8 +28,8 @@ export function ssidProblem(ssid: string): string | null {
   if (trimBlanks(ssid) === '') return '请填写热点名称';
   if (kUnusableInName.test(ssid)) return '热点名称含有不能使用的字符（如换行）';
   const bytes = ssidBytes(ssid);
-  if (bytes > kSsidMaxBytes)
-    return `热点名称最长 ${kSsidMaxBytes} 个字节，现在是 ${bytes} 个（一个汉字占 3 个字节）`;
+  // The form's hint under the field says how Han characters count.
+  if (bytes > kSsidMaxBytes) return `热点名称最长 ${kSsidMaxBytes} 个字节，现在是 ${bytes} 个`;
   return null;
 }
 
@@ -39,7 +39,7 @@ export function passwordProblem(password: string): string | null {
   if (kNotPrintableAscii.test(password)) return '密码只能用英文字母、数字、空格和英文符号';
   const n = password.length;
   if (n < kPasswordMinChars || n > kPasswordMaxChars)
-    return `密码应为 ${kPasswordMinChars} 到 ${kPasswordMaxChars} 个字符，现在是 ${n} 个；开放热点请留空`;
+    return `密码应为 ${kPasswordMinChars} 到 ${kPasswordMaxChars} 个字符，现在是 ${n} 个`;
   return null;
 }
 
