@@ -85,8 +85,8 @@ function saveProblemLine(failed: readonly KeyProblem[]): string | null {
  * Reads every setting into the record, each key on its own, copying those the service keeps as
  * they are read. A key the store does not hold gives the field its initial value (what it holds
  * when the load begins, right after the record was made). A key whose value is of another type
- * (or one its rule refuses), or that the store fails to read, costs only itself: it keeps the initial value, the log says so
- * once, and the other keys load as usual. A key the store failed to read is left as it is stored
+ * (or one its rule refuses), or that the store fails to read, costs only itself: it keeps the
+ * initial value, the log says so once, and the other keys load as usual. A key the store failed to read is left as it is stored
  * by the saves of this run until its field is changed: the value under it may be good.
  *
  * The history is in the record store; a list still under its old key is moved over first. A
