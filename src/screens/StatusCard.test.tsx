@@ -10,14 +10,6 @@ afterEach(cleanup);
 describe('the status card', () => {
   it.each([
     [
-      'Wi-Fi, whatever the Bluetooth link',
-      { transport: Link.wifi, connected: true, deviceName: 'Quillet-7F3A' },
-      'wifi',
-      'WiFi 模式手机请先连接板子热点「Quillet」\n（密码 90517263），随后即可发送连接 WiFi 设置',
-      '连接 WiFi 设置',
-      'joinHotspot',
-    ],
-    [
       'a board linked',
       { connected: true, deviceName: 'Quillet-7F3A', mtu: 247 },
       'connected',
@@ -54,6 +46,65 @@ describe('the status card', () => {
       expect(act.calls()).toEqual([call]);
     },
   );
+
+  it.each([
+    ['the board’s own hotspot', {}, '手机请先连接板子热点「Quillet」\n（密码 90517263），随后即可发送'],
+    [
+      'a board set up with another name and password',
+      { hotspotSsid: '会议室板子', hotspotPassword: 'quillet-2024' },
+      '手机请先连接板子热点「会议室板子」\n（密码 quillet-2024），随后即可发送',
+    ],
+    [
+      'an open hotspot',
+      { hotspotSsid: 'Quillet-OPEN', hotspotPassword: '' },
+      '手机请先连接板子热点「Quillet-OPEN」\n（开放热点，无需密码），随后即可发送',
+    ],
+  ])(
+    'Wi-Fi, whatever the Bluetooth link (%s): the hotspot to join, 「修改热点」 and 「连接 WiFi 设置」',
+    (_case, change, text) => {
+      const act = recordActions();
+      show(
+        _buildStatus(
+          snapshot({ transport: Link.wifi, connected: true, deviceName: 'Quillet-7F3A', ...change }),
+          act,
+        ),
+      );
+      const card = screen.getByTestId('status-card');
+      expect(card.dataset['variant']).toBe('wifi');
+      expect(screen.getByTestId('hotspot-text').textContent).toBe(text);
+      expect(card.textContent).toBe(`WiFi 模式${text}修改热点连接 WiFi 设置`);
+      expect(card.textContent).not.toContain('（密码 ）');
+      fireEvent.click(button('连接 WiFi 设置'));
+      expect(act.calls()).toEqual(['joinHotspot']);
+    },
+  );
+
+  it('「修改热点」 opens the form in place of the text, with the stored values; 保存 hands them on and closes it', () => {
+    const act = recordActions();
+    show(_buildStatus(snapshot({ transport: Link.wifi }), act));
+    fireEvent.click(button('修改热点'));
+    expect(screen.queryByTestId('hotspot-text')).toBeNull();
+    expect(hasButton('连接 WiFi 设置')).toBe(false);
+    const name = screen.getByLabelText('热点名称') as HTMLInputElement;
+    expect(name.value).toBe('Quillet');
+    expect(document.activeElement).toBe(name);
+    expect((screen.getByLabelText('密码') as HTMLInputElement).value).toBe('90517263');
+    fireEvent.change(name, { target: { value: '会议室板子' } });
+    fireEvent.click(button('保存'));
+    expect(act.setHotspot).toHaveBeenCalledWith('会议室板子', '90517263');
+    expect(screen.queryByRole('form', { name: '修改热点' })).toBeNull();
+    expect(document.activeElement).toBe(button('修改热点'));
+  });
+
+  it('取消 closes the form and hands nothing on', () => {
+    const act = recordActions();
+    show(_buildStatus(snapshot({ transport: Link.wifi }), act));
+    fireEvent.click(button('修改热点'));
+    fireEvent.change(screen.getByLabelText('热点名称'), { target: { value: 'Other' } });
+    fireEvent.click(button('取消'));
+    expect(act.calls()).toEqual([]);
+    expect(screen.getByTestId('hotspot-text').textContent).toContain('「Quillet」');
+  });
 
   it('the connected card has the status dot; the others have none', () => {
     show(_buildStatus(snapshot({ connected: true }), recordActions()));

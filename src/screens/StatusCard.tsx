@@ -1,19 +1,20 @@
 import { Bluetooth, BluetoothSearching, CircleAlert, LoaderCircle, Wifi } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { bluetoothCardNotice, hotspotCardNotice } from '../app/connection/bluetooth_access.ts';
-import { kBoardHotspot } from '../app/connection/hotspot_join.ts';
+import { hotspotCardText } from '../app/connection/hotspot_join.ts';
 import { lastBoardLabel, lastBoardOf } from '../app/connection/last_board.ts';
 import type { HomeSnapshot } from '../app/home/home_snapshot.ts';
 import { Link } from '../base/codes.ts';
 import type { HeaderActions } from './Header.tsx';
+import { HotspotForm } from './HotspotForm.tsx';
 import { LogoMark } from './LogoMark.tsx';
 import './StatusCard.css';
 
 export interface StatusActions extends HeaderActions {
   setTransport(t: number): void;
+  /** 「修改热点」 saved: the board's hotspot name and password ('' for an open hotspot). */
+  setHotspot(ssid: string, password: string): void;
 }
-
-const kHotspotText = `手机请先连接板子热点「${kBoardHotspot.ssid}」\n（密码 ${kBoardHotspot.password}），随后即可发送`;
 
 /**
  * What stands in the way, said in the card where the user looks: a permission refused (with
@@ -33,41 +34,87 @@ function _notice(text: string, openSettings: (() => void) | null): ReactNode {
   );
 }
 
-/** The status card: Wi-Fi, connected board, a connect under way, or not connected. */
-export function _buildStatus(snap: HomeSnapshot, act: StatusActions) {
-  if (snap.transport === Link.wifi) {
-    // A page that cannot reach the board's hotspot at all says why, and offers Bluetooth instead.
-    const blocked = snap.wifiUnreachable;
-    return (
-      <section className="card status-card" data-testid="status-card" data-variant="wifi">
-        <div className="status-column">
-          <Wifi size={38} color="#C2603A" aria-hidden="true" />
-          <div className="status-title">WiFi 模式</div>
-          {blocked === null ? (
-            <>
-              <p className="status-text">{kHotspotText}</p>
-              {snap.hotspotRefusal !== null &&
-                _notice(hotspotCardNotice(snap.hotspotRefusal), act.openAppSettings)}
-              <button type="button" className="outline-btn" onClick={act.joinHotspot}>
-                <Wifi size={18} aria-hidden="true" />
-                连接 WiFi 设置
-              </button>
-            </>
-          ) : (
-            <>
-              <p className="status-text" role="note">
-                {blocked}
-              </p>
-              <button type="button" className="outline-btn" onClick={() => act.setTransport(Link.bluetooth)}>
-                <Bluetooth size={18} aria-hidden="true" />
-                改用蓝牙
-              </button>
-            </>
-          )}
-        </div>
-      </section>
+/**
+ * The Wi-Fi card: the board's hotspot to join, 「连接 WiFi 设置」, and 「修改热点」 for a board set up
+ * with another name or password, which opens the form in place of the text. A page that cannot
+ * reach the board's hotspot at all says why, and offers Bluetooth instead.
+ */
+function WifiStatus({ snap, act }: { snap: HomeSnapshot; act: StatusActions }) {
+  const [editing, setEditing] = useState(false);
+  const editButton = useRef<HTMLButtonElement>(null);
+  const backToEdit = useRef(false);
+  useEffect(() => {
+    // Focus goes back to where the form was opened from once it closes.
+    if (editing || !backToEdit.current) return;
+    backToEdit.current = false;
+    editButton.current?.focus();
+  }, [editing]);
+  const close = () => {
+    backToEdit.current = true;
+    setEditing(false);
+  };
+  const blocked = snap.wifiUnreachable;
+  let body: ReactNode;
+  if (blocked !== null) {
+    body = (
+      <>
+        <p className="status-text" role="note">
+          {blocked}
+        </p>
+        <button type="button" className="outline-btn" onClick={() => act.setTransport(Link.bluetooth)}>
+          <Bluetooth size={18} aria-hidden="true" />
+          改用蓝牙
+        </button>
+      </>
+    );
+  } else if (editing) {
+    body = (
+      <HotspotForm
+        ssid={snap.hotspotSsid}
+        password={snap.hotspotPassword}
+        onCancel={close}
+        onSave={(ssid, password) => {
+          act.setHotspot(ssid, password);
+          close();
+        }}
+      />
+    );
+  } else {
+    body = (
+      <>
+        <p className="status-text" data-testid="hotspot-text">
+          {hotspotCardText(snap.hotspotSsid, snap.hotspotPassword)}
+        </p>
+        <button
+          ref={editButton}
+          type="button"
+          className="text-action status-edit"
+          onClick={() => setEditing(true)}
+        >
+          修改热点
+        </button>
+        {snap.hotspotRefusal !== null && _notice(hotspotCardNotice(snap.hotspotRefusal), act.openAppSettings)}
+        <button type="button" className="outline-btn" onClick={act.joinHotspot}>
+          <Wifi size={18} aria-hidden="true" />
+          连接 WiFi 设置
+        </button>
+      </>
     );
   }
+  return (
+    <section className="card status-card" data-testid="status-card" data-variant="wifi">
+      <div className="status-column">
+        <Wifi size={38} color="#C2603A" aria-hidden="true" />
+        <div className="status-title">WiFi 模式</div>
+        {body}
+      </div>
+    </section>
+  );
+}
+
+/** The status card: Wi-Fi, connected board, a connect under way, or not connected. */
+export function _buildStatus(snap: HomeSnapshot, act: StatusActions) {
+  if (snap.transport === Link.wifi) return <WifiStatus snap={snap} act={act} />;
   if (snap.connected) {
     return (
       <section className="card status-card" data-testid="status-card" data-variant="connected">

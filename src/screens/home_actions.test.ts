@@ -29,6 +29,7 @@ function failingHome() {
     _stop: fail('stop'),
     _toggleAdvanced: fail('toggleAdvanced'),
     _setSetting: fail('setSetting'),
+    _setHotspot: fail('setHotspot'),
     _restoreHistory: fail('restoreHistory'),
     _removeHistory: fail('removeHistory'),
     _clearHistory: fail('clearHistory'),
@@ -70,6 +71,13 @@ describe('what each control of the screen calls', () => {
       (a) => a.setSetting('speedIndex', 4),
       (h) => h._setSetting,
       ['speedIndex', 4],
+      '设置失败: ',
+    ],
+    [
+      'setHotspot',
+      (a) => a.setHotspot('Quillet-7F3A', 'board-pass'),
+      (h) => h._setHotspot,
+      ['Quillet-7F3A', 'board-pass'],
       '设置失败: ',
     ],
     [

@@ -5,6 +5,7 @@ import type { HeaderActions } from './Header.tsx';
 import type { InputTabActions } from './InputTabs.tsx';
 import type { LiveActions } from './LivePanel.tsx';
 import type { SendBarActions } from './SendBar.tsx';
+import type { StatusActions } from './StatusCard.tsx';
 
 export interface HomeActions
   extends HeaderActions,
@@ -12,7 +13,8 @@ export interface HomeActions
     AdvancedActions,
     SendBarActions,
     InputTabActions,
-    LiveActions {
+    LiveActions,
+    StatusActions {
   setMode(m: number): void;
   /** 「显示全部」 where the scan is the browser's chooser: the chooser again, with every device. */
   scanEveryDevice(): void;
@@ -42,6 +44,7 @@ export function bindHomeActions(home: _HomePageState): HomeActions {
     scanEveryDevice: () => run('scanEveryDevice', () => home._scanEveryDevice()),
     setTransport: (t) => run('setTransport', () => home._setTransport(t)),
     setMode: (m) => run('setMode', () => home._setMode(m)),
+    setHotspot: (ssid, password) => run('settings', () => home._setHotspot(ssid, password)),
     toggleOverlay: (on) => run('toggleOverlay', () => home._toggleOverlay(on)),
     edit: (text) => {
       home.compose.text = text;

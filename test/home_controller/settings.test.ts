@@ -29,6 +29,8 @@ const kAllStored = {
   vantor_wifi_ip: '10.0.0.9',
   vantor_overlay_on: false,
   vantor_shortcuts: ['Win+L', 'Ctrl+Alt+Delete'],
+  vantor_hotspot_ssid: 'Quillet-7F3A',
+  vantor_hotspot_password: 'board-pass-1',
 } as const;
 
 describe('loading the settings', () => {
@@ -50,6 +52,8 @@ describe('loading the settings', () => {
       wifiIp: h.wifiIp,
       overlayOn: h.overlayOn,
       shortcuts: h.shortcuts,
+      hotspotSsid: h.hotspotSsid,
+      hotspotPassword: h.hotspotPassword,
     }).toEqual({
       history: [],
       lastRemoteId: null,
@@ -78,6 +82,8 @@ describe('loading the settings', () => {
         'Ctrl+Alt+Delete',
         'Ctrl+Shift+Esc',
       ],
+      hotspotSsid: 'Quillet',
+      hotspotPassword: '90517263',
     });
     expect(h.wifi.host).toBe('192.168.4.1');
     expect(h.receivePollTimer).toBeNull();
@@ -103,11 +109,11 @@ describe('loading the settings', () => {
     expect(rig.native.callsTo('com.orlimo.quillet/overlayctl', 'setMode')).toHaveLength(1);
 
     await h._savePrefs();
-    // The history has moved to the record store; the twelve others stay under their keys.
-    const { vantor_history, ...twelve } = kAllStored;
-    expect(rig.store.snapshot()).toEqual({ ...twelve, vantor_last_remote_id: 'AA:BB:CC:DD:EE:FF' });
+    // The history has moved to the record store; the others stay under their keys.
+    const { vantor_history, ...inStore } = kAllStored;
+    expect(rig.store.snapshot()).toEqual({ ...inStore, vantor_last_remote_id: 'AA:BB:CC:DD:EE:FF' });
     expect(rig.records.peek('history')).toEqual(vantor_history);
-    expect(rig.store.writes.map((w) => w.key)).toEqual(Object.keys(twelve));
+    expect(rig.store.writes.map((w) => w.key)).toEqual(Object.keys(inStore));
     expect(rig.store.writes.map((w) => w.value.type)).toEqual([
       'string',
       'string',
@@ -122,8 +128,11 @@ describe('loading the settings', () => {
       'string',
       'bool',
       'stringList',
+      'string',
+      'string',
     ]);
     expect(h.shortcuts).toEqual(['Win+L', 'Ctrl+Alt+Delete']);
+    expect([h.hotspotSsid, h.hotspotPassword]).toEqual(['Quillet-7F3A', 'board-pass-1']);
   });
 
   it('reads the shortcuts one by one: an entry that is no combination, or a repeat, is dropped alone', async () => {
@@ -312,7 +321,7 @@ describe('saving', () => {
     rig.store.fail({ on: 'write', kind: 'quota' });
     await rig.home._savePrefs();
     expect(rig.messages()).toEqual([
-      '设置保存失败（13 项）: Exception: 存储空间已满，未能保存（可删去一些历史记录后再试）',
+      '设置保存失败（15 项）: Exception: 存储空间已满，未能保存（可删去一些历史记录后再试）',
     ]);
   });
 });

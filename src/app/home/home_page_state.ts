@@ -5,7 +5,12 @@ import type { KeyCombo } from '../../link/wire/hid_keys.ts';
 import type { HomeUiHost } from '../../platform/ui_host.ts';
 import { kDefaultBoardHost } from '../../wifi/wifi_transfer.ts';
 import { ComposeFiguresCache } from '../compose/compose_figures.ts';
-import { joinHotspot, notOnHotspotHint, openWifiSettings } from '../connection/hotspot_join.ts';
+import {
+  changeHotspot,
+  joinHotspot,
+  notOnHotspotHint,
+  openWifiSettings,
+} from '../connection/hotspot_join.ts';
 import { connectLastBoard } from '../connection/last_board.ts';
 import { setMode, setTransport } from '../connection/port_and_link.ts';
 import { pickDevice, scanEveryDevice } from '../connection/scan_and_pick.ts';
@@ -375,6 +380,14 @@ export class _HomePageState extends HomeRecord {
   /** 「连接 WiFi 设置」: joins the board's hotspot from the app, or opens the Wi-Fi settings page. */
   _joinHotspot(): Promise<void> {
     return joinHotspot(this, this.outlet);
+  }
+
+  /**
+   * 「修改热点」 saved: the board's hotspot name and password (empty for an open hotspot). A hotspot
+   * joined with the old values is let go; values the phone cannot join with are not taken (false).
+   */
+  _setHotspot(ssid: string, password: string): Promise<boolean> {
+    return changeHotspot(this, this.outlet, ssid, password);
   }
 
   /** 「去设置」: the app's page of the system settings, for a permission the system no longer asks. */

@@ -4,6 +4,7 @@ import type { TransmissionReport } from '../../link/text_sender.ts';
 import { VantorService } from '../../link/vantor_service.ts';
 import { OverlayBridge } from '../../overlay/overlay_bridge.ts';
 import type { BleSubscription } from '../../platform/ble.ts';
+import type { HotspotCredentials } from '../../platform/hotspot.ts';
 import type { PermissionReport } from '../../platform/permissions.ts';
 import type { PlatformServices } from '../../platform/services.ts';
 import type { HomeUiHost } from '../../platform/ui_host.ts';
@@ -14,6 +15,12 @@ import { kDefaultShortcuts, LiveRecord } from './live_record.ts';
 import { LogScroll } from './log_scroll.ts';
 import { ScreenPresence } from './screen_presence.ts';
 import type { Timer } from './timer.ts';
+
+/**
+ * The board's hotspot as it leaves the factory. Both are settings, since a board can be set up
+ * with another name or password; these are what the app uses until the user changes them.
+ */
+export const kDefaultHotspot: HotspotCredentials = Object.freeze({ ssid: 'Quillet', password: '90517263' });
 
 /** What the home screen runs on, handed in by the entry (or a test rig). */
 export interface HomeServices {
@@ -72,6 +79,9 @@ export class HomeRecord {
   wifi: WifiTransfer;
   /** The board's address on its hotspot ("host" or "host:port"). */
   wifiIp: string;
+  /** The board's hotspot: its name (never blank), and its WPA2 passphrase ('' for an open one). */
+  hotspotSsid: string = kDefaultHotspot.ssid;
+  hotspotPassword: string = kDefaultHotspot.password;
   /** The 2 s receive poll while the link is Wi-Fi. */
   receivePollTimer: Timer | null = null;
   /** The user asked to stop a running Wi-Fi send; the transfer asks at its polls. */

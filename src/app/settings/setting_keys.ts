@@ -5,6 +5,7 @@ import type { StoredType, StoredValueOf } from '../../platform/store.ts';
 import type { HomeRecord } from '../record/home_record.ts';
 import { kKeptRecord } from '../record/kept_records.ts';
 import { keyDelayFor } from './board_key_delay.ts';
+import { acceptStoredPassword, acceptStoredSsid, loadSsid } from './hotspot_setting.ts';
 import { readShortcuts } from './shortcut_list.ts';
 
 /** A value as the key-value store keeps it, by its stored type. */
@@ -43,6 +44,11 @@ export interface SettingRule<F extends keyof HomeRecord, T extends StoredType> {
    * load; the save leaves it out (a keeper of the record writes each change).
    */
   readonly record?: string;
+  /**
+   * Whether a stored value of the right type can be used: one it refuses costs only itself, as a
+   * value of another type does (the initial value in its place, one line in the log).
+   */
+  accept?(stored: ValueInStore<T>): boolean;
   /** Applied to a stored value at load; a key the store does not hold leaves the initial value. */
   load?(stored: ValueInStore<T>): HomeRecord[F];
   /** How the field is written; as it is when absent. */
@@ -80,7 +86,8 @@ export const kMsgModePushFailed = '中文模式下发失败(已保存，连接�
 const orEmpty = (value: string | null): string => value ?? '';
 
 /**
- * The settings that survive a restart (the thirteen of old and the live keyboard's shortcuts), in
+ * The settings that survive a restart (the thirteen of old, the live keyboard's shortcuts and the
+ * board's hotspot), in
  * the order they are read and written. The load and the save walk this table; the snapshot shows
  * every field in it. The history lives in the record store; the others stay in the key-value
  * store under their keys.
@@ -123,6 +130,15 @@ export const kSettingKeys = [
   // The live keyboard's shortcuts: entries that are no combination are dropped one by one.
   setting('shortcuts', 'vantor_shortcuts', 'stringList', '快捷键', {
     load: (stored) => readShortcuts(stored),
+  }),
+  // The board's hotspot: a name of blanks stands for the default one; a name or password the phone
+  // could not join with is refused.
+  setting('hotspotSsid', 'vantor_hotspot_ssid', 'string', '板子热点名称', {
+    accept: acceptStoredSsid,
+    load: loadSsid,
+  }),
+  setting('hotspotPassword', 'vantor_hotspot_password', 'string', '板子热点密码', {
+    accept: acceptStoredPassword,
   }),
 ] as const;
 

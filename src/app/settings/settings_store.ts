@@ -40,16 +40,28 @@ interface KeyProblem {
   readonly problem: StoreProblem;
 }
 
+/** A key that could not be read, or whose value of the right type its rule refused (`refused`). */
+interface ReadProblem {
+  readonly rule: Rule;
+  readonly problem: StoreProblem | 'refused';
+}
+
+/** The value under the key is unusable (of another type, or refused), not the store at fault. */
+function isBadValue(problem: StoreProblem | 'refused'): problem is StoredValueTypeError | 'refused' {
+  return problem === 'refused' || problem instanceof StoredValueTypeError;
+}
+
 /**
  * The keys a load could not read, told in Chinese: each value of another type on a line of its
  * own (it is replaced by the default), the store's failures together in one line.
  */
-function readProblemLines(failed: readonly KeyProblem[]): string[] {
+function readProblemLines(failed: readonly ReadProblem[]): string[] {
   const lines: string[] = [];
   for (const { rule, problem } of failed)
-    if (problem instanceof StoredValueTypeError)
-      lines.push(`设置「${rule.label}」存储的值无效，已改用默认值`);
-  const failures = failed.filter((f) => !(f.problem instanceof StoredValueTypeError));
+    if (isBadValue(problem)) lines.push(`设置「${rule.label}」存储的值无效，已改用默认值`);
+  const failures = failed.flatMap((f) =>
+    isBadValue(f.problem) ? [] : [{ rule: f.rule, problem: f.problem }],
+  );
   const first = failures[0];
   if (first !== undefined)
     lines.push(
@@ -72,9 +84,9 @@ function saveProblemLine(failed: readonly KeyProblem[]): string | null {
 /**
  * Reads every setting into the record, each key on its own, copying those the service keeps as
  * they are read. A key the store does not hold gives the field its initial value (what it holds
- * when the load begins, right after the record was made). A key whose value is of another type,
- * or that the store fails to read, costs only itself: it keeps the initial value, the log says so
- * once, and the other keys load as usual. A key the store failed to read is left as it is stored
+ * when the load begins, right after the record was made). A key whose value is of another type
+ * (or one its rule refuses), or that the store fails to read, costs only itself: it keeps the
+ * initial value, the log says so once, and the other keys load as usual. A key the store failed to read is left as it is stored
  * by the saves of this run until its field is changed: the value under it may be good.
  *
  * The history is in the record store; a list still under its old key is moved over first. A
@@ -100,7 +112,7 @@ export async function readSettings(
     out.log(`设置未能读取，暂用默认值: ${describeError(classifyStoreError(err, undefined, 'open'))}`);
     return;
   }
-  const failed: KeyProblem[] = [];
+  const failed: ReadProblem[] = [];
   for (const rule of kSettingRules) {
     if (rule.record) {
       await readListRecord(home, store, rule, rule.record, live, out, unread);
@@ -109,7 +121,10 @@ export async function readSettings(
     const read = await live(store.read(rule.key, rule.type));
     let value = initial[rule.field];
     if (read.ok) {
-      if (read.value !== null) value = rule.load ? rule.load(read.value as never) : read.value;
+      const stored = read.value;
+      if (stored !== null && rule.accept && !rule.accept(stored as never))
+        failed.push({ rule, problem: 'refused' });
+      else if (stored !== null) value = rule.load ? rule.load(stored as never) : stored;
     } else {
       failed.push({ rule, problem: read.problem });
       if (!(read.problem instanceof StoredValueTypeError)) home.unreadSettings.set(rule.field, value);

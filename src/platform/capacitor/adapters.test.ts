@@ -404,7 +404,11 @@ describe('the native channels plugin', () => {
     });
     const log: string[] = [];
     await openWifiSettings(
-      { platform: { native: host }, presence: { alive: true, mounted: true } as never },
+      {
+        platform: { native: host },
+        presence: { alive: true, mounted: true } as never,
+        hotspotSsid: 'Quillet',
+      },
       { log: (line: string) => log.push(line) },
     );
     expect(log).toEqual([
