@@ -28,6 +28,7 @@ import type { WriteRecord } from '../../emulator/gatt_server.ts';
 import { type BoardHttpServer, startBoardHttpServer } from '../../emulator/http_api.ts';
 import { mulberry32 } from '../../emulator/random.ts';
 import { _HomePageState } from '../../src/app/home/home_page_state.ts';
+import { kKeptRecord } from '../../src/app/record/kept_records.ts';
 import type { Disposable } from '../../src/base/lifecycle.ts';
 import { kNativeWriteLimitMs } from '../../src/link/native_calls.ts';
 import { VantorService } from '../../src/link/vantor_service.ts';
@@ -48,6 +49,7 @@ import { RecordingUiHost } from '../../src/platform/testing/recording_ui_host.ts
 import { ScriptedLifecycle } from '../../src/platform/testing/scripted_lifecycle.ts';
 import { AppProcess } from './app_process.ts';
 import { EmulatedClock, realTurn } from './clock.ts';
+import { type BoxValue, composeBlocks, draftAtClose, type ScreenEnd } from './draft_check.ts';
 import { describeEvidence, type EndedMidSend, inFlightViolations } from './in_flight.ts';
 import {
   arrivedText,
@@ -105,7 +107,6 @@ export interface SessionReport {
 /** Errors that escaped: the runner feeds process-level reports here. */
 export const escaped: { sink: ((what: string) => void) | null } = { sink: null };
 
-const kMarker = '【电脑传来】';
 /** A line of a send's own that says its text may not have arrived whole. */
 const kMayBeIncomplete = /未收到电脑回执|发送失败|发送中断|已停止发送|未发完|已停止 · /;
 const kDone = /^(USB|COM|WiFi) 完成 /;
@@ -116,6 +117,8 @@ const kBtWindowMs = 10_000;
 const kDrainWindowMs = 120_000;
 const kPieceTimeoutMs = 2_000;
 const kSendLimitMs = 40 * 60_000;
+/** The longest a change of the compose box waits before the app keeps it as the draft. */
+const kDraftBoundMs = 2_000;
 /** What the other phone sends to the board's COM port when it holds the link. */
 const kOtherPhoneText = '(another phone)';
 
@@ -178,17 +181,6 @@ interface Arrival {
   readonly windowMs: number;
   /** Which screen it came to: each screen has its own repeat table. */
   readonly screen?: number;
-}
-
-/** The compose box cut into the user's own text and the messages written under the marker. */
-export function composeBlocks(compose: string): { own: string; messages: string[] } {
-  const parts = compose.split(`${kMarker}\n`);
-  const head = parts[0] ?? '';
-  const own = parts.length > 1 && head.endsWith('\n') ? head.slice(0, -1) : head;
-  const messages = parts
-    .slice(1)
-    .map((p, i, all) => (i < all.length - 1 && p.endsWith('\n') ? p.slice(0, -1) : p));
-  return { own, messages };
 }
 
 /**
@@ -414,6 +406,10 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     // ---- what the session observes
     /** Every run-log line of every screen, with the process whose screen logged it. */
     const log: { at: number; text: string; process: number }[] = [];
+    /** What happened to the app's process and screen, for the trace. */
+    const events: { at: number; what: string }[] = [];
+    const event = (what: string) => events.push({ at: clock.now, what });
+    lifecycle.onStateChange((state) => event(`the app ${state}`));
     const sends: SendRecord[] = [];
     const pending: Promise<void>[] = [];
     const ownTexts: string[] = [];
@@ -451,10 +447,14 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     let h!: _HomePageState;
     const listening: Disposable[] = [];
     /**
-     * The messages the last screen left in its box when it closed: the next screen's box opens
-     * with them again (the draft is kept), and they were counted once already.
+     * The messages of the draft the last screen left in the record store when it closed: the next
+     * screen's box opens with them again, and they were counted once already.
      */
     let carried: string[] = [];
+    /** That draft: the next screen must put it back in its box. */
+    let draftLeft = '';
+    /** The current screen's box, each value with the time it took it: what a kept draft may be. */
+    let boxValues: BoxValue[] = [];
     const harvest = () => {
       const { own, messages: got } = composeBlocks(h.compose.text);
       if (own !== '') ownTexts.push(own);
@@ -498,13 +498,37 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       h = screen;
       home = screen;
       screenNo++;
+      event(`screen ${screenNo} opened in process ${process}`);
+      boxValues = [{ at: clock.now, text: screen.compose.text }];
+      screen.compose.addListener(() => {
+        boxValues.push({ at: clock.now, text: screen.compose.text });
+        // What the keeper may still hold back is never older than its longest wait.
+        while (boxValues.length > 2 && (boxValues[1] as { at: number }).at < clock.now - kDraftBoundMs)
+          boxValues.shift();
+      });
       const opensBefore = store.opens;
       await clock.until(() => store.opens > opensBefore, 5_000);
       await clock.advance(10);
+      // The draft the screen before left is back in the box (which held nothing else at the start).
+      report.checks++;
+      if (draftLeft !== '' && !screen.compose.text.startsWith(draftLeft)) {
+        violation(
+          `the draft the last screen left (${draftLeft.length} units) is not back in the box of screen ${screenNo} ` +
+            `(it holds ${screen.compose.text.length} units)`,
+        );
+        carried = [];
+      }
+      draftLeft = '';
     };
-    const closeScreen = () => {
+    /**
+     * The screen goes: torn down by its process, which writes what it keeps as it goes (`warned`:
+     * also a page about to go, and an app out of the foreground, which writes every change at
+     * once), or with its process ended by the system without a word, which may cost the draft the
+     * changes the keeper had not yet written: never older than its longest wait.
+     */
+    const closeScreen = (how: ScreenEnd) => {
       harvest();
-      carried = composeBlocks(h.compose.text).messages;
+      const box = h.compose.text;
       orphanRunning();
       for (const m of h.pendingRecv) bump(lostWithScreen, m);
       mirror.screenGone();
@@ -512,6 +536,14 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       // No screen reads the lines until the next one opens.
       for (const sub of listening.splice(0)) sub.dispose();
       h.dispose();
+      const stored = records.peek(kKeptRecord.draft);
+      const kept = typeof stored === 'string' ? stored : '';
+      report.checks++;
+      const { lost, fault: wrong } = draftAtClose(how, box, kept, boxValues, clock.now, kDraftBoundMs);
+      if (wrong !== null) violation(wrong);
+      for (const _ of lost) uncounted("messages lost with the draft's last moment before a kill");
+      draftLeft = kept;
+      carried = composeBlocks(kept).messages;
     };
     await openScreen();
 
@@ -636,16 +668,18 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
      * its Bluetooth link, its native side answers no more. The board keeps what it had: what it
      * waits to type, the computer's messages.
      */
-    const endProcess = () => {
+    const endProcess = (warned: boolean) => {
       const ended = proc;
       ended.end(clock.now);
+      event(`process ${ended.number} ended by the system${warned ? '' : ' without warning'}`);
       lastWriteOf.set(ended, board.writes.at(-1)?.number ?? 0);
       const cut = sends.filter((s) => !s.settled && !s.dead);
       for (const s of cut) s.dead = true;
       const recordsLeft = recordsNow();
       central.setAdapterState('off');
       native.hung = true;
-      closeScreen();
+      // Out of the foreground the app has been told it may be ended.
+      closeScreen(warned || !lifecycle.isForeground ? 'warned' : 'unwarned');
       for (const send of cut) {
         endedMidSend.push({ send, recordsLeft, next: undefined });
         fault("the app's process ended with a send under way");
@@ -665,7 +699,7 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     };
     /** The system ends the app (its permissions were taken away); it starts again without them. */
     const restartApp = async () => {
-      endProcess();
+      endProcess(false);
       permissions.bluetooth = 'denied';
       await startProcess(false);
       const granted = central;
@@ -675,20 +709,24 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       });
     };
     /**
-     * The app's process ends and a new one starts: a reload of the page, or, on a phone, the
-     * system ending the app in the background and the user opening it again later. The user then
-     * connects again, most of the time.
+     * The app's process ends and a new one starts: a reload of the page (which tells the page
+     * before it goes), a crash (which tells nothing), or, on a phone, the system ending the app
+     * in the background and the user opening it again later. The user then connects again, most
+     * of the time.
      */
     const reloadApp = async () => {
-      if (chance(rng, 0.5)) {
-        endProcess();
+      const r = rng();
+      if (r < 0.5) {
+        const crash = r < 0.2;
+        if (!crash) h._keepNow();
+        endProcess(!crash);
         await clock.advance(int(rng, 0, 3000), io);
         await startProcess();
-        fault('a reload of the app');
+        fault(crash ? 'a crash of the app' : 'a reload of the app');
       } else {
         lifecycle.goBackground();
         await clock.advance(int(rng, 0, 5000), io);
-        endProcess();
+        endProcess(true);
         await clock.advance(int(rng, 1000, 60_000), io);
         lifecycle.returnToForeground();
         await startProcess();
@@ -801,7 +839,7 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
         later('background', int(rng, 500, 60_000), () => lifecycle.returnToForeground());
         fault('the app sent to the background');
       } else if (r < 0.78) {
-        closeScreen();
+        closeScreen('teardown');
         await clock.advance(int(rng, 0, 5000), io);
         await openScreen();
         fault('the screen torn down and opened again');
@@ -1189,7 +1227,11 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
 
     const trace = options.trace;
     if (trace) {
-      for (const l of log) trace(`${l.at - startMs}  [${l.process}] ${l.text}`);
+      const timeline = [
+        ...log.map((l) => ({ at: l.at, line: `[${l.process}] ${l.text}` })),
+        ...events.map((e) => ({ at: e.at, line: `-- ${e.what}` })),
+      ].sort((a, b) => a.at - b.at);
+      for (const l of timeline) trace(`${l.at - startMs}  ${l.line}`);
       for (const e of evidence) trace(describeEvidence(e));
       for (const m of messages) trace(`message ${JSON.stringify(m.slice(0, 30))} len ${m.length}`);
       for (const l of board.notifiedLines()) trace(`notified ${JSON.stringify(l.slice(0, 40))}`);

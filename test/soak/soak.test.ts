@@ -10,11 +10,12 @@ import { EmulatedNativeHost } from '../../src/platform/emulated/native_host.ts';
 import { InMemoryRecordStore } from '../../src/platform/testing/memory_records.ts';
 import { InMemoryKeyValueStore } from '../../src/platform/testing/memory_store.ts';
 import { AppProcess } from './app_process.ts';
+import { composeBlocks, draftAtClose } from './draft_check.ts';
 import { arrivedText, frameText, Ledger, newSend, typedOnComputer, walkFrames } from './ledger.ts';
 import { leakedChars, literalTexts, logVocabulary, privateChars } from './log_vocabulary.ts';
 import { MessageMirror } from './message_mirror.ts';
 import { ReceiptMirror, type TakenReceipt, type WaitState, watchReceipts } from './receipt_mirror.ts';
-import { composeBlocks, deliveriesAllowed } from './session.ts';
+import { deliveriesAllowed } from './session.ts';
 import { formatSummary, runSoak } from './soak.ts';
 
 afterEach(() => {
@@ -72,6 +73,31 @@ describe('how the soak reads what happened', () => {
       { at: 9000, windowMs: 10_000, screen: 2 },
     ];
     expect(deliveriesAllowed(arrivals)).toBe(2);
+  });
+});
+
+describe('how the soak holds the kept draft against the box as a screen goes', () => {
+  const m = (text: string) => `【电脑传来】\n${text}`;
+  const mine = 'my own words';
+  const withOne = `${mine}\n${m('first')}`;
+  const withTwo = `${withOne}\n${m('second')}`;
+  // The box: my words at 0 s, a first message at 5 s, a second at 9.7 s; the screen goes at 10 s.
+  const values = [
+    { at: 0, text: mine },
+    { at: 5000, text: withOne },
+    { at: 9700, text: withTwo },
+  ];
+  it.each([
+    ['torn down, all of it kept', 'teardown', withTwo, [], false],
+    ['torn down, the last change not kept', 'teardown', withOne, [], true],
+    ['out of the foreground, the last change not kept', 'warned', withOne, [], true],
+    ['killed, the last 0.3 s not kept: its message counted apart', 'unwarned', withOne, ['second'], false],
+    ['killed, a draft the box left 5 s before: past the bound', 'unwarned', mine, [], true],
+    ['killed, a draft the box never held', 'unwarned', 'something else', [], true],
+  ] as const)('%s', (_, how, kept, lost, faulty) => {
+    const got = draftAtClose(how, withTwo, kept, values, 10_000, 2000);
+    expect(got.lost).toEqual(lost);
+    expect(got.fault !== null).toBe(faulty);
   });
 });
 
