@@ -14,7 +14,15 @@ export type Port = 'usb' | 'com';
 
 /** One send of the app, as the soak books it. */
 export interface SendRecord {
+  /** What this send hands over: the whole text, or for 「继续发送」 the rest of one cut short. */
   readonly text: string;
+  /** The whole text the user wrote, and where in it this send begins (0 but for 「继续发送」). */
+  readonly whole: string;
+  readonly from: number;
+  /** The app's id of its record in the record store, once the app has begun it. */
+  appId: string | undefined;
+  /** For 「继续发送」: the app's id of the record of the send it continues. */
+  readonly resumes: string | undefined;
   readonly port: Port;
   readonly link: 'bluetooth' | 'wifi';
   readonly startedAt: number;
@@ -49,9 +57,14 @@ export function newSend(
   link: 'bluetooth' | 'wifi',
   at: number,
   process = 1,
+  resumed?: { readonly whole: string; readonly from: number; readonly id: string },
 ): SendRecord {
   return {
     text,
+    whole: resumed?.whole ?? text,
+    from: resumed?.from ?? 0,
+    appId: undefined,
+    resumes: resumed?.id,
     port,
     link,
     startedAt: at,
@@ -142,12 +155,14 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
  * Walks the text frames of a send in the order the app wrote them. Each one must carry the text's
  * next characters, or be the same frame again after the app was told its write failed (a retry,
  * or the library's write after a failed native one). Answers how much of the text went in frames
- * the app was told were written, and what broke those rules.
+ * the app was told were written, how much the last frame carries if it was not (`pending`: the
+ * frame being written when the send stopped, for a send whose process ended, the frame in the
+ * phone's radio), and what broke those rules.
  */
 export function walkFrames(
   text: string,
   attempts: readonly Attempt[],
-): { carried: number; faults: string[] } {
+): { carried: number; pending: number; faults: string[] } {
   let at = 0;
   let carried = 0;
   const faults: string[] = [];
@@ -181,7 +196,7 @@ export function walkFrames(
     }
     prev = a;
   }
-  return { carried, faults };
+  return { carried, pending: frame.counted ? 0 : frame.length, faults };
 }
 
 /**

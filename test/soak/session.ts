@@ -42,6 +42,7 @@ import { EmulatedNativeHost } from '../../src/platform/emulated/native_host.ts';
 import { ScriptedPermissionService } from '../../src/platform/emulated/permissions.ts';
 import { type HttpClientFactory, HttpTransportError } from '../../src/platform/http.ts';
 import { nodeHttpClientFactory } from '../../src/platform/node/http_client.ts';
+import { isObjectRecord, type RecordValue } from '../../src/platform/records.ts';
 import type { PlatformServices } from '../../src/platform/services.ts';
 import { InMemoryRecordStore } from '../../src/platform/testing/memory_records.ts';
 import { InMemoryKeyValueStore } from '../../src/platform/testing/memory_store.ts';
@@ -50,7 +51,13 @@ import { ScriptedLifecycle } from '../../src/platform/testing/scripted_lifecycle
 import { AppProcess } from './app_process.ts';
 import { EmulatedClock, realTurn } from './clock.ts';
 import { type BoxValue, composeBlocks, draftAtClose, type ScreenEnd } from './draft_check.ts';
-import { describeEvidence, type EndedMidSend, inFlightViolations } from './in_flight.ts';
+import {
+  describeEvidence,
+  type EndedMidSend,
+  type InFlightEvidence,
+  inFlightHiddenDifferences,
+  inFlightViolations,
+} from './in_flight.ts';
 import {
   arrivedText,
   frameText,
@@ -83,7 +90,21 @@ export interface SessionOptions {
   readonly maxSteps?: number;
   /** Receives, after the checks, what the session did: log, messages, lines, output, writes. */
   readonly trace?: (line: string) => void;
+  /**
+   * A fault planted on purpose, outside the app, to show that the checks see it: the soak itself
+   * alters what the app left or holds at the moment the fault names. Never set in a real run.
+   */
+  readonly plant?: PlantedFault;
 }
+
+/** The faults the soak can plant to show its checks at work. */
+export const kPlantedFaults = [
+  'a record that claims one more frame than was written',
+  'a Wi-Fi record that claims the text',
+  'a box not restored after the end of the app',
+  'resume from the wrong place',
+] as const;
+export type PlantedFault = (typeof kPlantedFaults)[number];
 
 export interface SessionReport {
   readonly seed: number;
@@ -99,6 +120,12 @@ export interface SessionReport {
   /** "OK"s a receipt wait let pass because the app had been told they were owed to earlier end frames. */
   receiptsHeld: number;
   sends: number;
+  /** Sends that 「继续发送」 began. */
+  resumes: number;
+  /** Sends whose process ended while they ran, held against what they left; and those 「继续发送」 took up. */
+  endedMidSend: number;
+  endedMidWifiSend: number;
+  continuedAfterEnd: number;
   messages: number;
   emulatedMs: number;
   timersRun: number;
@@ -219,6 +246,10 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     checks: 0,
     receiptsHeld: 0,
     sends: 0,
+    resumes: 0,
+    endedMidSend: 0,
+    endedMidWifiSend: 0,
+    continuedAfterEnd: 0,
     messages: 0,
     emulatedMs: 0,
     timersRun: 0,
@@ -550,24 +581,20 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     // ---- the scripted user
     const settledAll = () => sends.every((s) => s.settled || s.dead);
     const running = () => sends.find((s) => !s.settled && !s.dead);
-    const startSend = (text: string) => {
-      harvest();
-      h.compose.text = text;
-      const record = newSend(
-        text,
-        h.mode === 1 ? 'usb' : 'com',
-        h.transport === 1 ? 'wifi' : 'bluetooth',
-        clock.now,
-        proc.number,
-      );
+    /** A send begun by the screen's `operation`, booked as `record`; false when the controller refused it. */
+    const begin = (
+      record: SendRecord,
+      name: string,
+      operation: (screen: _HomePageState) => Promise<void>,
+    ) => {
       const wasSending = h.sending;
       const screen = h;
       if (record.link === 'wifi') ledger.wifiSend = record;
       const promise = ledger.context
-        .run(record, () => screen._send())
+        .run(record, () => operation(screen))
         .then(
           () => undefined,
-          (err: unknown) => violation(`_send rejected: ${String(err)}`),
+          (err: unknown) => violation(`${name} rejected: ${String(err)}`),
         )
         .finally(() => {
           record.settled = true;
@@ -576,13 +603,41 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
         });
       // A send the controller refused (not connected, or already sending) never started.
       if (!screen.sending || wasSending) {
-        screen.compose.text = text;
         if (ledger.wifiSend === record) ledger.wifiSend = null;
-        return;
+        return false;
       }
+      record.appId = screen.sendUnderWay?.record.id;
       sends.push(record);
       pending.push(promise);
       report.sends++;
+      return true;
+    };
+    const route = () => [h.mode === 1 ? 'usb' : 'com', h.transport === 1 ? 'wifi' : 'bluetooth'] as const;
+    const startSend = (text: string) => {
+      harvest();
+      h.compose.text = text;
+      const record = newSend(text, ...route(), clock.now, proc.number);
+      if (!begin(record, '_send', (screen) => screen._send())) h.compose.text = text;
+    };
+    /**
+     * 「继续发送」: the rest of the send cut short that the app offers, from where it says. (A
+     * planted fault may move that place first, to show the checks see it.)
+     */
+    const startResume = () => {
+      const offered = h.resumable;
+      if (offered === null) return;
+      if (options.plant === 'resume from the wrong place' && offered.told + 2 < offered.text.length) {
+        // One character on (two units beyond the Basic Multilingual Plane).
+        const step = (offered.text.codePointAt(offered.told) ?? 0) > 0xffff ? 2 : 1;
+        h.resumable = { ...offered, told: offered.told + step };
+      }
+      const at = h.resumable as typeof offered;
+      const record = newSend(at.text.slice(at.told), ...route(), clock.now, proc.number, {
+        whole: at.text,
+        from: at.told,
+        id: at.id,
+      });
+      if (begin(record, '_resumeSend', (screen) => screen._resumeSend())) report.resumes++;
     };
     let lastFailed: string | null = null;
     const newText = () => {
@@ -675,6 +730,7 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       lastWriteOf.set(ended, board.writes.at(-1)?.number ?? 0);
       const cut = sends.filter((s) => !s.settled && !s.dead);
       for (const s of cut) s.dead = true;
+      for (const s of cut) plantInRecord(s);
       const recordsLeft = recordsNow();
       central.setAdapterState('off');
       native.hung = true;
@@ -685,6 +741,29 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
         fault("the app's process ended with a send under way");
       }
     };
+    /** A planted fault: the record the ended process left claims more than the app had been told. */
+    const plantInRecord = (s: SendRecord) => {
+      const record = records.peek(kKeptRecord.send);
+      if (!isObjectRecord(record) || record.id !== s.appId) return;
+      let told: number | undefined;
+      if (
+        options.plant === 'a record that claims one more frame than was written' &&
+        s.link === 'bluetooth'
+      ) {
+        // One frame beyond all the board has taken (and the frame being written).
+        const walk = walkFrames(s.text, ledger.attempts(s));
+        const lastFrame = [...s.writes].reverse().find((w) => typeof frameText(w.value) === 'string');
+        const frame = lastFrame ? (frameText(lastFrame.value) as string).length : 1;
+        told = s.from + Math.max(handedText(s).length, walk.carried + walk.pending) + frame;
+      } else if (options.plant === 'a Wi-Fi record that claims the text' && s.link === 'wifi') {
+        told = s.whole.length;
+      }
+      if (told !== undefined)
+        void records.put(kKeptRecord.sendTold, {
+          id: record.id as string,
+          told: Math.min(told, s.whole.length),
+        });
+    };
     /** The app starts again: a new process over the same stores, the board as it was left. */
     const startProcess = async (permitted = true) => {
       proc = new AppProcess(processes.length + 1);
@@ -693,6 +772,11 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       native = new SoakNativeHost(board, ledger, nativeWriter, brand, proc.number);
       configure();
       await openScreen();
+      if (
+        options.plant === 'a box not restored after the end of the app' &&
+        endedMidSend.some((e) => !e.next)
+      )
+        h.compose.text = '';
       const kept = recordsNow();
       for (const e of endedMidSend)
         e.next ??= { process: proc.number, compose: h.compose.text, records: kept };
@@ -733,6 +817,8 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
         fault('the system ends the app in the background');
       }
       if ((bluetooth || h.transport === 0) && chance(rng, 0.7)) await connect();
+      // What the app's end cut short is taken up again at once, often.
+      if (h.resumable !== null && !h.sending && chance(rng, 0.5)) startResume();
     };
     let otherPhone: EmulatedBleCentral | null = null;
     const competingPhone = async () => {
@@ -896,7 +982,11 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       const r = sendAgain ? 0 : rng();
       sendAgain = false;
       if (r < 0.4) {
-        startSend(newText());
+        // A send cut short is taken up again with 「继续发送」 as often as a new text is sent.
+        if (h.resumable !== null && !h.sending && chance(rng, 0.5)) startResume();
+        else startSend(newText());
+        // Now and then the app ends a moment after 发送 (over Wi-Fi: with its one request out).
+        if (chance(rng, 0.04)) await reloadApp();
         // While it runs the user may stop, pause, resume; the link and the computer go on.
         for (let k = 0; k < 12 && !settledAll(); k++) {
           await clock.advance(int(rng, 20, 2500), io);
@@ -1008,8 +1098,9 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     );
 
     // Each send: its frames, what arrived, and what the app said of it.
+    // (The whole text the user wrote: of 「继续发送」 too, whose rest is part of it.)
     const atHand = (s: SendRecord) =>
-      h.history.includes(s.text) || ownTexts.includes(s.text) || h.compose.text.includes(s.text);
+      h.history.includes(s.whole) || ownTexts.includes(s.whole) || h.compose.text.includes(s.whole);
     const textFrames = (s: SendRecord, test: (w: WriteRecord) => boolean) =>
       s.writes.some((w) => frameText(w.value) && test(w));
     /** Text frames of the send whose fate the app could not see. */
@@ -1097,13 +1188,13 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
         report.checks++;
         continue;
       }
+      if (s.dead) {
+        // A send whose process ended: the in-flight check (in_flight.ts) follows it.
+        report.checks++;
+        continue;
+      }
       if (s.orphaned) {
-        // A send whose process ended: the in-flight check (in_flight.ts) will follow it instead.
-        uncounted(
-          s.dead
-            ? 'texts whose process the system ended before they did, not arrived whole'
-            : 'texts whose screen went away before they ended, not arrived whole',
-        );
+        uncounted('texts whose screen went away before they ended, not arrived whole');
         continue;
       }
       const said = s.lines.some((l) => kMayBeIncomplete.test(l));
@@ -1173,14 +1264,58 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     );
 
     // Sends whose process ended while they ran (see in_flight.ts).
-    const evidence = endedMidSend.map((e) => ({
-      ...e,
-      told: e.send.link === 'bluetooth' ? walkFrames(e.send.text, ledger.attempts(e.send)).carried : 0,
-      handed: handedText(e.send),
-      hidden: Object.values(hiddenFates(e.send)).some((x) => x),
-      nextLines: log.filter((l) => l.process === e.next?.process).map((l) => l.text),
-    }));
-    for (const e of evidence) for (const v of inFlightViolations(e)) check(false, v);
+    const continuing = (s: SendRecord, left: RecordValue | undefined) => {
+      const id = isObjectRecord(left) && typeof left.id === 'string' ? left.id : s.appId;
+      return id === undefined ? undefined : sends.find((c) => c.resumes === id);
+    };
+    const evidence: InFlightEvidence[] = endedMidSend.map((e) => {
+      const walk =
+        e.send.link === 'bluetooth'
+          ? walkFrames(e.send.text, ledger.attempts(e.send))
+          : { carried: 0, pending: 0 };
+      return {
+        ...e,
+        told: walk.carried,
+        pending: walk.pending,
+        handed: handedText(e.send),
+        hidden: Object.values(hiddenFates(e.send)).some((x) => x),
+        nextLines: log.filter((l) => l.process === e.next?.process).map((l) => l.text),
+        continued: continuing(e.send, e.recordsLeft[kKeptRecord.send]),
+      };
+    });
+    for (const e of evidence) {
+      report.endedMidSend++;
+      if (e.send.link === 'wifi') report.endedMidWifiSend++;
+      if (e.continued) report.continuedAfterEnd++;
+      report.checks++;
+      for (const v of inFlightViolations(e)) check(false, v);
+      for (const kind of inFlightHiddenDifferences(e)) uncounted(kind);
+    }
+
+    // 「继续发送」 of any send cut short: it never skips text the board did not take (unless a
+    // write's fate was hidden from the app), and what it sends again is counted.
+    for (const c of sends) {
+      if (c.resumes === undefined) continue;
+      const before = sends.find((p) => p.appId === c.resumes);
+      if (before === undefined) {
+        check(false, `「继续发送」 took up a send the session never saw`);
+        continue;
+      }
+      const took = before.from + handedText(before).length;
+      const unseen = Object.values(hiddenFates(before)).some((x) => x);
+      check(
+        c.whole === before.whole && (c.from <= took || unseen),
+        `「继续发送」 of a text of ${before.whole.length} units began at ${c.from + 1}; the board had taken ${took}`,
+      );
+      if (c.from < took)
+        uncounted('texts 「继续发送」 took up a little behind what the board had: characters typed twice');
+      const part = before.lines.map((l) => kHandedPart.exec(l)).find((m) => m !== null);
+      if (part && !before.dead)
+        check(
+          c.from === before.from + Number(part[1]),
+          `「继续发送」 began at ${c.from + 1}; the cut-short line said ${before.from + Number(part[1])} were handed over`,
+        );
+    }
 
     // Messages from the computer.
     for (const [text, list] of arrivals) {

@@ -22,6 +22,12 @@ export interface SoakSummary {
   /** "OK"s receipt waits let pass as owed to earlier end frames (each one a chance to take a stale one). */
   readonly receiptsHeld: number;
   readonly sends: number;
+  /** Sends that 「继续发送」 began. */
+  readonly resumes: number;
+  /** Sends whose process ended while they ran, held against what the app left; those 「继续发送」 took up. */
+  readonly endedMidSend: number;
+  readonly endedMidWifiSend: number;
+  readonly continuedAfterEnd: number;
   readonly messages: number;
   readonly emulatedHours: number;
   /** What the line protocol cannot show, counted rather than failed, by kind. */
@@ -60,6 +66,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
   let checks = 0;
   let receiptsHeld = 0;
   let sends = 0;
+  let resumes = 0;
+  let endedMid = 0;
+  let endedMidWifi = 0;
+  let continuedAfterEnd = 0;
   let messages = 0;
   let emulatedMs = 0;
   const undetectable = new Map<string, number>();
@@ -88,6 +98,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
       checks += report.checks;
       receiptsHeld += report.receiptsHeld;
       sends += report.sends;
+      resumes += report.resumes;
+      endedMid += report.endedMidSend;
+      endedMidWifi += report.endedMidWifiSend;
+      continuedAfterEnd += report.continuedAfterEnd;
       messages += report.messages;
       emulatedMs += report.emulatedMs;
       timers += report.timersRun;
@@ -109,6 +123,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
     checks,
     receiptsHeld,
     sends,
+    resumes,
+    endedMidSend: endedMid,
+    endedMidWifiSend: endedMidWifi,
+    continuedAfterEnd,
     messages,
     emulatedHours: emulatedMs / 3_600_000,
     undetectable,
@@ -126,7 +144,9 @@ export function formatSummary(s: SoakSummary, seed: number): string[] {
     `soak: ${s.sessionsRun} sessions from seed ${seed} in ${s.seconds.toFixed(1)} s of real time` +
       ` (${s.emulatedHours.toFixed(1)} h of emulated time, ${s.timersRun.toLocaleString('en-US')} timer callbacks)` +
       (s.stoppedEarly ? ', stopped early by the time limit' : ''),
-    `  texts sent ${s.sends}, computer messages ${s.messages}, invariant checks ${s.checks.toLocaleString('en-US')}`,
+    `  texts sent ${s.sends} (${s.resumes} of them the rest of one cut short, by 「继续发送」), computer messages ${s.messages}, invariant checks ${s.checks.toLocaleString('en-US')}`,
+    `  sends whose process ended while they ran, held against what the app left: ${s.endedMidSend}` +
+      ` (${s.endedMidWifiSend} over Wi-Fi; ${s.continuedAfterEnd} taken up again by 「继续发送」)`,
     `  "OK"s a receipt wait let pass as owed to an earlier end frame: ${s.receiptsHeld}`,
     '  faults injected by kind:',
     ...[...s.faults.entries()].sort((a, b) => b[1] - a[1]).map(([kind, n]) => `    ${kind}: ${n}`),
