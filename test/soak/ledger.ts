@@ -49,7 +49,12 @@ export interface SendRecord {
 }
 
 /** Who wrote to the board: a send of the app, the other phone, or the app outside any send. */
-export type Owner = SendRecord | 'other phone';
+export type Owner = SendRecord | 'other phone' | 'live keyboard';
+
+/** Whether the owner is a send of the app (not the other phone, not the live keyboard). */
+export function isSend(owner: Owner | undefined): owner is SendRecord {
+  return typeof owner === 'object';
+}
 
 export function newSend(
   text: string,
@@ -227,6 +232,13 @@ export class Ledger {
     readonly fate: ReceiptFate;
     readonly at: number;
   }[] = [];
+  /**
+   * Who wrote what no send's code wrote: the live keyboard while its queue holds the link (its
+   * frames go from the queue's own loop), else nobody.
+   */
+  fallbackOwner: () => Owner | undefined = () => undefined;
+  /** Characters the board took from the live keyboard for the USB port. */
+  liveHanded = 0;
   /** The Wi-Fi send in flight: what the board takes over HTTP is its. */
   wifiSend: SendRecord | null = null;
   /** What the board took that nobody can own. */
@@ -247,11 +259,11 @@ export class Ledger {
     board.radioWrite = (value, options) => {
       const done = write(value, options);
       const record = board.writes.at(-1) as WriteRecord;
-      const owner = this.context.getStore();
+      const owner = this.context.getStore() ?? this.fallbackOwner();
       this.owners.set(record, owner);
       this.carriers.set(record, this.carrier);
       this.madeAt.set(record, this.now());
-      if (owner !== undefined && owner !== 'other phone') owner.writes.push(record);
+      if (isSend(owner)) owner.writes.push(record);
       return done;
     };
     board.observe({
@@ -262,7 +274,7 @@ export class Ledger {
         const owner = this.ownerOf(record);
         const at = this.now();
         this.receipts.push({ owner, fate, at });
-        if (owner !== undefined && owner !== 'other phone') owner.receipts.push({ fate, at });
+        if (isSend(owner)) owner.receipts.push({ fate, at });
       },
     });
   }
@@ -296,6 +308,12 @@ export class Ledger {
     else this.com.push((content as Uint8Array).slice());
     const owner = record === undefined ? (this.wifiSend ?? undefined) : this.ownerOf(record);
     if (owner === 'other phone') return;
+    if (owner === 'live keyboard') {
+      // Typed where the live field put the computer's cursor: the computer is held against the field.
+      if (port === 'usb') this.liveHanded++;
+      else this.strays.push(`the board took COM bytes in write ${record?.number} of the live keyboard`);
+      return;
+    }
     if (owner === undefined || owner.port !== port) {
       this.strays.push(
         `the board took ${port.toUpperCase()} text ${record ? `in write ${record.number}` : 'over HTTP'} that no send of that port handed over`,
@@ -313,7 +331,7 @@ export class Ledger {
     if (!this.usb.endsWith(all)) this.strays.push('a restart lost characters the board never took');
     this.usb = this.usb.slice(0, this.usb.length - all.length);
     for (const { chars, owner } of lost) {
-      if (owner !== undefined && owner !== 'other phone') owner.lost += chars;
+      if (isSend(owner)) owner.lost += chars;
     }
   }
 }

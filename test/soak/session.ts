@@ -62,11 +62,13 @@ import {
   arrivedText,
   frameText,
   handedText,
+  isSend,
   Ledger,
   newSend,
   type SendRecord,
   walkFrames,
 } from './ledger.ts';
+import { checkLiveOrder, type LiveContext, type LiveFigures, liveStretch } from './live_session.ts';
 import { leakedChars, logVocabulary, privateChars } from './log_vocabulary.ts';
 import { MessageMirror } from './message_mirror.ts';
 import { watchReceipts } from './receipt_mirror.ts';
@@ -103,6 +105,8 @@ export const kPlantedFaults = [
   'a Wi-Fi record that claims the text',
   'a box not restored after the end of the app',
   'resume from the wrong place',
+  'a live field that claims to follow after a break',
+  'live frames doubled on the radio',
 ] as const;
 export type PlantedFault = (typeof kPlantedFaults)[number];
 
@@ -122,6 +126,11 @@ export interface SessionReport {
   sends: number;
   /** Sends that 「继续发送」 began. */
   resumes: number;
+  /** Sessions with the live keyboard; its stretches, the field events handed to it, the checks of the computer against the field. */
+  liveSessions: number;
+  liveStretches: number;
+  liveEvents: number;
+  liveCheckpoints: number;
   /** Sends whose process ended while they ran, held against what they left; and those 「继续发送」 took up. */
   endedMidSend: number;
   endedMidWifiSend: number;
@@ -247,6 +256,10 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     receiptsHeld: 0,
     sends: 0,
     resumes: 0,
+    liveSessions: 0,
+    liveStretches: 0,
+    liveEvents: 0,
+    liveCheckpoints: 0,
     endedMidSend: 0,
     endedMidWifiSend: 0,
     continuedAfterEnd: 0,
@@ -278,6 +291,8 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
   const unicodeMode = pick(rng, [4, 4, 1, 2, 3]);
   const nativeWriter = chance(rng, 0.35);
   const brand = chance(rng, 0.2) ? 'HUAWEI' : 'Xiaomi';
+  // The live keyboard, on the USB port over Bluetooth, in a share of the sessions that have it.
+  const liveSession = mode === 1 && !wifiLink && chance(rng, 0.4);
   const board = new EmulatedBoard({
     mtuCeiling: pick(rng, [23, 23, 185, 247, 512]),
     rxWithResponse: chance(rng, 0.6),
@@ -520,7 +535,7 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
         const text = line.slice(10);
         log.push({ at: clock.now, text, process });
         const owner = ledger.context.getStore();
-        if (owner !== undefined && owner !== 'other phone') owner.lines.push(text);
+        if (isSend(owner)) owner.lines.push(text);
         if (kReport.test(text)) mirror.reportLogged();
         if (screen.logLines.length > 200) violation(`run log holds ${screen.logLines.length} lines`);
         if (holdsTextContent(line))
@@ -976,9 +991,65 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     if (wifiLink) h._setTransport(1);
     await clock.advance(int(rng, 0, 3000), io);
 
+    // ---- the live keyboard, in the sessions that have it
+    /** Every write booked to the live keyboard, and those of them the board received, in that order. */
+    const liveWrites: WriteRecord[] = [];
+    const liveArrivals: WriteRecord[] = [];
+    const liveTyped: string[] = [];
+    ledger.fallbackOwner = () =>
+      home !== undefined && home.live.queue !== null ? 'live keyboard' : undefined;
+    {
+      const probe = board as unknown as { receiveFrame(frame: Uint8Array, write: WriteRecord): void };
+      const receive = probe.receiveFrame.bind(board);
+      probe.receiveFrame = (frame, write) => {
+        if (ledger.ownerOf(write) === 'live keyboard') {
+          liveArrivals.push(write);
+          if (options.trace) event(`live frame ${write.number} reached the board (${write.outcome})`);
+        }
+        receive(frame, write);
+      };
+      const write = board.radioWrite.bind(board);
+      board.radioWrite = (value, opts) => {
+        const done = write(value, opts);
+        const record = board.writes.at(-1) as WriteRecord;
+        if (ledger.ownerOf(record) === 'live keyboard') liveWrites.push(record);
+        return done;
+      };
+    }
+    const liveContext: LiveContext = {
+      home: () => h,
+      board,
+      rng,
+      advance: (ms) => clock.advance(ms, io),
+      until: (done, limitMs) => clock.until(done, limitMs, io),
+      fault: () => injectFault(),
+      connect: () => connect(),
+      liveWrites: () => liveWrites,
+      liveArrivals: () => liveArrivals,
+      nativeAnswer: (w) => ledger.nativeAnswers.get(w),
+      violation,
+      uncounted,
+      checked: () => {
+        report.checks++;
+      },
+      typed: (text) => liveTyped.push(text),
+      note: (line) => event(line),
+      plant:
+        options.plant === 'a live field that claims to follow after a break' ||
+        options.plant === 'live frames doubled on the radio'
+          ? options.plant
+          : undefined,
+    };
+    const liveFigures: LiveFigures = { stretches: 0, events: 0, checkpoints: 0 };
+    if (liveSession) report.liveSessions++;
+
     const steps = int(rng, options.minSteps ?? 4, options.maxSteps ?? 12);
     let sendAgain = false;
     for (let step = 0; step < steps; step++) {
+      if (liveSession && !sendAgain && chance(rng, 0.4)) {
+        await liveStretch(liveContext, int(rng, 5, 40), liveFigures);
+        continue;
+      }
       const r = sendAgain ? 0 : rng();
       sendAgain = false;
       if (r < 0.4) {
@@ -1063,6 +1134,7 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       server.faults.clear();
       if (refusedHttp) await server.faults.accept();
     }
+    if (h.live.on) h._closeLive();
     if (h.paused) h._togglePause();
     const service = () => VantorService.instance;
     const idle = await clock.until(
@@ -1091,7 +1163,13 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
 
     // The computer shows exactly what the board took, less what restarts lost; all of it owned.
     for (const stray of ledger.strays) check(false, stray);
-    check(board.computer.typed === ledger.expectedUsb(), 'the USB output is not what the board took');
+    // (Where the live keyboard edited the computer's text, the live check holds it instead.)
+    if (ledger.liveHanded === 0 && liveWrites.length === 0)
+      check(board.computer.typed === ledger.expectedUsb(), 'the USB output is not what the board took');
+    checkLiveOrder(liveContext);
+    report.liveStretches += liveFigures.stretches;
+    report.liveEvents += liveFigures.events;
+    report.liveCheckpoints += liveFigures.checkpoints;
     check(
       sameBytes(board.computer.comOutput(), ledger.expectedCom()),
       'the COM output is not what the board took',
@@ -1245,14 +1323,14 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
         books.push(`write ${w.number} came from process ${p.number} after the system had ended it`);
       if (owner === 'other phone')
         books.push(`write ${w.number} of process ${p.number} is booked to the other phone`);
-      else if (owner !== undefined && owner.process !== p.number)
+      else if (isSend(owner) && owner.process !== p.number)
         books.push(`write ${w.number} of a send of process ${owner.process} came from process ${p.number}`);
     }
     check(books.length === 0, books.slice(0, 3).join('; '));
 
     // No run-log line holds a character of a sent or received text that the app's own messages
     // never hold (a single one, an emoji included).
-    const privates = privateChars([...sends.map((s) => s.text), ...messages], logVocabulary());
+    const privates = privateChars([...sends.map((s) => s.text), ...messages, ...liveTyped], logVocabulary());
     const leaks = log.filter((l) => leakedChars(l.text, privates).length > 0);
     check(
       leaks.length === 0,

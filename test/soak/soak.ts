@@ -26,6 +26,11 @@ export interface SoakSummary {
   readonly resumes: number;
   /** Sends whose process ended while they ran, held against what the app left; those 「继续发送」 took up. */
   readonly endedMidSend: number;
+  /** Sessions with the live keyboard; its stretches, field events, and checks of the computer against the field. */
+  readonly liveSessions: number;
+  readonly liveStretches: number;
+  readonly liveEvents: number;
+  readonly liveCheckpoints: number;
   readonly endedMidWifiSend: number;
   readonly continuedAfterEnd: number;
   readonly messages: number;
@@ -68,6 +73,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
   let sends = 0;
   let resumes = 0;
   let endedMid = 0;
+  const live = { sessions: 0, stretches: 0, events: 0, checkpoints: 0 };
   let endedMidWifi = 0;
   let continuedAfterEnd = 0;
   let messages = 0;
@@ -100,6 +106,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
       sends += report.sends;
       resumes += report.resumes;
       endedMid += report.endedMidSend;
+      live.sessions += report.liveSessions;
+      live.stretches += report.liveStretches;
+      live.events += report.liveEvents;
+      live.checkpoints += report.liveCheckpoints;
       endedMidWifi += report.endedMidWifiSend;
       continuedAfterEnd += report.continuedAfterEnd;
       messages += report.messages;
@@ -125,6 +135,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
     sends,
     resumes,
     endedMidSend: endedMid,
+    liveSessions: live.sessions,
+    liveStretches: live.stretches,
+    liveEvents: live.events,
+    liveCheckpoints: live.checkpoints,
     endedMidWifiSend: endedMidWifi,
     continuedAfterEnd,
     messages,
@@ -145,6 +159,8 @@ export function formatSummary(s: SoakSummary, seed: number): string[] {
       ` (${s.emulatedHours.toFixed(1)} h of emulated time, ${s.timersRun.toLocaleString('en-US')} timer callbacks)` +
       (s.stoppedEarly ? ', stopped early by the time limit' : ''),
     `  texts sent ${s.sends} (${s.resumes} of them the rest of one cut short, by 「继续发送」), computer messages ${s.messages}, invariant checks ${s.checks.toLocaleString('en-US')}`,
+    `  live keyboard: ${s.liveSessions} sessions, ${s.liveStretches} times opened, ${s.liveEvents.toLocaleString('en-US')} field events, ` +
+      `the computer held against the field ${s.liveCheckpoints.toLocaleString('en-US')} times`,
     `  sends whose process ended while they ran, held against what the app left: ${s.endedMidSend}` +
       ` (${s.endedMidWifiSend} over Wi-Fi; ${s.continuedAfterEnd} taken up again by 「继续发送」)`,
     `  "OK"s a receipt wait let pass as owed to an earlier end frame: ${s.receiptsHeld}`,
