@@ -49,6 +49,8 @@ export interface LiveContext {
   liveWrites(): readonly WriteRecord[];
   /** Live writes in the order the board received them. */
   liveArrivals(): readonly WriteRecord[];
+  /** Every write the board received, in that order. */
+  frameArrivals(): readonly WriteRecord[];
   /** Whether the app was told this write went, through its native side (undefined: no native answer). */
   nativeAnswer(w: WriteRecord): boolean | undefined;
   violation(what: string): void;
@@ -146,16 +148,18 @@ class ScreenField {
     this.f.focus = state.selectionEnd;
   }
 
-  event(e: FieldEvent): void {
+  /** Answers whether the field was changed from what the event left (put back, or split). */
+  event(e: FieldEvent): boolean {
     const back = this.home._liveField(e.state, e.inputType);
     if (back !== null) this.show(back);
-    this.split();
+    return this.split() || back !== null;
   }
 
-  split(): void {
-    if (this.f.composing) return;
+  split(): boolean {
+    if (this.f.composing) return false;
     const shown = this.home._liveSplit(this.f.state());
     if (shown !== null) this.show(shown);
+    return shown !== null;
   }
 
   bar(key: string): void {
@@ -248,7 +252,7 @@ export async function liveStretch(ctx: LiveContext, ops: number, figures: LiveFi
   // The computer's text and selection when the stretch began; the live writes made before it.
   let base = { text: pc.typed, start: pc.selection.start, end: pc.selection.end };
   let writesBefore = ctx.liveWrites().length;
-  let arrivalsBefore = ctx.liveArrivals().length;
+  let arrivalsBefore = ctx.frameArrivals().length;
   let noteSeen = home.live.note;
   /** The stretch lost its footing where the app could not see it: not held until the next one. */
   let unsure = false;
@@ -258,7 +262,7 @@ export async function liveStretch(ctx: LiveContext, ops: number, figures: LiveFi
       `live: a stretch begins at ${base.start}–${base.end} of ${base.text.length} (${JSON.stringify(home.live.note)})`,
     );
     writesBefore = ctx.liveWrites().length;
-    arrivalsBefore = ctx.liveArrivals().length;
+    arrivalsBefore = ctx.frameArrivals().length;
     noteSeen = home.live.note;
     unsure = false;
   };
@@ -279,10 +283,10 @@ export async function liveStretch(ctx: LiveContext, ops: number, figures: LiveFi
         const ok = await ctx.until(() => idle && board.pendingChars() === 0, 120_000);
         if (!ok) ctx.note(`live: not settled (idle ${idle}, ${board.pendingChars()} waiting on the board)`);
         changed = false;
-        const arrived = ctx.liveArrivals().length;
+        const arrived = ctx.frameArrivals().length;
         await ctx.advance(kStillMs);
         // A frame that landed meanwhile (late) is typed before the computer is looked at.
-        if (ctx.liveArrivals().length !== arrived || board.pendingChars() > 0) changed = true;
+        if (ctx.frameArrivals().length !== arrived || board.pendingChars() > 0) changed = true;
       }
     } finally {
       off();
@@ -324,14 +328,14 @@ export async function liveStretch(ctx: LiveContext, ops: number, figures: LiveFi
     const same =
       pc.typed === expected && pc.selection.start === selection.start && pc.selection.end === selection.end;
     if (same || unsure) return;
-    // A write of this stretch whose fate the app could not see, or one of an earlier stretch that
-    // landed in this one (after its time limit).
+    // A write of this stretch whose fate the app could not see, or one made before it (of an
+    // earlier stretch, or of a send) that landed in it, after its time limit.
     const writes = ctx.liveWrites();
-    const earlier = new Set(writes.slice(0, writesBefore));
+    const mine = new Set(writes.slice(writesBefore));
     const lateIn = ctx
-      .liveArrivals()
+      .frameArrivals()
       .slice(arrivalsBefore)
-      .some((w) => earlier.has(w));
+      .some((w) => !mine.has(w) && w.outcome === 'delivered-late');
     if (lateIn || writes.slice(writesBefore).some((w) => hiddenFate(ctx, w))) {
       ctx.uncounted('live stretches the computer left where a write’s fate was hidden from the app');
       unsure = true;
@@ -382,14 +386,23 @@ export async function liveStretch(ctx: LiveContext, ops: number, figures: LiveFi
     } else if (op.k === 'shortcut') {
       field.shortcut(op.text);
     } else {
-      for (const e of eventsOf(f, op)) {
-        if (e.inputType !== null && e.inputType !== 'insertCompositionText') ctx.typed(e.state.value);
-        figures.events++;
-        field.event(e);
+      // The events of an edit, each made on the field as the one before left it: a key typed one
+      // at a time, and the rest of an edit dropped once the controller put the field back (a
+      // character typed while a modifier is latched goes as that key instead).
+      const steps: (() => FieldEvent[])[] =
+        op.k === 'type' ? [...op.text].map((ch) => () => [f.insert(ch)]) : [() => eventsOf(f, op)];
+      for (const step of steps) {
+        for (const e of step()) {
+          if (e.inputType !== null) ctx.typed(e.state.value);
+          figures.events++;
+          const changed = field.event(e);
+          if (gone()) break;
+          // Characters the route types otherwise end the stretch after them: held from there on.
+          if (!f.composing) await boundary();
+          plantDouble();
+          if (changed) break;
+        }
         if (gone()) break;
-        // Characters the route types otherwise end the stretch after them: held from there on.
-        if (!f.composing) await boundary();
-        plantDouble();
       }
     }
     plantDouble();

@@ -995,6 +995,7 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     /** Every write booked to the live keyboard, and those of them the board received, in that order. */
     const liveWrites: WriteRecord[] = [];
     const liveArrivals: WriteRecord[] = [];
+    const frameArrivals: WriteRecord[] = [];
     const liveTyped: string[] = [];
     ledger.fallbackOwner = () =>
       home !== undefined && home.live.queue !== null ? 'live keyboard' : undefined;
@@ -1002,6 +1003,7 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       const probe = board as unknown as { receiveFrame(frame: Uint8Array, write: WriteRecord): void };
       const receive = probe.receiveFrame.bind(board);
       probe.receiveFrame = (frame, write) => {
+        frameArrivals.push(write);
         if (ledger.ownerOf(write) === 'live keyboard') {
           liveArrivals.push(write);
           if (options.trace) event(`live frame ${write.number} reached the board (${write.outcome})`);
@@ -1026,6 +1028,7 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       connect: () => connect(),
       liveWrites: () => liveWrites,
       liveArrivals: () => liveArrivals,
+      frameArrivals: () => frameArrivals,
       nativeAnswer: (w) => ledger.nativeAnswers.get(w),
       violation,
       uncounted,
@@ -1342,6 +1345,11 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     );
 
     // Sends whose process ended while they ran (see in_flight.ts).
+    const inRadioNeverLanded = (s: SendRecord, pending: number) => {
+      if (pending === 0) return false;
+      const last = [...s.writes].reverse().find((w) => typeof frameText(w.value) === 'string');
+      return last !== undefined && (last.outcome === 'timed-out' || last.outcome === 'pending');
+    };
     const continuing = (s: SendRecord, left: RecordValue | undefined) => {
       const id = isObjectRecord(left) && typeof left.id === 'string' ? left.id : s.appId;
       return id === undefined ? undefined : sends.find((c) => c.resumes === id);
@@ -1356,7 +1364,9 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
         told: walk.carried,
         pending: walk.pending,
         handed: handedText(e.send),
-        hidden: Object.values(hiddenFates(e.send)).some((x) => x),
+        // The frame in the phone's radio as the process ended never landed (its write was late or
+        // stalled): the app counted it in good faith, as one the radio delivers.
+        hidden: Object.values(hiddenFates(e.send)).some((x) => x) || inRadioNeverLanded(e.send, walk.pending),
         nextLines: log.filter((l) => l.process === e.next?.process).map((l) => l.text),
         continued: continuing(e.send, e.recordsLeft[kKeptRecord.send]),
       };
@@ -1368,6 +1378,10 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       report.checks++;
       for (const v of inFlightViolations(e)) check(false, v);
       for (const kind of inFlightHiddenDifferences(e)) uncounted(kind);
+      if (e.send.link === 'bluetooth' && inRadioNeverLanded(e.send, e.pending))
+        uncounted(
+          'sends whose frame in the radio as the app ended never landed (a late or stalled write), counted by the record',
+        );
     }
 
     // 「继续发送」 of any send cut short: it never skips text the board did not take (unless a
@@ -1380,7 +1394,10 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
         continue;
       }
       const took = before.from + handedText(before).length;
-      const unseen = Object.values(hiddenFates(before)).some((x) => x);
+      const pendingOf = (x: SendRecord) => walkFrames(x.text, ledger.attempts(x)).pending;
+      const unseen =
+        Object.values(hiddenFates(before)).some((x) => x) ||
+        (before.dead && inRadioNeverLanded(before, pendingOf(before)));
       check(
         c.whole === before.whole && (c.from <= took || unseen),
         `「继续发送」 of a text of ${before.whole.length} units began at ${c.from + 1}; the board had taken ${took}`,

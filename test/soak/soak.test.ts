@@ -16,7 +16,7 @@ import { arrivedText, frameText, Ledger, newSend, typedOnComputer, walkFrames } 
 import { leakedChars, literalTexts, logVocabulary, privateChars } from './log_vocabulary.ts';
 import { MessageMirror } from './message_mirror.ts';
 import { ReceiptMirror, type TakenReceipt, type WaitState, watchReceipts } from './receipt_mirror.ts';
-import { deliveriesAllowed } from './session.ts';
+import { deliveriesAllowed, kPlantedFaults } from './session.ts';
 import { formatSummary, runSoak } from './soak.ts';
 
 afterEach(() => {
@@ -46,6 +46,19 @@ describe('the fault soak, a short run', () => {
       once.timersRun,
     ]);
   }, 60_000);
+});
+
+describe('the soak catches the faults it plants itself', () => {
+  // Each altered by the soak, outside the app, at the moment its name says: what the record of a
+  // send left, the box of the next start, where 「继续发送」 begins, the live field's claim, the radio.
+  it.each(kPlantedFaults)(
+    '%s',
+    async (plant) => {
+      const summary = await runSoak({ sessions: 100, seed: 20240501, maxChars: 1500, plant });
+      expect(summary.failures.length).toBeGreaterThan(0);
+    },
+    60_000,
+  );
 });
 
 describe('how the soak reads what happened', () => {
