@@ -51,6 +51,8 @@ export interface LiveContext {
   liveArrivals(): readonly WriteRecord[];
   /** Every write the board received, in that order. */
   frameArrivals(): readonly WriteRecord[];
+  /** Restarts of the board so far (each loses what the board had not typed yet). */
+  restarts(): number;
   /** Whether the app was told this write went, through its native side (undefined: no native answer). */
   nativeAnswer(w: WriteRecord): boolean | undefined;
   violation(what: string): void;
@@ -253,6 +255,7 @@ export async function liveStretch(ctx: LiveContext, ops: number, figures: LiveFi
   let base = { text: pc.typed, start: pc.selection.start, end: pc.selection.end };
   let writesBefore = ctx.liveWrites().length;
   let arrivalsBefore = ctx.frameArrivals().length;
+  let restartsBefore = ctx.restarts();
   let noteSeen = home.live.note;
   /** The stretch lost its footing where the app could not see it: not held until the next one. */
   let unsure = false;
@@ -263,6 +266,7 @@ export async function liveStretch(ctx: LiveContext, ops: number, figures: LiveFi
     );
     writesBefore = ctx.liveWrites().length;
     arrivalsBefore = ctx.frameArrivals().length;
+    restartsBefore = ctx.restarts();
     noteSeen = home.live.note;
     unsure = false;
   };
@@ -328,6 +332,13 @@ export async function liveStretch(ctx: LiveContext, ops: number, figures: LiveFi
     const same =
       pc.typed === expected && pc.selection.start === selection.start && pc.selection.end === selection.end;
     if (same || unsure) return;
+    // The board restarted: what it had not typed is gone, and the app learns of it by the drop
+    // that comes with it, a moment later.
+    if (ctx.restarts() !== restartsBefore) {
+      ctx.uncounted('live stretches a restart of the board cut short before the app heard of it');
+      unsure = true;
+      return;
+    }
     // A write of this stretch whose fate the app could not see, or one made before it (of an
     // earlier stretch, or of a send) that landed in it, after its time limit.
     const writes = ctx.liveWrites();

@@ -996,6 +996,12 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     const liveWrites: WriteRecord[] = [];
     const liveArrivals: WriteRecord[] = [];
     const frameArrivals: WriteRecord[] = [];
+    let boardRestarts = 0;
+    board.observe({
+      rebooted: () => {
+        boardRestarts++;
+      },
+    });
     const liveTyped: string[] = [];
     ledger.fallbackOwner = () =>
       home !== undefined && home.live.queue !== null ? 'live keyboard' : undefined;
@@ -1029,6 +1035,7 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       liveWrites: () => liveWrites,
       liveArrivals: () => liveArrivals,
       frameArrivals: () => frameArrivals,
+      restarts: () => boardRestarts,
       nativeAnswer: (w) => ledger.nativeAnswers.get(w),
       violation,
       uncounted,
