@@ -19,6 +19,11 @@
  * shown or reported. What the line protocol cannot show (its frames and lines carry no numbers)
  * is counted rather than failed: a frame the board took twice or never, an "OK" that came late, a
  * message put together from damaged pieces.
+ *
+ * A send whose process ended is held against what the app left for the next one (`in_flight.ts`),
+ * the draft against the box as each screen goes (`draft_check.ts`), and in a share of the sessions
+ * on the USB port over Bluetooth the user types on the live keyboard under the same faults, the
+ * computer held against the live field stretch by stretch (`live_session.ts`).
  */
 
 import { EmulatedBleCentral } from '../../emulator/ble_central.ts';
