@@ -15,6 +15,12 @@ import { ReactUiHost } from './screens/react_ui_host.ts';
  * long as a React mount); the home screen takes over the first frame the build drew into the page.
  */
 async function main(): Promise<void> {
+  // What the app keeps is written before the page starts to go, ahead of every other listener of
+  // the page: the emulated phone's radio, whose adapters are made next, goes with the page, and a
+  // send its end cuts short in these last moments must be kept as the app's end left it (its text
+  // back at the next start), not settled as one a drop cut short.
+  let keepNow = () => {};
+  addEventListener('beforeunload', () => keepNow());
   const set = await chooseAdapterSet(
     {
       search: location.search,
@@ -42,9 +48,9 @@ async function main(): Promise<void> {
   // The web app with a real board keeps its shell for starts without a network.
   if (set.place === 'web-bluetooth')
     void registerServiceWorker({ onUpdated: (text) => host.showTransientMessage(text) });
-  // The texts kept in the record store are written before the page starts to go, and again as it
-  // goes (the send may have gone on meanwhile).
-  addEventListener('beforeunload', () => home._keepNow());
+  // The texts kept in the record store are written before the page starts to go (above), and
+  // again as it goes (the send may have gone on meanwhile).
+  keepNow = () => home._keepNow();
   addEventListener('pagehide', (e) => {
     if (e.persisted) return;
     host.dispose();

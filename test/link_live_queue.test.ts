@@ -5,6 +5,7 @@ import { kMsgSendBusy } from '../src/link/transmission.ts';
 import { type KeyCombo, usageOfCode } from '../src/link/wire/hid_keys.ts';
 import { kModShift } from '../src/link/wire/protocol.ts';
 import { estimateTimeMs } from '../src/link/wire/timing_model.ts';
+import { BleWrite, kBleWriteChannel } from '../src/native/channels.ts';
 import { elapse, flush, hex, linkHarness, settle } from './link_harness.ts';
 
 // The live keyboard's queue against the emulated board, over the in-process central.
@@ -221,6 +222,31 @@ describe('when the live queue breaks', () => {
       expect(h.board.writesMade).toBe(3);
     },
   );
+
+  it('never writes through the library a frame the native side reported failed: it may have reached the board', async () => {
+    const h = linkHarness({ keyDelayMs: 5 });
+    let frame = 0;
+    h.host
+      .handle(kBleWriteChannel, BleWrite.connect, () => true)
+      .handle(kBleWriteChannel, BleWrite.writeFrame, async (args) => {
+        const bytes = (args as { bytes: Uint8Array }).bytes;
+        await h.board.radioWrite(Uint8Array.from(bytes), { withoutResponse: false, timeoutMs: 5000 });
+        // The second frame reaches the board, and the native side says it failed.
+        return ++frame !== 2;
+      });
+    await settle(h.service.connect(h.device));
+    expect(h.service.nativeWriteReady).toBe(true);
+    h.service.keyDelayMs = 5;
+    h.service.asciiAlt = true;
+    const queue = new LiveQueue(h.service);
+    const breaks = breaksOf(queue);
+    queue.push({ kind: 'text', text: 'ab' });
+    queue.push({ kind: 'tap', combo: key('ArrowLeft', kModShift), count: 3 });
+    await typedOut(h, queue);
+    expect(breaks).toEqual([expect.objectContaining({ reason: 'unknownWrite', dropped: 4 })]);
+    expect(h.board.computer.typed).toBe('ab');
+    expect(h.board.writesMade).toBe(2);
+  });
 
   it.each([
     ['while a write is under way, which then fails', 5],

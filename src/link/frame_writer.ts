@@ -42,12 +42,22 @@ export type WriterView = Pick<
   | '_publishStatus'
 >;
 
+/** A native write that did not answer written: whether the board has the frame is not known. */
+export const kMsgNativeUnconfirmed = '原生写入未确认';
+
 /**
  * Writes one frame: through the native side's own connection when the connect set it up and it
  * is not cooling down, through the BLE library else (and after a failed native write, for the
- * same frame).
+ * same frame). `once`: a frame whose second copy would do harm (a live key: a Backspace typed
+ * twice), so a native write that failed, and may have reached the board all the same, is not
+ * written again: its failure goes to the caller.
  */
-export async function writeRaw(s: WriterView, frame: Frame, abandoned?: () => boolean): Promise<void> {
+export async function writeRaw(
+  s: WriterView,
+  frame: Frame,
+  abandoned?: () => boolean,
+  once = false,
+): Promise<void> {
   if (!s.rxChar) throw new AppError(kMsgNotConnected);
   const now = Date.now();
   if (s.nativeWriteReady && now >= s.nativeCooldownUntil) {
@@ -75,6 +85,7 @@ export async function writeRaw(s: WriterView, frame: Frame, abandoned?: () => bo
       s.nativeCooldownUntil = now + kNativeCooldownMs;
       s._publishStatus('原生写连续失败，冷却30s回落带响应写');
     }
+    if (once) throw new AppError(kMsgNativeUnconfirmed);
   }
   // The frame's transmission may have ended while the native call was pending (cancelled, and
   // another one begun): a frame written now would land in the wrong place, or after the stop.

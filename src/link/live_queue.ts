@@ -258,7 +258,7 @@ export class LiveQueue {
         this.writing = true;
         try {
           if (!this.linkUp()) throw new Error(kMsgNotConnected);
-          if (write.kind === 'frame') await writeRaw(this.s, write.bytes);
+          if (write.kind === 'frame') await writeRaw(this.s, write.bytes, undefined, true);
           else await write.run();
         } catch (err) {
           this.writing = false;

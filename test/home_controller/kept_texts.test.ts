@@ -91,6 +91,35 @@ describe('the draft', () => {
     expect(rig.home.compose.text.length).toBeGreaterThanOrEqual(500_000);
   });
 
+  it('a send begun the moment the box changed: a crash then finds the sent text in the box, not the draft before it', async () => {
+    rig = await makeRig({ board: slowRadio, stored: { vantor_mode: Port.usb, vantor_speed_index: 0 } });
+    await rig.connect();
+    rig.home._onStatus('RECV:a message from the computer');
+    await rig.run(3000);
+    expect(rig.records.peek('draft')).toBe('【电脑传来】\na message from the computer');
+    // The user puts another text in the box and sends it at once; the app dies 100 ms later.
+    rig.home.compose.text = kText;
+    void rig.home._send();
+    await rig.run(100);
+    await rig.restart('crash');
+    expect(rig.home.compose.text).toBe(kText);
+    expect(rig.messages().some((m) => m.startsWith('上次发送因应用关闭而中断：USB 已交给板子'))).toBe(true);
+  });
+
+  it('in the background every change is kept at once: the system ending the app there loses nothing', async () => {
+    rig = await makeRig();
+    await rig.connect();
+    rig.home.compose.text = 'typed before leaving';
+    rig.lifecycle.goBackground();
+    await rig.run(5000);
+    // A message from the computer lands in the box while the app is out of sight, and the system
+    // ends the app a moment later, without another word.
+    rig.home._onStatus('RECV:while away');
+    await rig.run(50);
+    await rig.restart('crash');
+    expect(rig.home.compose.text).toBe('typed before leaving\n【电脑传来】\nwhile away');
+  });
+
   it('goes with the text a send emptied from the box', async () => {
     rig = await makeRig();
     await rig.connect();

@@ -14,7 +14,15 @@ export type Port = 'usb' | 'com';
 
 /** One send of the app, as the soak books it. */
 export interface SendRecord {
+  /** What this send hands over: the whole text, or for 「继续发送」 the rest of one cut short. */
   readonly text: string;
+  /** The whole text the user wrote, and where in it this send begins (0 but for 「继续发送」). */
+  readonly whole: string;
+  readonly from: number;
+  /** The app's id of its record in the record store, once the app has begun it. */
+  appId: string | undefined;
+  /** For 「继续发送」: the app's id of the record of the send it continues. */
+  readonly resumes: string | undefined;
   readonly port: Port;
   readonly link: 'bluetooth' | 'wifi';
   readonly startedAt: number;
@@ -41,7 +49,12 @@ export interface SendRecord {
 }
 
 /** Who wrote to the board: a send of the app, the other phone, or the app outside any send. */
-export type Owner = SendRecord | 'other phone';
+export type Owner = SendRecord | 'other phone' | 'live keyboard';
+
+/** Whether the owner is a send of the app (not the other phone, not the live keyboard). */
+export function isSend(owner: Owner | undefined): owner is SendRecord {
+  return typeof owner === 'object';
+}
 
 export function newSend(
   text: string,
@@ -49,9 +62,14 @@ export function newSend(
   link: 'bluetooth' | 'wifi',
   at: number,
   process = 1,
+  resumed?: { readonly whole: string; readonly from: number; readonly id: string },
 ): SendRecord {
   return {
     text,
+    whole: resumed?.whole ?? text,
+    from: resumed?.from ?? 0,
+    appId: undefined,
+    resumes: resumed?.id,
     port,
     link,
     startedAt: at,
@@ -142,12 +160,14 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
  * Walks the text frames of a send in the order the app wrote them. Each one must carry the text's
  * next characters, or be the same frame again after the app was told its write failed (a retry,
  * or the library's write after a failed native one). Answers how much of the text went in frames
- * the app was told were written, and what broke those rules.
+ * the app was told were written, how much the last frame carries if it was not (`pending`: the
+ * frame being written when the send stopped, for a send whose process ended, the frame in the
+ * phone's radio), and what broke those rules.
  */
 export function walkFrames(
   text: string,
   attempts: readonly Attempt[],
-): { carried: number; faults: string[] } {
+): { carried: number; pending: number; faults: string[] } {
   let at = 0;
   let carried = 0;
   const faults: string[] = [];
@@ -181,7 +201,7 @@ export function walkFrames(
     }
     prev = a;
   }
-  return { carried, faults };
+  return { carried, pending: frame.counted ? 0 : frame.length, faults };
 }
 
 /**
@@ -212,6 +232,13 @@ export class Ledger {
     readonly fate: ReceiptFate;
     readonly at: number;
   }[] = [];
+  /**
+   * Who wrote what no send's code wrote: the live keyboard while its queue holds the link (its
+   * frames go from the queue's own loop), else nobody.
+   */
+  fallbackOwner: () => Owner | undefined = () => undefined;
+  /** Characters the board took from the live keyboard for the USB port. */
+  liveHanded = 0;
   /** The Wi-Fi send in flight: what the board takes over HTTP is its. */
   wifiSend: SendRecord | null = null;
   /** What the board took that nobody can own. */
@@ -232,11 +259,11 @@ export class Ledger {
     board.radioWrite = (value, options) => {
       const done = write(value, options);
       const record = board.writes.at(-1) as WriteRecord;
-      const owner = this.context.getStore();
+      const owner = this.context.getStore() ?? this.fallbackOwner();
       this.owners.set(record, owner);
       this.carriers.set(record, this.carrier);
       this.madeAt.set(record, this.now());
-      if (owner !== undefined && owner !== 'other phone') owner.writes.push(record);
+      if (isSend(owner)) owner.writes.push(record);
       return done;
     };
     board.observe({
@@ -247,7 +274,7 @@ export class Ledger {
         const owner = this.ownerOf(record);
         const at = this.now();
         this.receipts.push({ owner, fate, at });
-        if (owner !== undefined && owner !== 'other phone') owner.receipts.push({ fate, at });
+        if (isSend(owner)) owner.receipts.push({ fate, at });
       },
     });
   }
@@ -281,6 +308,12 @@ export class Ledger {
     else this.com.push((content as Uint8Array).slice());
     const owner = record === undefined ? (this.wifiSend ?? undefined) : this.ownerOf(record);
     if (owner === 'other phone') return;
+    if (owner === 'live keyboard') {
+      // Typed where the live field put the computer's cursor: the computer is held against the field.
+      if (port === 'usb') this.liveHanded++;
+      else this.strays.push(`the board took COM bytes in write ${record?.number} of the live keyboard`);
+      return;
+    }
     if (owner === undefined || owner.port !== port) {
       this.strays.push(
         `the board took ${port.toUpperCase()} text ${record ? `in write ${record.number}` : 'over HTTP'} that no send of that port handed over`,
@@ -298,7 +331,7 @@ export class Ledger {
     if (!this.usb.endsWith(all)) this.strays.push('a restart lost characters the board never took');
     this.usb = this.usb.slice(0, this.usb.length - all.length);
     for (const { chars, owner } of lost) {
-      if (owner !== undefined && owner !== 'other phone') owner.lost += chars;
+      if (isSend(owner)) owner.lost += chars;
     }
   }
 }

@@ -98,7 +98,7 @@ export function watchReceipts(
 
   const begin = (completer: Completer<boolean>) => {
     const store = ledger.context.getStore();
-    const owner = store === undefined || store === 'other phone' ? undefined : store;
+    const owner = typeof store === 'object' ? store : undefined;
     current = { completer, owner };
     const complete = completer.complete.bind(completer);
     completer.complete = (value: boolean) => {

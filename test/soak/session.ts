@@ -19,6 +19,11 @@
  * shown or reported. What the line protocol cannot show (its frames and lines carry no numbers)
  * is counted rather than failed: a frame the board took twice or never, an "OK" that came late, a
  * message put together from damaged pieces.
+ *
+ * A send whose process ended is held against what the app left for the next one (`in_flight.ts`),
+ * the draft against the box as each screen goes (`draft_check.ts`), and in a share of the sessions
+ * on the USB port over Bluetooth the user types on the live keyboard under the same faults, the
+ * computer held against the live field stretch by stretch (`live_session.ts`).
  */
 
 import { EmulatedBleCentral } from '../../emulator/ble_central.ts';
@@ -28,6 +33,7 @@ import type { WriteRecord } from '../../emulator/gatt_server.ts';
 import { type BoardHttpServer, startBoardHttpServer } from '../../emulator/http_api.ts';
 import { mulberry32 } from '../../emulator/random.ts';
 import { _HomePageState } from '../../src/app/home/home_page_state.ts';
+import { kKeptRecord } from '../../src/app/record/kept_records.ts';
 import type { Disposable } from '../../src/base/lifecycle.ts';
 import { kNativeWriteLimitMs } from '../../src/link/native_calls.ts';
 import { VantorService } from '../../src/link/vantor_service.ts';
@@ -41,6 +47,7 @@ import { EmulatedNativeHost } from '../../src/platform/emulated/native_host.ts';
 import { ScriptedPermissionService } from '../../src/platform/emulated/permissions.ts';
 import { type HttpClientFactory, HttpTransportError } from '../../src/platform/http.ts';
 import { nodeHttpClientFactory } from '../../src/platform/node/http_client.ts';
+import { isObjectRecord, type RecordValue } from '../../src/platform/records.ts';
 import type { PlatformServices } from '../../src/platform/services.ts';
 import { InMemoryRecordStore } from '../../src/platform/testing/memory_records.ts';
 import { InMemoryKeyValueStore } from '../../src/platform/testing/memory_store.ts';
@@ -48,16 +55,25 @@ import { RecordingUiHost } from '../../src/platform/testing/recording_ui_host.ts
 import { ScriptedLifecycle } from '../../src/platform/testing/scripted_lifecycle.ts';
 import { AppProcess } from './app_process.ts';
 import { EmulatedClock, realTurn } from './clock.ts';
-import { describeEvidence, type EndedMidSend, inFlightViolations } from './in_flight.ts';
+import { type BoxValue, composeBlocks, draftAtClose, type ScreenEnd } from './draft_check.ts';
+import {
+  describeEvidence,
+  type EndedMidSend,
+  type InFlightEvidence,
+  inFlightHiddenDifferences,
+  inFlightViolations,
+} from './in_flight.ts';
 import {
   arrivedText,
   frameText,
   handedText,
+  isSend,
   Ledger,
   newSend,
   type SendRecord,
   walkFrames,
 } from './ledger.ts';
+import { checkLiveOrder, type LiveContext, type LiveFigures, liveStretch } from './live_session.ts';
 import { leakedChars, logVocabulary, privateChars } from './log_vocabulary.ts';
 import { MessageMirror } from './message_mirror.ts';
 import { watchReceipts } from './receipt_mirror.ts';
@@ -81,7 +97,23 @@ export interface SessionOptions {
   readonly maxSteps?: number;
   /** Receives, after the checks, what the session did: log, messages, lines, output, writes. */
   readonly trace?: (line: string) => void;
+  /**
+   * A fault planted on purpose, outside the app, to show that the checks see it: the soak itself
+   * alters what the app left or holds at the moment the fault names. Never set in a real run.
+   */
+  readonly plant?: PlantedFault;
 }
+
+/** The faults the soak can plant to show its checks at work. */
+export const kPlantedFaults = [
+  'a record that claims one more frame than was written',
+  'a Wi-Fi record that claims the text',
+  'a box not restored after the end of the app',
+  'resume from the wrong place',
+  'a live field that claims to follow after a break',
+  'live frames doubled on the radio',
+] as const;
+export type PlantedFault = (typeof kPlantedFaults)[number];
 
 export interface SessionReport {
   readonly seed: number;
@@ -97,6 +129,17 @@ export interface SessionReport {
   /** "OK"s a receipt wait let pass because the app had been told they were owed to earlier end frames. */
   receiptsHeld: number;
   sends: number;
+  /** Sends that 「继续发送」 began. */
+  resumes: number;
+  /** Sessions with the live keyboard; its stretches, the field events handed to it, the checks of the computer against the field. */
+  liveSessions: number;
+  liveStretches: number;
+  liveEvents: number;
+  liveCheckpoints: number;
+  /** Sends whose process ended while they ran, held against what they left; and those 「继续发送」 took up. */
+  endedMidSend: number;
+  endedMidWifiSend: number;
+  continuedAfterEnd: number;
   messages: number;
   emulatedMs: number;
   timersRun: number;
@@ -105,7 +148,6 @@ export interface SessionReport {
 /** Errors that escaped: the runner feeds process-level reports here. */
 export const escaped: { sink: ((what: string) => void) | null } = { sink: null };
 
-const kMarker = '【电脑传来】';
 /** A line of a send's own that says its text may not have arrived whole. */
 const kMayBeIncomplete = /未收到电脑回执|发送失败|发送中断|已停止发送|未发完|已停止 · /;
 const kDone = /^(USB|COM|WiFi) 完成 /;
@@ -116,6 +158,8 @@ const kBtWindowMs = 10_000;
 const kDrainWindowMs = 120_000;
 const kPieceTimeoutMs = 2_000;
 const kSendLimitMs = 40 * 60_000;
+/** The longest a change of the compose box waits before the app keeps it as the draft. */
+const kDraftBoundMs = 2_000;
 /** What the other phone sends to the board's COM port when it holds the link. */
 const kOtherPhoneText = '(another phone)';
 
@@ -180,17 +224,6 @@ interface Arrival {
   readonly screen?: number;
 }
 
-/** The compose box cut into the user's own text and the messages written under the marker. */
-export function composeBlocks(compose: string): { own: string; messages: string[] } {
-  const parts = compose.split(`${kMarker}\n`);
-  const head = parts[0] ?? '';
-  const own = parts.length > 1 && head.endsWith('\n') ? head.slice(0, -1) : head;
-  const messages = parts
-    .slice(1)
-    .map((p, i, all) => (i < all.length - 1 && p.endsWith('\n') ? p.slice(0, -1) : p));
-  return { own, messages };
-}
-
 /**
  * How many deliveries the repeat rule lets through for these arrivals of one text: it holds within
  * one screen, whose repeat table goes with it.
@@ -227,6 +260,14 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     checks: 0,
     receiptsHeld: 0,
     sends: 0,
+    resumes: 0,
+    liveSessions: 0,
+    liveStretches: 0,
+    liveEvents: 0,
+    liveCheckpoints: 0,
+    endedMidSend: 0,
+    endedMidWifiSend: 0,
+    continuedAfterEnd: 0,
     messages: 0,
     emulatedMs: 0,
     timersRun: 0,
@@ -255,6 +296,8 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
   const unicodeMode = pick(rng, [4, 4, 1, 2, 3]);
   const nativeWriter = chance(rng, 0.35);
   const brand = chance(rng, 0.2) ? 'HUAWEI' : 'Xiaomi';
+  // The live keyboard, on the USB port over Bluetooth, in a share of the sessions that have it.
+  const liveSession = mode === 1 && !wifiLink && chance(rng, 0.4);
   const board = new EmulatedBoard({
     mtuCeiling: pick(rng, [23, 23, 185, 247, 512]),
     rxWithResponse: chance(rng, 0.6),
@@ -414,6 +457,10 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     // ---- what the session observes
     /** Every run-log line of every screen, with the process whose screen logged it. */
     const log: { at: number; text: string; process: number }[] = [];
+    /** What happened to the app's process and screen, for the trace. */
+    const events: { at: number; what: string }[] = [];
+    const event = (what: string) => events.push({ at: clock.now, what });
+    lifecycle.onStateChange((state) => event(`the app ${state}`));
     const sends: SendRecord[] = [];
     const pending: Promise<void>[] = [];
     const ownTexts: string[] = [];
@@ -451,10 +498,14 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     let h!: _HomePageState;
     const listening: Disposable[] = [];
     /**
-     * The messages the last screen left in its box when it closed: the next screen's box opens
-     * with them again (the draft is kept), and they were counted once already.
+     * The messages of the draft the last screen left in the record store when it closed: the next
+     * screen's box opens with them again, and they were counted once already.
      */
     let carried: string[] = [];
+    /** That draft: the next screen must put it back in its box. */
+    let draftLeft = '';
+    /** The current screen's box, each value with the time it took it: what a kept draft may be. */
+    let boxValues: BoxValue[] = [];
     const harvest = () => {
       const { own, messages: got } = composeBlocks(h.compose.text);
       if (own !== '') ownTexts.push(own);
@@ -489,7 +540,7 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
         const text = line.slice(10);
         log.push({ at: clock.now, text, process });
         const owner = ledger.context.getStore();
-        if (owner !== undefined && owner !== 'other phone') owner.lines.push(text);
+        if (isSend(owner)) owner.lines.push(text);
         if (kReport.test(text)) mirror.reportLogged();
         if (screen.logLines.length > 200) violation(`run log holds ${screen.logLines.length} lines`);
         if (holdsTextContent(line))
@@ -498,13 +549,37 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       h = screen;
       home = screen;
       screenNo++;
+      event(`screen ${screenNo} opened in process ${process}`);
+      boxValues = [{ at: clock.now, text: screen.compose.text }];
+      screen.compose.addListener(() => {
+        boxValues.push({ at: clock.now, text: screen.compose.text });
+        // What the keeper may still hold back is never older than its longest wait.
+        while (boxValues.length > 2 && (boxValues[1] as { at: number }).at < clock.now - kDraftBoundMs)
+          boxValues.shift();
+      });
       const opensBefore = store.opens;
       await clock.until(() => store.opens > opensBefore, 5_000);
       await clock.advance(10);
+      // The draft the screen before left is back in the box (which held nothing else at the start).
+      report.checks++;
+      if (draftLeft !== '' && !screen.compose.text.startsWith(draftLeft)) {
+        violation(
+          `the draft the last screen left (${draftLeft.length} units) is not back in the box of screen ${screenNo} ` +
+            `(it holds ${screen.compose.text.length} units)`,
+        );
+        carried = [];
+      }
+      draftLeft = '';
     };
-    const closeScreen = () => {
+    /**
+     * The screen goes: torn down by its process, which writes what it keeps as it goes (`warned`:
+     * also a page about to go, and an app out of the foreground, which writes every change at
+     * once), or with its process ended by the system without a word, which may cost the draft the
+     * changes the keeper had not yet written: never older than its longest wait.
+     */
+    const closeScreen = (how: ScreenEnd) => {
       harvest();
-      carried = composeBlocks(h.compose.text).messages;
+      const box = h.compose.text;
       orphanRunning();
       for (const m of h.pendingRecv) bump(lostWithScreen, m);
       mirror.screenGone();
@@ -512,30 +587,34 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       // No screen reads the lines until the next one opens.
       for (const sub of listening.splice(0)) sub.dispose();
       h.dispose();
+      const stored = records.peek(kKeptRecord.draft);
+      const kept = typeof stored === 'string' ? stored : '';
+      report.checks++;
+      const { lost, fault: wrong } = draftAtClose(how, box, kept, boxValues, clock.now, kDraftBoundMs);
+      if (wrong !== null) violation(wrong);
+      for (const _ of lost) uncounted("messages lost with the draft's last moment before a kill");
+      draftLeft = kept;
+      carried = composeBlocks(kept).messages;
     };
     await openScreen();
 
     // ---- the scripted user
     const settledAll = () => sends.every((s) => s.settled || s.dead);
     const running = () => sends.find((s) => !s.settled && !s.dead);
-    const startSend = (text: string) => {
-      harvest();
-      h.compose.text = text;
-      const record = newSend(
-        text,
-        h.mode === 1 ? 'usb' : 'com',
-        h.transport === 1 ? 'wifi' : 'bluetooth',
-        clock.now,
-        proc.number,
-      );
+    /** A send begun by the screen's `operation`, booked as `record`; false when the controller refused it. */
+    const begin = (
+      record: SendRecord,
+      name: string,
+      operation: (screen: _HomePageState) => Promise<void>,
+    ) => {
       const wasSending = h.sending;
       const screen = h;
       if (record.link === 'wifi') ledger.wifiSend = record;
       const promise = ledger.context
-        .run(record, () => screen._send())
+        .run(record, () => operation(screen))
         .then(
           () => undefined,
-          (err: unknown) => violation(`_send rejected: ${String(err)}`),
+          (err: unknown) => violation(`${name} rejected: ${String(err)}`),
         )
         .finally(() => {
           record.settled = true;
@@ -544,13 +623,41 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
         });
       // A send the controller refused (not connected, or already sending) never started.
       if (!screen.sending || wasSending) {
-        screen.compose.text = text;
         if (ledger.wifiSend === record) ledger.wifiSend = null;
-        return;
+        return false;
       }
+      record.appId = screen.sendUnderWay?.record.id;
       sends.push(record);
       pending.push(promise);
       report.sends++;
+      return true;
+    };
+    const route = () => [h.mode === 1 ? 'usb' : 'com', h.transport === 1 ? 'wifi' : 'bluetooth'] as const;
+    const startSend = (text: string) => {
+      harvest();
+      h.compose.text = text;
+      const record = newSend(text, ...route(), clock.now, proc.number);
+      if (!begin(record, '_send', (screen) => screen._send())) h.compose.text = text;
+    };
+    /**
+     * 「继续发送」: the rest of the send cut short that the app offers, from where it says. (A
+     * planted fault may move that place first, to show the checks see it.)
+     */
+    const startResume = () => {
+      const offered = h.resumable;
+      if (offered === null) return;
+      if (options.plant === 'resume from the wrong place' && offered.told + 2 < offered.text.length) {
+        // One character on (two units beyond the Basic Multilingual Plane).
+        const step = (offered.text.codePointAt(offered.told) ?? 0) > 0xffff ? 2 : 1;
+        h.resumable = { ...offered, told: offered.told + step };
+      }
+      const at = h.resumable as typeof offered;
+      const record = newSend(at.text.slice(at.told), ...route(), clock.now, proc.number, {
+        whole: at.text,
+        from: at.told,
+        id: at.id,
+      });
+      if (begin(record, '_resumeSend', (screen) => screen._resumeSend())) report.resumes++;
     };
     let lastFailed: string | null = null;
     const newText = () => {
@@ -636,20 +743,46 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
      * its Bluetooth link, its native side answers no more. The board keeps what it had: what it
      * waits to type, the computer's messages.
      */
-    const endProcess = () => {
+    const endProcess = (warned: boolean) => {
       const ended = proc;
       ended.end(clock.now);
+      event(`process ${ended.number} ended by the system${warned ? '' : ' without warning'}`);
       lastWriteOf.set(ended, board.writes.at(-1)?.number ?? 0);
       const cut = sends.filter((s) => !s.settled && !s.dead);
       for (const s of cut) s.dead = true;
+      for (const s of cut) plantInRecord(s);
       const recordsLeft = recordsNow();
       central.setAdapterState('off');
       native.hung = true;
-      closeScreen();
+      // Out of the foreground the app has been told it may be ended.
+      closeScreen(warned || !lifecycle.isForeground ? 'warned' : 'unwarned');
       for (const send of cut) {
         endedMidSend.push({ send, recordsLeft, next: undefined });
         fault("the app's process ended with a send under way");
       }
+    };
+    /** A planted fault: the record the ended process left claims more than the app had been told. */
+    const plantInRecord = (s: SendRecord) => {
+      const record = records.peek(kKeptRecord.send);
+      if (!isObjectRecord(record) || record.id !== s.appId) return;
+      let told: number | undefined;
+      if (
+        options.plant === 'a record that claims one more frame than was written' &&
+        s.link === 'bluetooth'
+      ) {
+        // One frame beyond all the board has taken (and the frame being written).
+        const walk = walkFrames(s.text, ledger.attempts(s));
+        const lastFrame = [...s.writes].reverse().find((w) => typeof frameText(w.value) === 'string');
+        const frame = lastFrame ? (frameText(lastFrame.value) as string).length : 1;
+        told = s.from + Math.max(handedText(s).length, walk.carried + walk.pending) + frame;
+      } else if (options.plant === 'a Wi-Fi record that claims the text' && s.link === 'wifi') {
+        told = s.whole.length;
+      }
+      if (told !== undefined)
+        void records.put(kKeptRecord.sendTold, {
+          id: record.id as string,
+          told: Math.min(told, s.whole.length),
+        });
     };
     /** The app starts again: a new process over the same stores, the board as it was left. */
     const startProcess = async (permitted = true) => {
@@ -659,13 +792,18 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       native = new SoakNativeHost(board, ledger, nativeWriter, brand, proc.number);
       configure();
       await openScreen();
+      if (
+        options.plant === 'a box not restored after the end of the app' &&
+        endedMidSend.some((e) => !e.next)
+      )
+        h.compose.text = '';
       const kept = recordsNow();
       for (const e of endedMidSend)
         e.next ??= { process: proc.number, compose: h.compose.text, records: kept };
     };
     /** The system ends the app (its permissions were taken away); it starts again without them. */
     const restartApp = async () => {
-      endProcess();
+      endProcess(false);
       permissions.bluetooth = 'denied';
       await startProcess(false);
       const granted = central;
@@ -675,26 +813,32 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       });
     };
     /**
-     * The app's process ends and a new one starts: a reload of the page, or, on a phone, the
-     * system ending the app in the background and the user opening it again later. The user then
-     * connects again, most of the time.
+     * The app's process ends and a new one starts: a reload of the page (which tells the page
+     * before it goes), a crash (which tells nothing), or, on a phone, the system ending the app
+     * in the background and the user opening it again later. The user then connects again, most
+     * of the time.
      */
     const reloadApp = async () => {
-      if (chance(rng, 0.5)) {
-        endProcess();
+      const r = rng();
+      if (r < 0.5) {
+        const crash = r < 0.2;
+        if (!crash) h._keepNow();
+        endProcess(!crash);
         await clock.advance(int(rng, 0, 3000), io);
         await startProcess();
-        fault('a reload of the app');
+        fault(crash ? 'a crash of the app' : 'a reload of the app');
       } else {
         lifecycle.goBackground();
         await clock.advance(int(rng, 0, 5000), io);
-        endProcess();
+        endProcess(true);
         await clock.advance(int(rng, 1000, 60_000), io);
         lifecycle.returnToForeground();
         await startProcess();
         fault('the system ends the app in the background');
       }
       if ((bluetooth || h.transport === 0) && chance(rng, 0.7)) await connect();
+      // What the app's end cut short is taken up again at once, often.
+      if (h.resumable !== null && !h.sending && chance(rng, 0.5)) startResume();
     };
     let otherPhone: EmulatedBleCentral | null = null;
     const competingPhone = async () => {
@@ -801,7 +945,7 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
         later('background', int(rng, 500, 60_000), () => lifecycle.returnToForeground());
         fault('the app sent to the background');
       } else if (r < 0.78) {
-        closeScreen();
+        closeScreen('teardown');
         await clock.advance(int(rng, 0, 5000), io);
         await openScreen();
         fault('the screen torn down and opened again');
@@ -852,13 +996,83 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     if (wifiLink) h._setTransport(1);
     await clock.advance(int(rng, 0, 3000), io);
 
+    // ---- the live keyboard, in the sessions that have it
+    /** Every write booked to the live keyboard, and those of them the board received, in that order. */
+    const liveWrites: WriteRecord[] = [];
+    const liveArrivals: WriteRecord[] = [];
+    const frameArrivals: WriteRecord[] = [];
+    let boardRestarts = 0;
+    board.observe({
+      rebooted: () => {
+        boardRestarts++;
+      },
+    });
+    const liveTyped: string[] = [];
+    ledger.fallbackOwner = () =>
+      home !== undefined && home.live.queue !== null ? 'live keyboard' : undefined;
+    {
+      const probe = board as unknown as { receiveFrame(frame: Uint8Array, write: WriteRecord): void };
+      const receive = probe.receiveFrame.bind(board);
+      probe.receiveFrame = (frame, write) => {
+        frameArrivals.push(write);
+        if (ledger.ownerOf(write) === 'live keyboard') {
+          liveArrivals.push(write);
+          if (options.trace) event(`live frame ${write.number} reached the board (${write.outcome})`);
+        }
+        receive(frame, write);
+      };
+      const write = board.radioWrite.bind(board);
+      board.radioWrite = (value, opts) => {
+        const done = write(value, opts);
+        const record = board.writes.at(-1) as WriteRecord;
+        if (ledger.ownerOf(record) === 'live keyboard') liveWrites.push(record);
+        return done;
+      };
+    }
+    const liveContext: LiveContext = {
+      home: () => h,
+      board,
+      rng,
+      advance: (ms) => clock.advance(ms, io),
+      until: (done, limitMs) => clock.until(done, limitMs, io),
+      fault: () => injectFault(),
+      connect: () => connect(),
+      liveWrites: () => liveWrites,
+      liveArrivals: () => liveArrivals,
+      frameArrivals: () => frameArrivals,
+      restarts: () => boardRestarts,
+      nativeAnswer: (w) => ledger.nativeAnswers.get(w),
+      violation,
+      uncounted,
+      checked: () => {
+        report.checks++;
+      },
+      typed: (text) => liveTyped.push(text),
+      note: (line) => event(line),
+      plant:
+        options.plant === 'a live field that claims to follow after a break' ||
+        options.plant === 'live frames doubled on the radio'
+          ? options.plant
+          : undefined,
+    };
+    const liveFigures: LiveFigures = { stretches: 0, events: 0, checkpoints: 0 };
+    if (liveSession) report.liveSessions++;
+
     const steps = int(rng, options.minSteps ?? 4, options.maxSteps ?? 12);
     let sendAgain = false;
     for (let step = 0; step < steps; step++) {
+      if (liveSession && !sendAgain && chance(rng, 0.4)) {
+        await liveStretch(liveContext, int(rng, 5, 40), liveFigures);
+        continue;
+      }
       const r = sendAgain ? 0 : rng();
       sendAgain = false;
       if (r < 0.4) {
-        startSend(newText());
+        // A send cut short is taken up again with 「继续发送」 as often as a new text is sent.
+        if (h.resumable !== null && !h.sending && chance(rng, 0.5)) startResume();
+        else startSend(newText());
+        // Now and then the app ends a moment after 发送 (over Wi-Fi: with its one request out).
+        if (chance(rng, 0.04)) await reloadApp();
         // While it runs the user may stop, pause, resume; the link and the computer go on.
         for (let k = 0; k < 12 && !settledAll(); k++) {
           await clock.advance(int(rng, 20, 2500), io);
@@ -935,6 +1149,7 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       server.faults.clear();
       if (refusedHttp) await server.faults.accept();
     }
+    if (h.live.on) h._closeLive();
     if (h.paused) h._togglePause();
     const service = () => VantorService.instance;
     const idle = await clock.until(
@@ -963,15 +1178,22 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
 
     // The computer shows exactly what the board took, less what restarts lost; all of it owned.
     for (const stray of ledger.strays) check(false, stray);
-    check(board.computer.typed === ledger.expectedUsb(), 'the USB output is not what the board took');
+    // (Where the live keyboard edited the computer's text, the live check holds it instead.)
+    if (ledger.liveHanded === 0 && liveWrites.length === 0)
+      check(board.computer.typed === ledger.expectedUsb(), 'the USB output is not what the board took');
+    checkLiveOrder(liveContext);
+    report.liveStretches += liveFigures.stretches;
+    report.liveEvents += liveFigures.events;
+    report.liveCheckpoints += liveFigures.checkpoints;
     check(
       sameBytes(board.computer.comOutput(), ledger.expectedCom()),
       'the COM output is not what the board took',
     );
 
     // Each send: its frames, what arrived, and what the app said of it.
+    // (The whole text the user wrote: of 「继续发送」 too, whose rest is part of it.)
     const atHand = (s: SendRecord) =>
-      h.history.includes(s.text) || ownTexts.includes(s.text) || h.compose.text.includes(s.text);
+      h.history.includes(s.whole) || ownTexts.includes(s.whole) || h.compose.text.includes(s.whole);
     const textFrames = (s: SendRecord, test: (w: WriteRecord) => boolean) =>
       s.writes.some((w) => frameText(w.value) && test(w));
     /** Text frames of the send whose fate the app could not see. */
@@ -1059,13 +1281,13 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
         report.checks++;
         continue;
       }
+      if (s.dead) {
+        // A send whose process ended: the in-flight check (in_flight.ts) follows it.
+        report.checks++;
+        continue;
+      }
       if (s.orphaned) {
-        // A send whose process ended: the in-flight check (in_flight.ts) will follow it instead.
-        uncounted(
-          s.dead
-            ? 'texts whose process the system ended before they did, not arrived whole'
-            : 'texts whose screen went away before they ended, not arrived whole',
-        );
+        uncounted('texts whose screen went away before they ended, not arrived whole');
         continue;
       }
       const said = s.lines.some((l) => kMayBeIncomplete.test(l));
@@ -1116,14 +1338,14 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
         books.push(`write ${w.number} came from process ${p.number} after the system had ended it`);
       if (owner === 'other phone')
         books.push(`write ${w.number} of process ${p.number} is booked to the other phone`);
-      else if (owner !== undefined && owner.process !== p.number)
+      else if (isSend(owner) && owner.process !== p.number)
         books.push(`write ${w.number} of a send of process ${owner.process} came from process ${p.number}`);
     }
     check(books.length === 0, books.slice(0, 3).join('; '));
 
     // No run-log line holds a character of a sent or received text that the app's own messages
     // never hold (a single one, an emoji included).
-    const privates = privateChars([...sends.map((s) => s.text), ...messages], logVocabulary());
+    const privates = privateChars([...sends.map((s) => s.text), ...messages, ...liveTyped], logVocabulary());
     const leaks = log.filter((l) => leakedChars(l.text, privates).length > 0);
     check(
       leaks.length === 0,
@@ -1135,14 +1357,72 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
     );
 
     // Sends whose process ended while they ran (see in_flight.ts).
-    const evidence = endedMidSend.map((e) => ({
-      ...e,
-      told: e.send.link === 'bluetooth' ? walkFrames(e.send.text, ledger.attempts(e.send)).carried : 0,
-      handed: handedText(e.send),
-      hidden: Object.values(hiddenFates(e.send)).some((x) => x),
-      nextLines: log.filter((l) => l.process === e.next?.process).map((l) => l.text),
-    }));
-    for (const e of evidence) for (const v of inFlightViolations(e)) check(false, v);
+    const inRadioNeverLanded = (s: SendRecord, pending: number) => {
+      if (pending === 0) return false;
+      const last = [...s.writes].reverse().find((w) => typeof frameText(w.value) === 'string');
+      return last !== undefined && (last.outcome === 'timed-out' || last.outcome === 'pending');
+    };
+    const continuing = (s: SendRecord, left: RecordValue | undefined) => {
+      const id = isObjectRecord(left) && typeof left.id === 'string' ? left.id : s.appId;
+      return id === undefined ? undefined : sends.find((c) => c.resumes === id);
+    };
+    const evidence: InFlightEvidence[] = endedMidSend.map((e) => {
+      const walk =
+        e.send.link === 'bluetooth'
+          ? walkFrames(e.send.text, ledger.attempts(e.send))
+          : { carried: 0, pending: 0 };
+      return {
+        ...e,
+        told: walk.carried,
+        pending: walk.pending,
+        handed: handedText(e.send),
+        // The frame in the phone's radio as the process ended never landed (its write was late or
+        // stalled): the app counted it in good faith, as one the radio delivers.
+        hidden: Object.values(hiddenFates(e.send)).some((x) => x) || inRadioNeverLanded(e.send, walk.pending),
+        nextLines: log.filter((l) => l.process === e.next?.process).map((l) => l.text),
+        continued: continuing(e.send, e.recordsLeft[kKeptRecord.send]),
+      };
+    });
+    for (const e of evidence) {
+      report.endedMidSend++;
+      if (e.send.link === 'wifi') report.endedMidWifiSend++;
+      if (e.continued) report.continuedAfterEnd++;
+      report.checks++;
+      for (const v of inFlightViolations(e)) check(false, v);
+      for (const kind of inFlightHiddenDifferences(e)) uncounted(kind);
+      if (e.send.link === 'bluetooth' && inRadioNeverLanded(e.send, e.pending))
+        uncounted(
+          'sends whose frame in the radio as the app ended never landed (a late or stalled write), counted by the record',
+        );
+    }
+
+    // 「继续发送」 of any send cut short: it never skips text the board did not take (unless a
+    // write's fate was hidden from the app), and what it sends again is counted.
+    for (const c of sends) {
+      if (c.resumes === undefined) continue;
+      const before = sends.find((p) => p.appId === c.resumes);
+      if (before === undefined) {
+        check(false, `「继续发送」 took up a send the session never saw`);
+        continue;
+      }
+      const took = before.from + handedText(before).length;
+      const pendingOf = (x: SendRecord) => walkFrames(x.text, ledger.attempts(x)).pending;
+      const unseen =
+        Object.values(hiddenFates(before)).some((x) => x) ||
+        (before.dead && inRadioNeverLanded(before, pendingOf(before)));
+      check(
+        c.whole === before.whole && (c.from <= took || unseen),
+        `「继续发送」 of a text of ${before.whole.length} units began at ${c.from + 1}; the board had taken ${took}`,
+      );
+      if (c.from < took)
+        uncounted('texts 「继续发送」 took up a little behind what the board had: characters typed twice');
+      const part = before.lines.map((l) => kHandedPart.exec(l)).find((m) => m !== null);
+      if (part && !before.dead)
+        check(
+          c.from === before.from + Number(part[1]),
+          `「继续发送」 began at ${c.from + 1}; the cut-short line said ${before.from + Number(part[1])} were handed over`,
+        );
+    }
 
     // Messages from the computer.
     for (const [text, list] of arrivals) {
@@ -1189,7 +1469,11 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
 
     const trace = options.trace;
     if (trace) {
-      for (const l of log) trace(`${l.at - startMs}  [${l.process}] ${l.text}`);
+      const timeline = [
+        ...log.map((l) => ({ at: l.at, line: `[${l.process}] ${l.text}` })),
+        ...events.map((e) => ({ at: e.at, line: `-- ${e.what}` })),
+      ].sort((a, b) => a.at - b.at);
+      for (const l of timeline) trace(`${l.at - startMs}  ${l.line}`);
       for (const e of evidence) trace(describeEvidence(e));
       for (const m of messages) trace(`message ${JSON.stringify(m.slice(0, 30))} len ${m.length}`);
       for (const l of board.notifiedLines()) trace(`notified ${JSON.stringify(l.slice(0, 40))}`);

@@ -10,11 +10,13 @@ import { EmulatedNativeHost } from '../../src/platform/emulated/native_host.ts';
 import { InMemoryRecordStore } from '../../src/platform/testing/memory_records.ts';
 import { InMemoryKeyValueStore } from '../../src/platform/testing/memory_store.ts';
 import { AppProcess } from './app_process.ts';
+import { composeBlocks, draftAtClose } from './draft_check.ts';
+import { type InFlightEvidence, inFlightHiddenDifferences, inFlightViolations } from './in_flight.ts';
 import { arrivedText, frameText, Ledger, newSend, typedOnComputer, walkFrames } from './ledger.ts';
 import { leakedChars, literalTexts, logVocabulary, privateChars } from './log_vocabulary.ts';
 import { MessageMirror } from './message_mirror.ts';
 import { ReceiptMirror, type TakenReceipt, type WaitState, watchReceipts } from './receipt_mirror.ts';
-import { composeBlocks, deliveriesAllowed } from './session.ts';
+import { deliveriesAllowed, kPlantedFaults } from './session.ts';
 import { formatSummary, runSoak } from './soak.ts';
 
 afterEach(() => {
@@ -46,6 +48,19 @@ describe('the fault soak, a short run', () => {
   }, 60_000);
 });
 
+describe('the soak catches the faults it plants itself', () => {
+  // Each altered by the soak, outside the app, at the moment its name says: what the record of a
+  // send left, the box of the next start, where 「继续发送」 begins, the live field's claim, the radio.
+  it.each(kPlantedFaults)(
+    '%s',
+    async (plant) => {
+      const summary = await runSoak({ sessions: 100, seed: 20240501, maxChars: 1500, plant });
+      expect(summary.failures.length).toBeGreaterThan(0);
+    },
+    60_000,
+  );
+});
+
 describe('how the soak reads what happened', () => {
   it('cuts the compose box into the user text and the messages under the marker', () => {
     expect(composeBlocks('mine\n【电脑传来】\none\n【电脑传来】\ntwo\nlines')).toEqual({
@@ -72,6 +87,154 @@ describe('how the soak reads what happened', () => {
       { at: 9000, windowMs: 10_000, screen: 2 },
     ];
     expect(deliveriesAllowed(arrivals)).toBe(2);
+  });
+});
+
+describe('how the soak holds the kept draft against the box as a screen goes', () => {
+  const m = (text: string) => `【电脑传来】\n${text}`;
+  const mine = 'my own words';
+  const withOne = `${mine}\n${m('first')}`;
+  const withTwo = `${withOne}\n${m('second')}`;
+  // The box: my words at 0 s, a first message at 5 s, a second at 9.7 s; the screen goes at 10 s.
+  const values = [
+    { at: 0, text: mine },
+    { at: 5000, text: withOne },
+    { at: 9700, text: withTwo },
+  ];
+  it.each([
+    ['torn down, all of it kept', 'teardown', withTwo, [], false],
+    ['torn down, the last change not kept', 'teardown', withOne, [], true],
+    ['out of the foreground, the last change not kept', 'warned', withOne, [], true],
+    ['killed, the last 0.3 s not kept: its message counted apart', 'unwarned', withOne, ['second'], false],
+    ['killed, a draft the box left 5 s before: past the bound', 'unwarned', mine, [], true],
+    ['killed, a draft the box never held', 'unwarned', 'something else', [], true],
+  ] as const)('%s', (_, how, kept, lost, faulty) => {
+    const got = draftAtClose(how, withTwo, kept, values, 10_000, 2000);
+    expect(got.lost).toEqual(lost);
+    expect(got.fault !== null).toBe(faulty);
+  });
+});
+
+describe('how the soak holds a send whose process ended against what the app left', () => {
+  const whole = 'abcdef';
+  const line = (told: number) =>
+    `上次发送因应用关闭而中断：USB 已交给板子 ${told}/6 字 · 点「继续发送」从第 ${told + 1} 字起发其余 ${6 - told} 字`;
+  const record = { id: 'r1', text: whole, from: 0, link: 'bluetooth', port: 'usb', end: 'running' };
+  /** Four characters told written and taken by the board, the record and the next start saying so. */
+  const sound = (): InFlightEvidence => ({
+    send: newSend(whole, 'usb', 'bluetooth', 0),
+    recordsLeft: { send: record, sendTold: { id: 'r1', told: 4 }, draft: whole },
+    next: { process: 2, compose: whole, records: { history: [whole] } },
+    told: 4,
+    pending: 0,
+    handed: 'abcd',
+    hidden: false,
+    nextLines: [line(4)],
+    continued: undefined,
+  });
+  const continued = (from: number, logged = true) => {
+    const c = newSend(whole.slice(from), 'usb', 'bluetooth', 1, 2, { whole, from, id: 'r1' });
+    if (logged) c.lines.push(`继续发送：从第 ${from + 1} 字起，共 ${6 - from} 字`);
+    return c;
+  };
+  const wifi = (e: InFlightEvidence): InFlightEvidence => ({
+    ...e,
+    send: newSend(whole, 'com', 'wifi', 0),
+    recordsLeft: {
+      ...e.recordsLeft,
+      send: { ...record, link: 'wifi', port: 'com' },
+      sendTold: { id: 'r1', told: 0 },
+    },
+    told: 0,
+    handed: whole,
+    nextLines: [
+      '上次 WiFi 发送因应用关闭而中断 · 板子可能已收到（请先看电脑上是否已有这段文字，再决定是否重发）',
+    ],
+  });
+  it.each<[string, (e: InFlightEvidence) => InFlightEvidence, string | null]>([
+    ['all as it should be', (e) => e, null],
+    ['taken up again from where the line said', (e) => ({ ...e, continued: continued(4) }), null],
+    [
+      'a record a little behind, told so',
+      (e) => ({
+        ...e,
+        recordsLeft: { ...e.recordsLeft, sendTold: { id: 'r1', told: 3 } },
+        nextLines: [line(3)],
+      }),
+      null,
+    ],
+    ['the frame being written counted (the radio delivers it)', (e) => ({ ...e, told: 3, pending: 1 }), null],
+    [
+      'a record claiming more than was written',
+      (e) => ({ ...e, told: 3 }),
+      'its record says the board was told 4',
+    ],
+    [
+      'a count beyond what the board took',
+      (e) => ({ ...e, handed: 'abc' }),
+      'not a prefix of the 3 the board took',
+    ],
+    ['no record left', (e) => ({ ...e, recordsLeft: { draft: whole } }), 'holds no record of it'],
+    [
+      'a record of another route',
+      (e) => ({ ...e, recordsLeft: { ...e.recordsLeft, send: { ...record, port: 'com' } } }),
+      'holds no record of it',
+    ],
+    [
+      'a box not restored',
+      (e) => ({ ...e, next: { ...e.next!, compose: '' } }),
+      'box does not hold its text',
+    ],
+    [
+      'a box that held other text: the text must be in the history',
+      (e) => ({
+        ...e,
+        recordsLeft: { ...e.recordsLeft, draft: 'other' },
+        next: { ...e.next!, compose: 'other', records: {} },
+      }),
+      'history does not hold it',
+    ],
+    ['no line of the next start', (e) => ({ ...e, nextLines: [] }), 'no line of the next process says'],
+    [
+      'a line that counts more than the board took',
+      (e) => ({ ...e, nextLines: [line(5)] }),
+      'the next process says the board took 5',
+    ],
+    [
+      'a line naming the wrong place for the rest',
+      (e) => ({
+        ...e,
+        nextLines: ['上次发送因应用关闭而中断：USB 已交给板子 4/6 字 · 点「继续发送」从第 4 字起发其余 2 字'],
+      }),
+      'does not say where the rest',
+    ],
+    [
+      '「继续发送」 from the wrong place',
+      (e) => ({ ...e, continued: continued(5) }),
+      'began at character 6; the line said 5',
+    ],
+    ['「继续发送」 without its line', (e) => ({ ...e, continued: continued(4, false) }), 'did not log'],
+    ['a Wi-Fi send, told as one the board may have', wifi, null],
+    [
+      'a Wi-Fi record claiming what the board took',
+      (e) => {
+        const w = wifi(e);
+        return { ...w, recordsLeft: { ...w.recordsLeft, sendTold: { id: 'r1', told: 6 } } };
+      },
+      'claims 6 handed over before the board answered',
+    ],
+    ['a Wi-Fi send not told', (e) => ({ ...wifi(e), nextLines: [] }), 'says the board may have it'],
+  ])('%s', (_, change, fault) => {
+    const got = inFlightViolations(change(sound()));
+    if (fault === null) expect(got).toEqual([]);
+    else expect(got.join('\n')).toContain(fault);
+  });
+
+  it('counts, rather than fails, a count beyond what the board took when a write’s fate was hidden', () => {
+    const e = { ...sound(), handed: 'abc', hidden: true };
+    expect(inFlightViolations(e)).toEqual([]);
+    expect(inFlightHiddenDifferences(e)).toHaveLength(1);
+    expect(inFlightHiddenDifferences(sound())).toEqual([]);
   });
 });
 
@@ -121,7 +284,17 @@ describe('how the soak follows a send', () => {
       ['a frame that holds no whole characters'],
     ],
   ] as const)('walks the frames of a send: %s', (_name, text, attempts, carried, faults) => {
-    expect(walkFrames(text, attempts)).toEqual({ carried, faults });
+    const walk = walkFrames(text, attempts);
+    expect({ carried: walk.carried, faults: walk.faults }).toEqual({ carried, faults });
+  });
+
+  it.each([
+    ['each frame told written', [ok(com('ab')), ok(com('中'))], 0],
+    ['the last frame not told written (yet)', [ok(com('ab')), failed(com('中'))], 1],
+    ['told written at its retry', [ok(com('ab')), failed(com('中')), ok(com('中'))], 0],
+    ['the end frame after the last text', [ok(com('ab')), failed(com('中')), failed(end)], 1],
+  ] as const)('knows the frame being written as a send stops: %s', (_name, attempts, pending) => {
+    expect(walkFrames('ab中', attempts).pending).toBe(pending);
   });
 
   it('takes the text that arrived as what the board took, less what a restart lost', () => {

@@ -22,6 +22,17 @@ export interface SoakSummary {
   /** "OK"s receipt waits let pass as owed to earlier end frames (each one a chance to take a stale one). */
   readonly receiptsHeld: number;
   readonly sends: number;
+  /** Sends that 「继续发送」 began. */
+  readonly resumes: number;
+  /** Sends whose process ended while they ran, held against what the app left; those 「继续发送」 took up. */
+  readonly endedMidSend: number;
+  /** Sessions with the live keyboard; its stretches, field events, and checks of the computer against the field. */
+  readonly liveSessions: number;
+  readonly liveStretches: number;
+  readonly liveEvents: number;
+  readonly liveCheckpoints: number;
+  readonly endedMidWifiSend: number;
+  readonly continuedAfterEnd: number;
   readonly messages: number;
   readonly emulatedHours: number;
   /** What the line protocol cannot show, counted rather than failed, by kind. */
@@ -60,6 +71,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
   let checks = 0;
   let receiptsHeld = 0;
   let sends = 0;
+  let resumes = 0;
+  let endedMid = 0;
+  const live = { sessions: 0, stretches: 0, events: 0, checkpoints: 0 };
+  let endedMidWifi = 0;
+  let continuedAfterEnd = 0;
   let messages = 0;
   let emulatedMs = 0;
   const undetectable = new Map<string, number>();
@@ -88,6 +104,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
       checks += report.checks;
       receiptsHeld += report.receiptsHeld;
       sends += report.sends;
+      resumes += report.resumes;
+      endedMid += report.endedMidSend;
+      live.sessions += report.liveSessions;
+      live.stretches += report.liveStretches;
+      live.events += report.liveEvents;
+      live.checkpoints += report.liveCheckpoints;
+      endedMidWifi += report.endedMidWifiSend;
+      continuedAfterEnd += report.continuedAfterEnd;
       messages += report.messages;
       emulatedMs += report.emulatedMs;
       timers += report.timersRun;
@@ -109,6 +133,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
     checks,
     receiptsHeld,
     sends,
+    resumes,
+    endedMidSend: endedMid,
+    liveSessions: live.sessions,
+    liveStretches: live.stretches,
+    liveEvents: live.events,
+    liveCheckpoints: live.checkpoints,
+    endedMidWifiSend: endedMidWifi,
+    continuedAfterEnd,
     messages,
     emulatedHours: emulatedMs / 3_600_000,
     undetectable,
@@ -126,7 +158,11 @@ export function formatSummary(s: SoakSummary, seed: number): string[] {
     `soak: ${s.sessionsRun} sessions from seed ${seed} in ${s.seconds.toFixed(1)} s of real time` +
       ` (${s.emulatedHours.toFixed(1)} h of emulated time, ${s.timersRun.toLocaleString('en-US')} timer callbacks)` +
       (s.stoppedEarly ? ', stopped early by the time limit' : ''),
-    `  texts sent ${s.sends}, computer messages ${s.messages}, invariant checks ${s.checks.toLocaleString('en-US')}`,
+    `  texts sent ${s.sends} (${s.resumes} of them the rest of one cut short, by 「继续发送」), computer messages ${s.messages}, invariant checks ${s.checks.toLocaleString('en-US')}`,
+    `  live keyboard: ${s.liveSessions} sessions, ${s.liveStretches} times opened, ${s.liveEvents.toLocaleString('en-US')} field events, ` +
+      `the computer held against the field ${s.liveCheckpoints.toLocaleString('en-US')} times`,
+    `  sends whose process ended while they ran, held against what the app left: ${s.endedMidSend}` +
+      ` (${s.endedMidWifiSend} over Wi-Fi; ${s.continuedAfterEnd} taken up again by 「继续发送」)`,
     `  "OK"s a receipt wait let pass as owed to an earlier end frame: ${s.receiptsHeld}`,
     '  faults injected by kind:',
     ...[...s.faults.entries()].sort((a, b) => b[1] - a[1]).map(([kind, n]) => `    ${kind}: ${n}`),

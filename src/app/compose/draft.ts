@@ -7,12 +7,19 @@ import { kKeptRecord, type UnreadRecords } from '../record/kept_records.ts';
 
 export type DraftView = Pick<HomeRecord, 'compose' | 'kept'>;
 
-/** From now on, every change of the compose text goes to its record (an empty box, none). */
-export function keepDraft(home: DraftView): void {
+/**
+ * From now on, every change of the compose text goes to its record (an empty box, none). Out of
+ * the foreground nobody is typing, and the system may end the app at any moment without a word:
+ * a change there (a message from the computer written into the box) is written at once.
+ */
+export function keepDraft(
+  home: DraftView & { readonly platform: Pick<PlatformServices, 'lifecycle'> },
+): void {
   home.compose.addListener(() => {
     const text = home.compose.text;
     if (text === '') home.kept.draft.delete();
     else home.kept.draft.put(text);
+    if (!home.platform.lifecycle.isForeground) void home.kept.draft.flush();
   });
 }
 

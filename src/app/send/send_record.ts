@@ -71,6 +71,10 @@ export function beginSendRecord(home: SendRecordView, whole: string, from: numbe
   home.sendUnderWay = { record, told: from, settled: false };
   home.resumable = null;
   runningHere(home).add(record.id);
+  // The box as it is now (the text being sent, most often put there a moment ago) is kept before
+  // the send's record, without waiting for the typing's pause: an end of the app right after must
+  // find this text in the box again, not the draft from before it.
+  void home.kept.draft.flush();
   home.kept.send.put(record as unknown as RecordValue);
   home.kept.sendTold.put({ id: record.id, told: from });
 }
