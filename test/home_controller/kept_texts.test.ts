@@ -196,6 +196,32 @@ describe('a send cut short by the end of the app', () => {
     expect(rig.home.getSnapshot().resume).toEqual({ from: took + 1, left: 300 - took });
   });
 
+  it('ended while a frame is still in the radio: counted as handed over, and said to be unsure', async () => {
+    rig = await makeRig({ board: slowRadio, stored: { vantor_mode: Port.usb, vantor_speed_index: 0 } });
+    await rig.connect();
+    rig.home.compose.text = kText;
+    void rig.home._send();
+    let written = 0;
+    let told = 0;
+    await rig.until(
+      () => {
+        const report = rig.home.transmission;
+        written = report?.handedChars ?? 0;
+        told = report?.toldChars ?? 0;
+        return written >= 40 && told > written;
+      },
+      20_000,
+      1,
+    );
+    await rig.restart('killed');
+
+    expect(rig.messages()).toContain(
+      `上次发送因应用关闭而中断：USB 已交给板子 ${told}/300 字 · 点「继续发送」从第 ${told + 1} 字起发其余 ${300 - told} 字` +
+        `（最后 ${told - written} 字是应用关闭时正在发出的，电脑上可能没有）`,
+    );
+    expect(rig.home.getSnapshot().resume).toEqual({ from: told + 1, left: 300 - told });
+  });
+
   it('a crash: the record may be a moment behind, so at worst a few characters come twice, none is lost', async () => {
     rig = await makeRig({ board: slowRadio, stored: { vantor_mode: Port.usb, vantor_speed_index: 0 } });
     await rig.connect();

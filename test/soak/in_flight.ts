@@ -63,7 +63,7 @@ export interface InFlightEvidence extends EndedMidSend {
 
 /** The line of the next start about a Bluetooth send the app's end cut short. */
 const kRecovered =
-  /^上次发送因应用关闭而中断：(USB|COM) 已交给板子 (\d+)\/(\d+) 字 · (?:已全部交给板子|点「继续发送」从第 (\d+) 字起发其余 (\d+) 字)$/;
+  /^上次发送因应用关闭而中断：(USB|COM) 已交给板子 (\d+)\/(\d+) 字 · (?:已全部交给板子|点「继续发送」从第 (\d+) 字起发其余 (\d+) 字)(?:（最后 (\d+) 字是应用关闭时正在发出的，电脑上可能没有）)?$/;
 const kWifiRecovered =
   '上次 WiFi 发送因应用关闭而中断 · 板子可能已收到（请先看电脑上是否已有这段文字，再决定是否重发）';
 
@@ -181,6 +181,15 @@ export function inFlightViolations(e: InFlightEvidence): string[] {
     out.push(
       `${label}: the next process says the board took ${said}, beyond the ${s.from + e.handed.length} it took`,
     );
+  // What it counts of the frame that was still in the radio, which may never land, it says it is unsure of.
+  const unsure = found[6] === undefined ? 0 : Number(found[6]);
+  const beyondWritten = said - s.from - e.told;
+  if (beyondWritten > 0 && unsure < beyondWritten)
+    out.push(
+      `${label}: the next process counts ${beyondWritten} of the frame that was being written as handed over, and says it is unsure of ${unsure}`,
+    );
+  if (unsure > e.pending)
+    out.push(`${label}: the next process is unsure of ${unsure}, but only ${e.pending} were being written`);
   if (said >= total ? rest !== null : rest === null || rest.from !== said + 1 || rest.left !== total - said)
     out.push(
       `${label}: the next process's line does not say where the rest of ${total - said} starts: "${found[0]}"`,

@@ -1392,7 +1392,7 @@ export async function runSession(seed: number, options: SessionOptions = {}): Pr
       for (const kind of inFlightHiddenDifferences(e)) uncounted(kind);
       if (e.send.link === 'bluetooth' && inRadioNeverLanded(e.send, e.pending))
         uncounted(
-          'sends whose frame in the radio as the app ended never landed (a late or stalled write), counted by the record',
+          'sends whose frame in the radio as the app ended never landed (a late or stalled write), counted by the record and told as unsure',
         );
     }
 

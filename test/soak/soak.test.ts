@@ -163,7 +163,26 @@ describe('how the soak holds a send whose process ended against what the app lef
       }),
       null,
     ],
-    ['the frame being written counted (the radio delivers it)', (e) => ({ ...e, told: 3, pending: 1 }), null],
+    [
+      'the frame being written counted as handed over, told as unsure',
+      (e) => ({
+        ...e,
+        told: 3,
+        pending: 1,
+        nextLines: [`${line(4)}（最后 1 字是应用关闭时正在发出的，电脑上可能没有）`],
+      }),
+      null,
+    ],
+    [
+      'the frame being written counted as handed over without a word',
+      (e) => ({ ...e, told: 3, pending: 1 }),
+      'counts 1 of the frame that was being written as handed over, and says it is unsure of 0',
+    ],
+    [
+      'unsure of more than was being written',
+      (e) => ({ ...e, nextLines: [`${line(4)}（最后 2 字是应用关闭时正在发出的，电脑上可能没有）`] }),
+      'is unsure of 2, but only 0 were being written',
+    ],
     [
       'a record claiming more than was written',
       (e) => ({ ...e, told: 3 }),

@@ -243,6 +243,11 @@ export interface SendUnderWay {
   readonly record: SendRecord;
   /** Characters of the whole text handed to the board, counted from its start. */
   told: number;
+  /**
+   * Of those, the ones whose writes the link has confirmed: `told` counts the frame being written
+   * too, which the phone's radio delivers if the app ends, though nothing can make sure of it.
+   */
+  sure: number;
   /** Its end has been written to the record already. */
   settled: boolean;
 }

@@ -68,7 +68,7 @@ export function beginSendRecord(home: SendRecordView, whole: string, from: numbe
     port: home.mode === Port.usb ? 'usb' : 'com',
     end: 'running',
   };
-  home.sendUnderWay = { record, told: from, settled: false };
+  home.sendUnderWay = { record, told: from, sure: from, settled: false };
   home.resumable = null;
   runningHere(home).add(record.id);
   // The box as it is now (the text being sent, most often put there a moment ago) is kept before
@@ -91,9 +91,11 @@ export function noteTold(
   const under = home.sendUnderWay;
   if (under === null || under.settled) return;
   const told = under.record.from + (report.end === 'running' ? report.toldChars : report.handedChars);
-  if (told === under.told) return;
+  const sure = Math.min(told, under.record.from + report.handedChars);
+  if (told === under.told && sure === under.sure) return;
   under.told = told;
-  home.kept.sendTold.put({ id: under.record.id, told });
+  under.sure = sure;
+  home.kept.sendTold.put({ id: under.record.id, told, sure });
 }
 
 /**
@@ -189,6 +191,12 @@ function asSendRecord(value: RecordValue | undefined): SendRecord | null {
   return { id, text, from: Math.min(Math.max(0, Math.trunc(from)), text.length), link, port, end };
 }
 
+/** Of what the count says the board was handed, how much the link had confirmed (all of it, in a record that does not say). */
+function sureOf(record: SendRecord, value: RecordValue | undefined, told: number): number {
+  if (!isObjectRecord(value) || value.id !== record.id || typeof value.sure !== 'number') return told;
+  return Math.min(Math.max(record.from, Math.trunc(value.sure)), told);
+}
+
 /** How much of the record's text its count says the board was handed (where it began, without one). */
 function toldOf(record: SendRecord, value: RecordValue | undefined): number {
   if (!isObjectRecord(value) || value.id !== record.id || typeof value.told !== 'number') return record.from;
@@ -229,6 +237,7 @@ export async function recoverSend(
   }
   if (runningHere(home).has(record.id)) return;
   const told = toldOf(record, counted.ok ? counted.value : undefined);
+  const sure = sureOf(record, counted.ok ? counted.value : undefined, told);
   const total = record.text.length;
   if (record.end === 'running') {
     if (home.compose.text === '') home.compose.text = record.text;
@@ -242,10 +251,12 @@ export async function recoverSend(
     }
     addHistory(home, out, record.text);
     const head = `上次发送因应用关闭而中断：${portWord(record)} 已交给板子 ${told}/${total} 字`;
+    // The last frame was still in the phone's radio: counted as handed over, and said to be unsure.
+    const unsure = sure < told ? `（最后 ${told - sure} 字是应用关闭时正在发出的，电脑上可能没有）` : '';
     out.log(
       told < total
-        ? `${head} · 点「继续发送」从第 ${told + 1} 字起发其余 ${total - told} 字`
-        : `${head} · 已全部交给板子`,
+        ? `${head} · 点「继续发送」从第 ${told + 1} 字起发其余 ${total - told} 字${unsure}`
+        : `${head} · 已全部交给板子${unsure}`,
     );
   }
   if (told >= total) {
