@@ -243,6 +243,20 @@ describe('keys that go to the computer as they are', () => {
     expect(rig.home.getSnapshot().live.held).toBe(0);
   });
 
+  it('a letter typed over a selection while Ctrl is latched goes as Ctrl and the letter, the selection kept', async () => {
+    const field = await opened();
+    field.type('copy me');
+    field.event(field.f.select(0, 4));
+    field.bar('Control');
+    field.event(field.f.insert('c'));
+    await typed();
+    // Sent straight to the computer: the stretch ends there, with the text it had.
+    expect(rig.board.computer.typed).toBe('copy me');
+    expect(rig.board.computer.selection).toEqual({ start: 0, end: 4 });
+    expect(rig.board.computer.keyTaps.at(-1)).toMatchObject({ modifiers: kModCtrl, key: 0x06 });
+    expect(rig.home.live.earlier).toBe('copy me');
+  });
+
   it('a paste while a modifier is latched is pasted, the modifier left for the next key', async () => {
     const field = await opened();
     field.bar('Control');

@@ -260,15 +260,19 @@ export function onLiveField(
 /** Kinds of input that are a key typed (a paste, a drop or an undo is no key). */
 const kTypedInputs = new Set(['insertText', 'insertCompositionText', 'insertLineBreak']);
 
-/** The text an edit put in at the caret without taking anything out; null for any other edit. */
+/**
+ * The text an edit put in at the caret, or over the selection, taking nothing else out; null for
+ * any other edit. (With Ctrl latched, "c" typed over a selection is Ctrl+C, not the selection
+ * replaced by a "c".)
+ */
 function insertedText(before: FieldState, after: FieldState): string | null {
-  const grown = after.value.length - before.value.length;
-  if (grown <= 0) return null;
   const at = before.selectionStart;
-  if (before.selectionStart !== before.selectionEnd) return null;
+  const tail = before.value.length - before.selectionEnd;
+  const grown = after.value.length - at - tail;
+  if (grown <= 0) return null;
   if (
     after.value.slice(0, at) !== before.value.slice(0, at) ||
-    after.value.slice(at + grown) !== before.value.slice(at)
+    after.value.slice(at + grown) !== before.value.slice(before.selectionEnd)
   )
     return null;
   const text = after.value.slice(at, at + grown);
