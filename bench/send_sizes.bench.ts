@@ -2,7 +2,9 @@
  * A full send from 1 KB to 10 MB: `VantorService.sendText` through a link whose every write
  * completes at once and whose board answers "OK" to the end frame, so what is timed is the
  * phone's own work per frame (plan, writer, ledger, progress), not the radio. Writes with
- * response on a phone that is not Huawei: no pacing waits. Baseline, in the same child: as many
+ * response on a phone that is not Huawei: no pacing waits. A USB send still keeps about a second
+ * of typing ahead of the computer, as it does in the app, on a clock of the bench's own: a frame
+ * held back goes at once and moves that clock on by the hold. Baseline, in the same child: as many
  * bare awaited writes to the same link as the send made. The peak of the heap is the send's,
  * above what the process held with the text in it.
  */
@@ -10,6 +12,7 @@ import { VantorService } from '../src/link/vantor_service.ts';
 import { loadGbkTable } from '../src/link/wire/gbk_table.ts';
 import { kOpEnd } from '../src/link/wire/protocol.ts';
 import type { BleCharacteristic, BleDevice } from '../src/platform/ble.ts';
+import type { PacingTimer } from '../src/platform/pacing_timer.ts';
 import { AbsentNativeHost } from '../src/platform/web/absent_native_host.ts';
 import { type HeapWatch, measureInChild, measureSizes, printSizes, type SizeCase } from './size_sweep.ts';
 
@@ -35,6 +38,16 @@ class InstantLink {
 
 const link = new InstantLink();
 
+/** The clock the send sees: it moves on only by what the send holds its frames back for. */
+let clockMs = Date.now();
+Date.now = () => clockMs;
+const heldOnTheClock: PacingTimer = {
+  wait(ms) {
+    clockMs += ms;
+    return Promise.resolve();
+  },
+};
+
 interface Route {
   readonly label: string;
   readonly toCom: boolean;
@@ -48,7 +61,11 @@ function sendCase(route: Route): SizeCase & { label: string } {
     async prepare() {
       await loadGbkTable();
       VantorService.resetForTesting();
-      const s = VantorService.install({ ble: link as never, native: new AbsentNativeHost() });
+      const s = VantorService.install({
+        ble: link as never,
+        native: new AbsentNativeHost(),
+        pacingTimer: heldOnTheClock,
+      });
       Object.assign(s, {
         device,
         rxChar: rx,
