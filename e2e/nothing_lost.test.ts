@@ -86,12 +86,13 @@ describe('across a reload of the page', () => {
     await page.locator('.home').waitFor();
 
     const line =
-      /^上次发送因应用关闭而中断：USB 已交给板子 (\d+)\/300 字 · 点「继续发送」从第 (\d+) 字起发其余 (\d+) 字$/;
+      /^上次发送因应用关闭而中断：USB 已交给板子 (\d+)\/300 字 · 点「继续发送」从第 (\d+) 字起发其余 (\d+) 字(?:（最后 \d+ 字是应用关闭时正在发出的，电脑上可能没有）)?$/;
     await expect
       .poll(async () => (await logLines()).some((l) => line.test(l)), { timeout: 10000 })
       .toBe(true);
     const [, told, from, left] = line.exec((await logLines()).find((l) => line.test(l))!)!.map(Number);
-    // The board had exactly what the line says: the computer shows it.
+    // The board had exactly what the line says (the emulated radio delivers a frame it was
+    // sending as the page went, which the line may call unsure): the computer shows it.
     await expect.poll(async () => (await typed()).length).toBe(told);
     expect(await typed()).toBe(text.slice(0, told));
     expect([from, left]).toEqual([told! + 1, 300 - told!]);
