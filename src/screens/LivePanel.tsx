@@ -12,7 +12,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import type { LiveSnapshot } from '../app/home/home_snapshot.ts';
-import type { FieldState } from '../app/record/live_record.ts';
+import type { FieldState, PhysicalKey } from '../app/record/live_record.ts';
 import type { KeyCombo } from '../link/wire/hid_keys.ts';
 import { type KeyBarKey, keyBarKey } from '../link/wire/hid_keys.ts';
 import type { SoftKeyboardState } from '../platform/soft_keyboard.ts';
@@ -28,16 +28,7 @@ export interface LiveActions {
   liveBarKey(field: FieldState, key: string, direction: 'forward' | 'backward' | 'none'): FieldState | null;
   livePhysicalKey(
     field: FieldState,
-    key: {
-      readonly key: string;
-      readonly code: string;
-      readonly ctrlKey: boolean;
-      readonly shiftKey: boolean;
-      readonly altKey: boolean;
-      readonly metaKey: boolean;
-      readonly isComposing: boolean;
-      readonly altGraph?: boolean;
-    },
+    key: PhysicalKey,
   ): { readonly prevent: boolean; readonly field: FieldState | null };
   liveSplit(field: FieldState): FieldState | null;
   liveShortcut(text: string): void;

@@ -18,8 +18,7 @@
 import type { EmulatedBoard } from '../../emulator/board.ts';
 import type { WriteRecord } from '../../emulator/gatt_server.ts';
 import type { _HomePageState } from '../../src/app/home/home_page_state.ts';
-import type { PhysicalKey } from '../../src/app/live/live_route.ts';
-import type { FieldState } from '../../src/app/record/live_record.ts';
+import type { FieldState, PhysicalKey } from '../../src/app/record/live_record.ts';
 import { kOpAltCode, kOpKeyTap, kOpText } from '../../src/link/wire/protocol.ts';
 import { eventsOf, joinsBefore, type LiveOp } from '../fuzz/live_scripts.ts';
 import { type FieldEvent, ModelField } from '../model_field.ts';

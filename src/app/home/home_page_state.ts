@@ -23,13 +23,12 @@ import {
   onLivePhysicalKey,
   onLiveShortcut,
   openLive,
-  type PhysicalKey,
   splitLiveField,
 } from '../live/live_route.ts';
 import { reFetchPcMessages } from '../reception/auto_refetch.ts';
 import { onStatus } from '../reception/reassembly.ts';
 import { HomeRecord, type HomeServices } from '../record/home_record.ts';
-import type { FieldState } from '../record/live_record.ts';
+import type { FieldState, PhysicalKey } from '../record/live_record.ts';
 import type { HomeOutlet } from '../record/outlet.ts';
 import { appendBounded, logLine } from '../record/run_log.ts';
 import { clearHistory, removeHistory } from '../send/history.ts';

@@ -7,6 +7,7 @@ import {
   usageOfCode,
 } from '../../link/wire/hid_keys.ts';
 import { kModShift } from '../../link/wire/protocol.ts';
+import type { PhysicalKey } from '../record/live_record.ts';
 import type { ComputerSide, FieldState } from './computer_side.ts';
 import { Graphemes } from './graphemes.ts';
 
@@ -225,17 +226,7 @@ export function barKeyOutcome(
 export function physicalKeyOutcome(
   side: ComputerSide,
   field: FieldState,
-  e: {
-    readonly key: string;
-    readonly code: string;
-    readonly ctrlKey: boolean;
-    readonly shiftKey: boolean;
-    readonly altKey: boolean;
-    readonly metaKey: boolean;
-    readonly isComposing: boolean;
-    /** AltGr is held (`getModifierState('AltGraph')`): the key types a character of the layout. */
-    readonly altGraph?: boolean;
-  },
+  e: PhysicalKey,
 ): LiveKeyOutcome | undefined {
   if (e.isComposing || field.composing || e.key === 'Process' || e.key === 'Unidentified')
     return { kind: 'ime' };

@@ -6,7 +6,13 @@ import { isGbkAvailable, loadGbkTable } from '../../link/wire/gbk_table.ts';
 import { comboText, type KeyCombo, keyBarKey, parseCombo } from '../../link/wire/hid_keys.ts';
 import { fateOfCodePoint, kAsWritten, kDropped, type RouteSettings } from '../../link/wire/typed_as.ts';
 import type { HomeRecord } from '../record/home_record.ts';
-import { type FieldState, kEarlierUnits, kNoModifiers, type LiveNote } from '../record/live_record.ts';
+import {
+  type FieldState,
+  kEarlierUnits,
+  kNoModifiers,
+  type LiveNote,
+  type PhysicalKey,
+} from '../record/live_record.ts';
 import type { HomeOutlet } from '../record/outlet.ts';
 import { keyDelayFor } from '../settings/board_key_delay.ts';
 import {
@@ -333,18 +339,6 @@ function perform(home: LiveRouteView, out: Out, outcome: LiveKeyOutcome): FieldS
     default:
       return null;
   }
-}
-
-/** A key event of a physical keyboard in the live field. */
-export interface PhysicalKey {
-  readonly key: string;
-  readonly code: string;
-  readonly ctrlKey: boolean;
-  readonly shiftKey: boolean;
-  readonly altKey: boolean;
-  readonly metaKey: boolean;
-  readonly isComposing: boolean;
-  readonly altGraph?: boolean;
 }
 
 /**

@@ -17,6 +17,19 @@ export interface FieldState {
   readonly composing: boolean;
 }
 
+/** A key event of a physical keyboard in the live field, as the app reads it. */
+export interface PhysicalKey {
+  readonly key: string;
+  readonly code: string;
+  readonly ctrlKey: boolean;
+  readonly shiftKey: boolean;
+  readonly altKey: boolean;
+  readonly metaKey: boolean;
+  readonly isComposing: boolean;
+  /** AltGr is held (`getModifierState('AltGraph')`): the key types a character of the layout. */
+  readonly altGraph?: boolean;
+}
+
 export interface ComputerSide {
   /** False once the link dropped: what the computer holds is no longer known. */
   readonly known: boolean;
