@@ -11,7 +11,7 @@ export function _buildResume(resume: ResumeFigures, enabled: boolean, onResume: 
   return (
     <button
       type="button"
-      className="resume-button"
+      className="outline-btn resume-button"
       disabled={!enabled}
       onClick={onResume}
       aria-label={`继续发送，从第 ${resume.from} 字起，余 ${resume.left} 字`}
