@@ -226,6 +226,18 @@ describe('「修改热点」 saved', () => {
     expect(wholeLog()).not.toContain('another-pass');
   });
 
+  it('a joined hotspot the phone could not let go: the line says so rather than 已断开', async () => {
+    rig = await makeRig({ hotspot, stored: { vantor_transport: Link.wifi } });
+    await rig.finish(rig.home._joinHotspot());
+    hotspot.leaveAnswer = false;
+    const before = rig.messages().length;
+    expect(await rig.home._setHotspot('会议室板子', 'secret-pass-9')).toBe(true);
+    expect(rig.messages().slice(before)).toEqual([
+      '板子的热点已改为「会议室板子」（原来的热点「Quillet」未能断开，请在系统 WiFi 设置中断开），点「连接 WiFi 设置」加入',
+    ]);
+    expect(rig.store.peek(kSsidKey)).toBe('会议室板子');
+  });
+
   it('the same values change nothing: no line, no save, the joined hotspot kept', async () => {
     rig = await makeRig({ hotspot, stored: { vantor_transport: Link.wifi } });
     await rig.finish(rig.home._joinHotspot());

@@ -137,10 +137,10 @@ export function leaveHotspot(
   home: Pick<HomeRecord, 'hotspotJoined'> & {
     readonly platform: Pick<PlatformServices, 'hotspot'>;
   },
-): void {
-  if (!home.hotspotJoined) return;
+): Promise<boolean | null> {
+  if (!home.hotspotJoined) return Promise.resolve(null);
   home.hotspotJoined = false;
-  home.platform.hotspot.leave().catch(() => {});
+  return home.platform.hotspot.leave().catch(() => false);
 }
 
 export type HotspotChangeView = Pick<HomeRecord, 'hotspotSsid' | 'hotspotPassword' | 'hotspotJoined'> & {
@@ -166,22 +166,23 @@ export async function changeHotspot(
   if (ssid === was && password === home.hotspotPassword) return true;
   home.hotspotSsid = ssid;
   home.hotspotPassword = password;
-  const left = home.hotspotJoined;
-  leaveHotspot(home);
+  const leaving = leaveHotspot(home);
   out.redraw();
-  out.log(hotspotChangedLine(was, ssid, left));
-  await out.save();
+  const saved = out.save();
+  out.log(hotspotChangedLine(was, ssid, await leaving));
+  await saved;
   return true;
 }
 
-function hotspotChangedLine(was: string, ssid: string, left: boolean): string {
+/** `left`: null when nothing was joined, else whether the platform let the old hotspot go. */
+function hotspotChangedLine(was: string, ssid: string, left: boolean | null): string {
   const next = '点「连接 WiFi 设置」加入';
-  if (was === ssid) {
-    const leftNote = left ? '（已断开按旧密码加入的热点）' : '';
-    return `板子${hotspotNamed(ssid)}的密码已更改${leftNote}，${next}`;
-  }
-  const leftNote = left ? `（已断开原来的${hotspotNamed(was)}）` : '';
-  return `板子的热点已改为「${ssid}」${leftNote}，${next}`;
+  const old = was === ssid ? '按旧密码加入的热点' : `原来的${hotspotNamed(was)}`;
+  const leftNote =
+    left === null ? '' : left ? `（已断开${old}）` : `（${old}未能断开，请在系统 WiFi 设置中断开）`;
+  return was === ssid
+    ? `板子${hotspotNamed(ssid)}的密码已更改${leftNote}，${next}`
+    : `板子的热点已改为「${ssid}」${leftNote}，${next}`;
 }
 
 /**

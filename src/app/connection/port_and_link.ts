@@ -26,7 +26,7 @@ export function setMode(home: PortView, out: HomeOutlet, m: number): void {
   if (home.mode === Port.usb && home.transport === Link.wifi) {
     home.transport = Link.bluetooth;
     stopReceivePolling(home);
-    leaveHotspot(home);
+    void leaveHotspot(home);
   }
   if (home.connected && home.transport === Link.bluetooth)
     fireAndForget(() => home.service.setKeyDelay(keyDelayFor('portSwitch', home)));
@@ -53,7 +53,7 @@ export function setTransport(home: TransportView, out: HomeOutlet, t: number): v
     startReceivePolling(home, out);
   } else {
     stopReceivePolling(home);
-    leaveHotspot(home);
+    void leaveHotspot(home);
   }
   void out.save();
 }

@@ -16,6 +16,8 @@ export class ScriptedHotspotLink implements HotspotLink {
   readonly joins: HotspotCredentials[] = [];
   readonly reachAsked: string[] = [];
   leaves = 0;
+  /** What the next leaves answer: false when the platform could not let the hotspot go. */
+  leaveAnswer = true;
   private onHotspot = false;
 
   async join(credentials: HotspotCredentials): Promise<HotspotJoinResult> {
@@ -27,6 +29,7 @@ export class ScriptedHotspotLink implements HotspotLink {
 
   async leave(): Promise<boolean> {
     this.leaves++;
+    if (!this.leaveAnswer) return false;
     this.onHotspot = false;
     return true;
   }
