@@ -68,14 +68,19 @@ export class EmulatedRadio {
     return this.session.send(method as never, params as never);
   }
 
-  /** Brings a board into range: the UART-style service, RX with the given write properties, TX. */
-  async addBoard(address: string, name: string, rx: Record<string, boolean>): Promise<void> {
+  /** Brings a device into range that offers nothing of a board's (a headset, say). */
+  async addDevice(address: string, name: string): Promise<void> {
     await this.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
       address,
       name,
       manufacturerData: [],
       knownServiceUuids: [],
     });
+  }
+
+  /** Brings a board into range: the UART-style service, RX with the given write properties, TX. */
+  async addBoard(address: string, name: string, rx: Record<string, boolean>): Promise<void> {
+    await this.addDevice(address, name);
     const service = await this.send('BluetoothEmulation.addService', {
       address,
       serviceUuid: kServiceUuid.toLowerCase(),

@@ -1,13 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Chooser, deliverLine, EmulatedRadio } from './bluetooth_emulation.ts';
+import { serveBluetoothHarness } from './bluetooth_harness.ts';
 import { launchChromium } from './chromium.ts';
-import { serveDirectory } from './static_server.ts';
 
 /**
  * The Web Bluetooth adapters on Chromium's own Bluetooth stack: a board emulated through the
@@ -24,25 +19,13 @@ const kName2 = 'Quillet-KB02';
 /** A third board, which goes away while its services are being discovered. */
 const kAddress3 = '0C:0C:0C:0C:0C:0C';
 
-let dir: string;
-let server: Server;
+let closeHarness: (() => Promise<void>) | undefined;
 let origin: string;
 let browser: Browser;
 let page: Page;
 let radio: EmulatedRadio;
 let chooser: Chooser;
 const writes = () => radio.writes;
-
-async function serveHarness(): Promise<void> {
-  dir = mkdtempSync(join(tmpdir(), 'quillet-webble-'));
-  await build({
-    configFile: false,
-    root: join(import.meta.dirname, 'fixtures/web_bluetooth'),
-    logLevel: 'warn',
-    build: { outDir: dir, emptyOutDir: true, target: 'esnext' },
-  });
-  ({ origin, server } = await serveDirectory(dir));
-}
 
 /** Taps the connect button (a real user gesture) and waits for the harness's verdict. */
 async function connect(): Promise<string> {
@@ -89,7 +72,7 @@ const status = () => page.evaluate(() => (window as never as Harness).harness.st
 const bytes = (text: string) => [...Buffer.from(text, 'utf8')];
 
 beforeAll(async () => {
-  await serveHarness();
+  ({ origin, close: closeHarness } = await serveBluetoothHarness());
   browser = await launchChromium({ args: ['--enable-experimental-web-platform-features'] });
   radio = await EmulatedRadio.start(browser);
   await radio.addBoard(kAddress, kName, { write: true, writeWithoutResponse: true });
@@ -104,8 +87,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await closeHarness?.();
 });
 
 describe('Web Bluetooth on Chromium’s own stack', () => {

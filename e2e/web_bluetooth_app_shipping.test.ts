@@ -38,12 +38,7 @@ beforeAll(async () => {
   browser = await launchChromium({ args: ['--enable-features=WebBluetooth'] });
   radio = await EmulatedRadio.start(browser);
   await radio.addBoard(kBoard, kBoardName, { write: true, writeWithoutResponse: true });
-  await radio.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
-    address: kHeadset,
-    name: kHeadsetName,
-    manufacturerData: [],
-    knownServiceUuids: [],
-  });
+  await radio.addDevice(kHeadset, kHeadsetName);
   page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
   chooser = await Chooser.attach(page);
   await page.goto(`${origin}/?ble=web`);

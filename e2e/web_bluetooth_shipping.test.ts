@@ -1,13 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Chooser, EmulatedRadio } from './bluetooth_emulation.ts';
+import { serveBluetoothHarness } from './bluetooth_harness.ts';
 import { launchChromium } from './chromium.ts';
-import { serveDirectory } from './static_server.ts';
 
 /**
  * The Web Bluetooth adapters in the browser users have: Chromium with Web Bluetooth switched on as
@@ -26,8 +21,7 @@ const kHeadsetName = 'Headset 5';
 /** Another board, in range after the restart. */
 const kOtherBoard = '0B:0A:0D:0E:0F:03';
 
-let dir: string;
-let server: Server;
+let closeHarness: (() => Promise<void>) | undefined;
 let origin: string;
 let browser: Browser;
 let page: Page;
@@ -56,23 +50,11 @@ async function openHarness(): Promise<void> {
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'quillet-webble-shipping-'));
-  await build({
-    configFile: false,
-    root: join(import.meta.dirname, 'fixtures/web_bluetooth'),
-    logLevel: 'warn',
-    build: { outDir: dir, emptyOutDir: true, target: 'esnext' },
-  });
-  ({ origin, server } = await serveDirectory(dir));
+  ({ origin, close: closeHarness } = await serveBluetoothHarness());
   browser = await launchChromium({ args: ['--enable-features=WebBluetooth'] });
   radio = await EmulatedRadio.start(browser);
   await radio.addBoard(kBoard, kBoardName, { write: true, writeWithoutResponse: true });
-  await radio.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
-    address: kHeadset,
-    name: kHeadsetName,
-    manufacturerData: [],
-    knownServiceUuids: [],
-  });
+  await radio.addDevice(kHeadset, kHeadsetName);
   page = await (await browser.newContext()).newPage();
   chooser = await Chooser.attach(page);
   await openHarness();
@@ -80,8 +62,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await closeHarness?.();
 });
 
 describe('Web Bluetooth as shipping Chrome has it', () => {
