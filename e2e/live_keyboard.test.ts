@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { computerHas, logLines, readComputer } from './app_reading.ts';
 import { launchChromium } from './chromium.ts';
 import { postToEmulator, startTestEmulator, type TestEmulator } from './emulator_server.ts';
 
@@ -10,39 +11,11 @@ import { postToEmulator, startTestEmulator, type TestEmulator } from './emulator
 let emulator: TestEmulator;
 let browser: Browser;
 
-interface Computer {
-  readonly typed: string;
-  readonly cursor: number;
-  readonly selection: { readonly start: number; readonly end: number };
-}
-
 const api = (path: string) => new URL(path, emulator.url).href;
 const post = (path: string, body: string) => postToEmulator(emulator, path, body);
 
-async function computer(): Promise<Computer> {
-  return (await (await fetch(api('/emulator/computer'))).json()) as Computer;
-}
-
 async function pressed(): Promise<string[]> {
   return ((await (await fetch(api('/emulator/state'))).json()) as { pressed: string[] }).pressed;
-}
-
-async function computerHas(test: (c: Computer) => boolean, what: string): Promise<Computer> {
-  let last: Computer | undefined;
-  await expect
-    .poll(
-      async () => {
-        last = await computer();
-        return test(last);
-      },
-      { timeout: 20_000, message: what },
-    )
-    .toBe(true);
-  return last!;
-}
-
-async function logLines(page: Page): Promise<string[]> {
-  return (await page.getByTestId('log').locator('p').allTextContents()).map((l) => l.slice(10));
 }
 
 /** The app on the USB port, linked, with the live keyboard open and its field focused. */
@@ -102,7 +75,7 @@ describe('a physical keyboard in the live field', () => {
     await page.keyboard.press('Delete');
     const value = await fieldValue(page);
     expect(value).toBe('Hello w中文rl\n二行');
-    const c = await computerHas((c) => c.typed === value, 'the field’s text on the computer');
+    const c = await computerHas(emulator, (c) => c.typed === value, 'the field’s text on the computer');
     expect(c.selection).toEqual({ start: value.indexOf('\n') + 1, end: value.indexOf('\n') + 1 });
   });
 
@@ -158,11 +131,11 @@ describe('a physical keyboard in the live field', () => {
     expect(await page.evaluate(() => (window as unknown as { escape?: string }).escape)).toBe(
       'Escape composing true',
     );
-    expect((await computer()).typed).toBe('a');
+    expect((await readComputer(emulator)).typed).toBe('a');
     expect(await pressed()).toEqual([]);
     await cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
     await cdp.send('Input.insertText', { text: '你' });
-    await computerHas((c) => c.typed === 'a你', 'the committed character');
+    await computerHas(emulator, (c) => c.typed === 'a你', 'the committed character');
     // A soft keyboard's key that names nothing (keyCode 229) changes nothing by itself.
     await cdp.send('Input.dispatchKeyEvent', {
       type: 'keyDown',
@@ -175,7 +148,7 @@ describe('a physical keyboard in the live field', () => {
       windowsVirtualKeyCode: 229,
     });
     await page.keyboard.insertText('好');
-    await computerHas((c) => c.typed === 'a你好', 'text inserted without key events');
+    await computerHas(emulator, (c) => c.typed === 'a你好', 'text inserted without key events');
     expect(await pressed()).toEqual([]);
     expect(await page.locator('.home').count()).toBe(1);
   });
@@ -204,7 +177,11 @@ describe('touch on the key bar', () => {
     await bar.getByRole('button', { name: 'Enter' }).tap();
     expect(await fieldValue(page)).toBe('a\nb');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('实时输入');
-    await computerHas((c) => c.typed === 'a\nb' && c.cursor === 2, 'the bar’s edits on the computer');
+    await computerHas(
+      emulator,
+      (c) => c.typed === 'a\nb' && c.cursor === 2,
+      'the bar’s edits on the computer',
+    );
 
     // Ctrl latched for the next key: the soft keyboard's "c" goes as Ctrl+C, the field keeps its text.
     const ctrl = bar.getByRole('button', { name: 'Control' });
@@ -225,6 +202,7 @@ describe('touch on the key bar', () => {
     await expect(shift.getAttribute('aria-pressed')).resolves.toBe('true');
     // Typed where the computer's cursor was after Ctrl+C, then selected backwards.
     await computerHas(
+      emulator,
       (c) => c.typed === 'a\nxyb' && c.selection.start === 2 && c.selection.end === 4,
       'Shift+Left twice',
     );

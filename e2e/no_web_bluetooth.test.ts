@@ -8,6 +8,7 @@ import {
   kMsgInsecurePage,
   kMsgLinuxFlag,
 } from '../src/platform/web/no_bluetooth_central.ts';
+import { logLines } from './app_reading.ts';
 import { launchChromium } from './chromium.ts';
 import { serveDirectory } from './static_server.ts';
 
@@ -52,10 +53,6 @@ async function openApp(context: BrowserContext, url: string): Promise<{ page: Pa
   await page.goto(url);
   await page.locator('.home').waitFor();
   return { page, errors };
-}
-
-async function logLines(page: Page): Promise<string[]> {
-  return (await page.getByTestId('log').locator('p').allTextContents()).map((l) => l.slice(10));
 }
 
 /** Taps "连接设备" and answers the scan failure line and the transient message. */

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { logLines } from './app_reading.ts';
 import { clearAppStorage } from './app_storage.ts';
 import { launchChromium } from './chromium.ts';
 import { postToEmulator, startTestEmulator, type TestEmulator } from './emulator_server.ts';
@@ -21,10 +22,6 @@ const post = (path: string, body: string) => postToEmulator(emulator, path, body
 
 async function typed(): Promise<string> {
   return ((await (await fetch(api('/emulator/computer'))).json()) as { typed: string }).typed;
-}
-
-async function logLines(): Promise<string[]> {
-  return (await page.getByTestId('log').locator('p').allTextContents()).map((l) => l.slice(10));
 }
 
 async function openApp(): Promise<void> {
@@ -88,9 +85,9 @@ describe('across a reload of the page', () => {
     const line =
       /^上次发送因应用关闭而中断：USB 已交给板子 (\d+)\/300 字 · 点「继续发送」从第 (\d+) 字起发其余 (\d+) 字(?:（最后 \d+ 字是应用关闭时正在发出的，电脑上可能没有）)?$/;
     await expect
-      .poll(async () => (await logLines()).some((l) => line.test(l)), { timeout: 10000 })
+      .poll(async () => (await logLines(page)).some((l) => line.test(l)), { timeout: 10000 })
       .toBe(true);
-    const [, told, from, left] = line.exec((await logLines()).find((l) => line.test(l))!)!.map(Number);
+    const [, told, from, left] = line.exec((await logLines(page)).find((l) => line.test(l))!)!.map(Number);
     // The board had exactly what the line says (the emulated radio delivers a frame it was
     // sending as the page went, which the line may call unsure): the computer shows it.
     await expect.poll(async () => (await typed()).length).toBe(told);
@@ -105,10 +102,12 @@ describe('across a reload of the page', () => {
     await page.screenshot({ path: `${kShots}20-resume-offered.png` });
     await resume.click();
     await expect
-      .poll(async () => (await logLines()).some((l) => l === `继续发送：从第 ${from} 字起，共 ${left} 字`))
+      .poll(async () =>
+        (await logLines(page)).some((l) => l === `继续发送：从第 ${from} 字起，共 ${left} 字`),
+      )
       .toBe(true);
     await expect
-      .poll(async () => (await logLines()).at(-1), { timeout: 20000 })
+      .poll(async () => (await logLines(page)).at(-1), { timeout: 20000 })
       .toMatch(new RegExp(`^USB 完成 ${left} 字 · .* · 电脑已收到✓$`));
     expect(await typed()).toBe(text);
     await expect.poll(() => compose().inputValue()).toBe('');

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { computerHas, logLines, readComputer } from './app_reading.ts';
 import { clearAppStorage } from './app_storage.ts';
 import { launchChromium } from './chromium.ts';
 import { postToEmulator, startTestEmulator, type TestEmulator } from './emulator_server.ts';
@@ -23,18 +24,8 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
-interface Computer {
-  typed: string;
-  com: string;
-  connected: boolean;
-}
-
 function api(path: string): string {
   return new URL(path, emulator.url).href;
-}
-
-async function computer(): Promise<Computer> {
-  return (await (await fetch(api('/emulator/computer'))).json()) as Computer;
 }
 
 const post = (path: string, body: string) => postToEmulator(emulator, path, body);
@@ -48,33 +39,18 @@ async function frameCount(): Promise<number> {
   return ((await (await fetch(api('/emulator/frames?since=0'))).json()) as { next: number }).next;
 }
 
-async function computerHas(test: (c: Computer) => boolean, what: string): Promise<Computer> {
-  let last: Computer | undefined;
-  await expect
-    .poll(
-      async () => {
-        last = await computer();
-        return test(last);
-      },
-      { timeout: 20000, message: what },
-    )
-    .toBe(true);
-  return last!;
-}
-
 async function style(locator: Locator, ...props: string[]): Promise<string[]> {
   return locator.evaluate((el, names) => names.map((n) => getComputedStyle(el).getPropertyValue(n)), props);
 }
 
 const log = () => page.getByTestId('log');
-async function logLines(): Promise<string[]> {
-  return (await log().locator('p').allTextContents()).map((l) => l.slice(10));
-}
 async function waitForLogLine(test: (line: string) => boolean, what: string): Promise<void> {
-  await expect.poll(async () => (await logLines()).some(test), { timeout: 20000, message: what }).toBe(true);
+  await expect
+    .poll(async () => (await logLines(page)).some(test), { timeout: 20000, message: what })
+    .toBe(true);
 }
 async function completions(): Promise<number> {
-  return (await logLines()).filter((l) => / 完成 \d+ 字/.test(l)).length;
+  return (await logLines(page)).filter((l) => / 完成 \d+ 字/.test(l)).length;
 }
 
 async function shot(name: string): Promise<void> {
@@ -190,21 +166,21 @@ describe('the home screen at a phone size', () => {
     await openApp();
     await connect();
     await send('COM 口：你好');
-    await computerHas((c) => c.com === 'COM 口：你好', 'the COM text');
-    expect((await logLines()).at(-1)).toMatch(/^COM 完成 8 字 · 用时 .+ · 电脑已收到✓$/);
+    await computerHas(emulator, (c) => c.com === 'COM 口：你好', 'the COM text');
+    expect((await logLines(page)).at(-1)).toMatch(/^COM 完成 8 字 · 用时 .+ · 电脑已收到✓$/);
 
     await page.getByTestId('port-1').click();
     await expect(page.getByTestId('link-1').count()).resolves.toBe(0);
     await send('Alt 码 中文');
-    await computerHas((c) => c.typed === 'Alt 码 中文', 'the text typed with Alt codes');
+    await computerHas(emulator, (c) => c.typed === 'Alt 码 中文', 'the text typed with Alt codes');
 
     await page.getByRole('button', { name: '高级设置' }).click();
     await page.getByTestId('switch-ascii-alt').click();
     await page.getByTestId('switch-disable-ime').waitFor();
     await post('/emulator/clear', '');
     await send('plain keys 和中文');
-    await computerHas((c) => c.typed === 'plain keys 和中文', 'the text typed as plain keys');
-    expect((await logLines()).at(-1)).toMatch(/^USB 完成 14 字/);
+    await computerHas(emulator, (c) => c.typed === 'plain keys 和中文', 'the text typed as plain keys');
+    expect((await logLines(page)).at(-1)).toMatch(/^USB 完成 14 字/);
 
     await page.getByTestId('port-0').click();
     await page.getByTestId('link-1').click();
@@ -214,8 +190,8 @@ describe('the home screen at a phone size', () => {
     await expect(page.getByTestId('status-card').getAttribute('data-variant')).resolves.toBe('wifi');
     await post('/emulator/clear', '');
     await send('经 WiFi 整段');
-    await computerHas((c) => c.com === '经 WiFi 整段', 'the Wi-Fi text');
-    expect((await logLines()).at(-1)).toMatch(/^WiFi 完成 9 字 · 用时 .+ 字\/分$/);
+    await computerHas(emulator, (c) => c.com === '经 WiFi 整段', 'the Wi-Fi text');
+    expect((await logLines(page)).at(-1)).toMatch(/^WiFi 完成 9 字 · 用时 .+ 字\/分$/);
     await shot('04-wifi');
   });
 
@@ -239,16 +215,16 @@ describe('the home screen at a phone size', () => {
     // computer stops, short of the text, while the bar still says paused.
     const framesAtPause = await frameCount();
     await expect.poll(async () => (await boardState()).board.queue, { timeout: 20000 }).toBe(0);
-    const frozen = (await computer()).typed;
+    const frozen = (await readComputer(emulator)).typed;
     expect(await frameCount()).toBeLessThanOrEqual(framesAtPause + 1);
     expect(frozen.length).toBeGreaterThan(0);
     expect(frozen.length).toBeLessThan(360);
     await expect(status.textContent()).resolves.toMatch(/ · 已暂停$/);
     expect((await boardState()).board.queue).toBe(0);
-    expect((await computer()).typed).toBe(frozen);
+    expect((await readComputer(emulator)).typed).toBe(frozen);
     await page.getByTestId('pause').click();
     await expect.poll(() => status.textContent()).not.toMatch(/已暂停/);
-    await expect.poll(async () => (await computer()).typed.length).toBeGreaterThan(frozen.length);
+    await expect.poll(async () => (await readComputer(emulator)).typed.length).toBeGreaterThan(frozen.length);
     await page.getByTestId('stop').click();
     await page.getByTestId('send').waitFor();
     await waitForLogLine((l) => l === '已停止发送', 'the stop line');
@@ -306,10 +282,10 @@ describe('the home screen at a phone size', () => {
     expect(speed).toBeLessThanOrEqual(769);
     await expect(page.getByTestId('pause').isDisabled()).resolves.toBe(true);
     await expect(page.getByTestId('stop').isDisabled()).resolves.toBe(false);
-    expect((await computer()).typed.length).toBeGreaterThan(60 - 16);
+    expect((await readComputer(emulator)).typed.length).toBeGreaterThan(60 - 16);
     await shot('14-computer-typing');
     await waitForLogLine((l) => /^USB 完成 60 字 · 用时 .+ · 电脑已收到✓$/.test(l), 'the receipt');
-    expect((await computer()).typed).toBe('电脑还在打字'.repeat(10));
+    expect((await readComputer(emulator)).typed).toBe('电脑还在打字'.repeat(10));
   });
 
   it('a message from the computer arrives under 【电脑传来】; the log follows unless scrolled up', async () => {
@@ -515,7 +491,7 @@ describe('the home screen at a phone size', () => {
     await expect.poll(() => page.getByTestId('overlay-switch').getAttribute('aria-checked')).toBe('true');
     await post('/emulator/clipboard', '剪贴板的字');
     await ball.dblclick();
-    await computerHas((c) => c.com === '剪贴板的字', 'the clipboard sent by the ball');
+    await computerHas(emulator, (c) => c.com === '剪贴板的字', 'the clipboard sent by the ball');
     await shot('11-send-ball');
     await page.getByTestId('overlay-switch').click();
     await ball.waitFor({ state: 'detached' });

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kWebScanNote } from '../src/platform/web/adapter_set.ts';
 import { kCancelEchoMs, kMsgChooserCancelled } from '../src/platform/web/web_bluetooth_central.ts';
+import { logLines } from './app_reading.ts';
 import { Chooser, deliverLine, EmulatedRadio } from './bluetooth_emulation.ts';
 import { launchChromium } from './chromium.ts';
 import { serveDirectory } from './static_server.ts';
@@ -25,12 +26,10 @@ let radio: EmulatedRadio;
 let chooser: Chooser;
 const pageErrors: string[] = [];
 
-async function logLines(): Promise<string[]> {
-  return (await page.getByTestId('log').locator('p').allTextContents()).map((l) => l.slice(10));
-}
-
 async function waitForLogLine(test: (line: string) => boolean, what: string): Promise<void> {
-  await expect.poll(async () => (await logLines()).some(test), { timeout: 20000, message: what }).toBe(true);
+  await expect
+    .poll(async () => (await logLines(page)).some(test), { timeout: 20000, message: what })
+    .toBe(true);
 }
 
 beforeAll(async () => {
@@ -60,7 +59,7 @@ describe('the app on Web Bluetooth', () => {
       'the scan failure line of the cancelled chooser',
     );
     expect(chooser.answered.size).toBe(1);
-    expect((await logLines()).filter((l) => l.startsWith('扫描失败'))).toHaveLength(1);
+    expect((await logLines(page)).filter((l) => l.startsWith('扫描失败'))).toHaveLength(1);
     await expect(page.getByTestId('scan-sheet').count()).resolves.toBe(0);
     // Past the moment in which a new scan counts as the app's own retry of the cancelled one.
     await new Promise((resolve) => setTimeout(resolve, kCancelEchoMs));

@@ -3,6 +3,7 @@ import type { Server } from 'node:http';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { logLines } from './app_reading.ts';
 import { Chooser, EmulatedRadio } from './bluetooth_emulation.ts';
 import { launchChromium } from './chromium.ts';
 import { serveDirectory } from './static_server.ts';
@@ -27,10 +28,6 @@ let browser: Browser;
 let page: Page;
 let radio: EmulatedRadio;
 let chooser: Chooser;
-
-async function logLines(): Promise<string[]> {
-  return (await page.getByTestId('log').locator('p').allTextContents()).map((l) => l.slice(10));
-}
 
 beforeAll(async () => {
   ({ origin, server } = await serveDirectory(join(import.meta.dirname, '..', 'dist')));
@@ -104,6 +101,6 @@ describe('the app on Web Bluetooth as shipping Chrome has it', () => {
     expect(chooser.listed).toHaveLength(prompts + 1);
     expect(chooser.listed.at(-1)).toEqual([kBoard]);
     expect(await page.getByTestId('scan-sheet').count()).toBe(0);
-    expect(await logLines()).toContain(`已连接 ${kBoardName} (MTU 23)`);
+    expect(await logLines(page)).toContain(`已连接 ${kBoardName} (MTU 23)`);
   });
 });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kMsgSecurePageNoHttp } from '../src/platform/web/web_hotspot.ts';
+import { logLines as logLinesOf } from './app_reading.ts';
 import { launchChromium } from './chromium.ts';
 import { serveDirectory } from './static_server.ts';
 
@@ -61,8 +62,7 @@ function makeCertificate(dir: string): { cert: string; key: string } {
  * that run these tests have no Bluetooth adapter, and the browser says so.
  */
 async function logLines(): Promise<string[]> {
-  const lines = (await page.getByTestId('log').locator('p').allTextContents()).map((l) => l.slice(10));
-  return lines.filter((l) => l !== '请先打开系统蓝牙');
+  return (await logLinesOf(page)).filter((l) => l !== '请先打开系统蓝牙');
 }
 
 beforeAll(async () => {
