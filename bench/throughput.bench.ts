@@ -66,14 +66,8 @@ interface Figure {
   unheldMs: number | null;
 }
 
-async function runToEnd<T>(clock: EmulatedClock, pending: Promise<T>): Promise<T> {
-  let done = false;
-  const result = pending.finally(() => {
-    done = true;
-  });
-  await clock.until(() => done, 6 * 3600_000);
-  return result;
-}
+/** A step of the run, to its end on the emulated clock. */
+const kStepLimitMs = 6 * 3600_000;
 
 async function measure(
   clock: EmulatedClock,
@@ -103,11 +97,11 @@ async function measure(
   }
   VantorService.resetForTesting();
   const service = VantorService.install({ ble: central, native: host });
-  await runToEnd(clock, service.connect(central.deviceFromId(board.address)));
+  await clock.settle(service.connect(central.deviceFromId(board.address)), kStepLimitMs);
   service.asciiAlt = route === 'USB, Alt codes';
   service.disableIme = false;
   service.typingAheadMs = typingAheadMs;
-  await runToEnd(clock, service.setKeyDelay(kKeyDelayMs));
+  await clock.settle(service.setKeyDelay(kKeyDelayMs), kStepLimitMs);
 
   const toCom = route === 'COM';
   const text = toCom ? comText : usbText;
@@ -117,8 +111,8 @@ async function measure(
     board.computer.clear();
     const t0 = clock.now;
     // What a tap sets going: the key delay for the port, the text, the end frame, the wait for "OK".
-    await runToEnd(clock, service.setKeyDelay(toCom ? kComSendKeyDelayMs : kKeyDelayMs));
-    const receipt = await runToEnd(clock, service.sendText(text, toCom));
+    await clock.settle(service.setKeyDelay(toCom ? kComSendKeyDelayMs : kKeyDelayMs), kStepLimitMs);
+    const receipt = await clock.settle(service.sendText(text, toCom), kStepLimitMs);
     if (!receipt || arrived() < want) throw new Error('the text did not arrive with its receipt');
     return clock.now - t0;
   };
@@ -131,7 +125,7 @@ async function measure(
     const fast = new EmulatedBoard({ writeLatencyMs: 0, unicodeMode: 4, keyDelayMs: kKeyDelayMs });
     const fastCentral = new EmulatedBleCentral({ boards: [fast], otherDevices: [] });
     const device = fastCentral.deviceFromId(fast.address);
-    await runToEnd(clock, fastCentral.connect(device, { autoConnect: false, timeoutMs: 15_000 }));
+    await clock.settle(fastCentral.connect(device, { autoConnect: false, timeoutMs: 15_000 }), kStepLimitMs);
     const rx = (await fastCentral.discoverServices(device)).flatMap((s) => s.characteristics)[1]!;
     const plan = planTransmission(text, false, { asciiAlt: service.asciiAlt, comFrameLen: 20, mtu: 517 });
     const s0 = clock.now;

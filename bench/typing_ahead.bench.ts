@@ -67,14 +67,8 @@ interface Run {
   readonly aheadMedianMs: number;
 }
 
-async function runToEnd<T>(clock: EmulatedClock, pending: Promise<T>): Promise<T> {
-  let done = false;
-  const result = pending.finally(() => {
-    done = true;
-  });
-  await clock.until(() => done, 6 * 3600_000);
-  return result;
-}
+/** A step of the run, to its end on the emulated clock. */
+const kStepLimitMs = 6 * 3600_000;
 
 async function linked(clock: EmulatedClock, c: Case, aheadMs: number) {
   const board = new EmulatedBoard({
@@ -85,7 +79,7 @@ async function linked(clock: EmulatedClock, c: Case, aheadMs: number) {
   const central = new EmulatedBleCentral({ boards: [board], otherDevices: [] });
   VantorService.resetForTesting();
   const service = VantorService.install({ ble: central, native: new EmulatedNativeHost() });
-  await runToEnd(clock, service.connect(central.deviceFromId(board.address)));
+  await clock.settle(service.connect(central.deviceFromId(board.address)), kStepLimitMs);
   service.asciiAlt = c.asciiAlt;
   service.disableIme = false;
   service.typingAheadMs = aheadMs;
@@ -100,8 +94,8 @@ async function linked(clock: EmulatedClock, c: Case, aheadMs: number) {
 async function wholeSend(clock: EmulatedClock, c: Case, aheadMs: number): Promise<Run> {
   const { board, service, typedAt } = await linked(clock, c, aheadMs);
   const t0 = clock.now;
-  await runToEnd(clock, service.setKeyDelay(c.keyDelayMs));
-  const ok = await runToEnd(clock, service.sendText(c.text, false));
+  await clock.settle(service.setKeyDelay(c.keyDelayMs), kStepLimitMs);
+  const ok = await clock.settle(service.sendText(c.text, false), kStepLimitMs);
   const endToEndMs = clock.now - t0;
   if (!ok || board.computer.typed !== c.text) throw new Error(`${c.name}: the text did not arrive whole`);
   // When the board took each frame of the text, and how far into the text it reached then.
@@ -131,12 +125,12 @@ async function stopToSilence(
   typingMs: number,
 ) {
   const { service, typedAt } = await linked(clock, c, aheadMs);
-  await runToEnd(clock, service.setKeyDelay(c.keyDelayMs));
+  await clock.settle(service.setKeyDelay(c.keyDelayMs), kStepLimitMs);
   const sending = service.sendText(c.text, false);
   await clock.advance(share * typingMs);
   const stoppedAt = clock.now;
   service.cancelSend();
-  await runToEnd(clock, sending);
+  await clock.settle(sending, kStepLimitMs);
   await clock.advance(10 * 60_000);
   return Math.max(0, (typedAt.at(-1) ?? stoppedAt) - stoppedAt);
 }

@@ -197,4 +197,14 @@ export class EmulatedClock {
     }
     return true;
   }
+
+  /** Runs timers until `pending` settles (at most `limitMs` of emulated time), and answers it. */
+  async settle<T>(pending: Promise<T>, limitMs: number): Promise<T> {
+    let done = false;
+    const result = pending.finally(() => {
+      done = true;
+    });
+    await this.until(() => done, limitMs);
+    return result;
+  }
 }
